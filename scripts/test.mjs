@@ -14,7 +14,8 @@ function paso(nombre, orden, args, env = {}) {
 }
 
 function buscarChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const nombre of ['chromium', 'chromium-browser']) {
       const ruta = join(dir, nombre);
@@ -32,12 +33,15 @@ paso('unit, component and service tests', npx, ['vitest', 'run']);
 if (existsSync('vitest.e2e.config.ts')) {
   const chromium = buscarChromium();
   if (!chromium) {
-    const aviso = '!!! No Chromium found (set CHROMIUM_PATH or put chromium on PATH): browser tests SKIPPED !!!';
+    const aviso =
+      '!!! No Chromium found (set CHROMIUM_PATH or put chromium on PATH): browser tests SKIPPED !!!';
     console.error(`\n${'!'.repeat(aviso.length)}\n${aviso}\n${'!'.repeat(aviso.length)}`);
     if (process.env.CI === 'true') process.exit(1);
   } else {
     paso('build', 'npm', ['run', 'build']);
-    paso('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });
+    paso('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+      CHROMIUM_PATH: chromium,
+    });
   }
 }
 console.log('\n✓ all test steps passed');
