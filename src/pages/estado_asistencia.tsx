@@ -1,0 +1,37 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import AccessTime from '@mui/icons-material/AccessTime';
+import AssignmentInd from '@mui/icons-material/AssignmentInd';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import HelpOutline from '@mui/icons-material/HelpOutline';
+
+/** How one attendance state looks wherever it is shown: register buttons, history cards. */
+export interface AspectoEstado {
+  codigo: string;
+  letra: string;
+  etiqueta: string;
+  Icono: SvgIconComponent;
+  color: string;
+}
+
+// The four states in the order the register shows its buttons, left to right.
+export const ASPECTOS_ESTADO: readonly AspectoEstado[] = Object.freeze([
+  { codigo: 'PRESENTE', letra: 'P', etiqueta: 'Presente', Icono: CheckCircle, color: '#4caf50' },
+  { codigo: 'AUSENTE', letra: 'A', etiqueta: 'Ausente', Icono: Cancel, color: '#f44336' },
+  { codigo: 'TARDE', letra: 'T', etiqueta: 'Tarde', Icono: AccessTime, color: '#ff9800' },
+  { codigo: 'PERMISO', letra: 'J', etiqueta: 'Permiso justificado', Icono: AssignmentInd, color: '#2196f3' },
+]);
+
+/** What a code outside the four looks like (only the history can meet one). */
+export const ASPECTO_SIN_REGISTRO: AspectoEstado = Object.freeze({
+  codigo: '',
+  letra: '?',
+  etiqueta: 'Sin registro',
+  Icono: HelpOutline,
+  color: '#9e9e9e',
+});
+
+/** The look of a state code, compared exactly; anything else is "Sin registro". */
+export function aspectoDe(codigo: string | null | undefined): AspectoEstado {
+  return ASPECTOS_ESTADO.find((a) => a.codigo === codigo) ?? ASPECTO_SIN_REGISTRO;
+}
