@@ -3,7 +3,7 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import AssignmentInd from '@mui/icons-material/AssignmentInd';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import HelpOutline from '@mui/icons-material/HelpOutline';
+import HelpOutlined from '@mui/icons-material/HelpOutlined';
 
 /** How one attendance state looks wherever it is shown: register buttons, history cards. */
 export interface AspectoEstado {
@@ -27,7 +27,7 @@ export const ASPECTO_SIN_REGISTRO: AspectoEstado = Object.freeze({
   codigo: '',
   letra: '?',
   etiqueta: 'Sin registro',
-  Icono: HelpOutline,
+  Icono: HelpOutlined,
   color: '#9e9e9e',
 });
 
