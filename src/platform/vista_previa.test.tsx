@@ -1,0 +1,210 @@
+import { createTheme } from '@mui/material/styles';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// pdf.js needs a real canvas and a worker, neither of which jsdom has: a small stand-in keeps the
+// document's shape (pages, sizes, drawing tasks) so that the dialog's own behaviour can be checked.
+const pdfjs = vi.hoisted(() => ({
+  GlobalWorkerOptions: { workerSrc: '' },
+  getDocument: vi.fn(),
+}));
+vi.mock('pdfjs-dist', () => pdfjs);
+vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
+
+import { FORMATO_A4, mostrarVistaPrevia } from './vista_previa';
+
+interface PaginaFalsa {
+  pageNumber: number;
+  getViewport: (o: { scale: number }) => { width: number; height: number };
+  render: ReturnType<typeof vi.fn>;
+}
+
+function paginaFalsa(pageNumber: number, dibujo: () => Promise<void> = async () => {}): PaginaFalsa {
+  return {
+    pageNumber,
+    getViewport: ({ scale }) => ({ width: 842 * scale, height: 595 * scale }),
+    render: vi.fn(() => ({ promise: dibujo(), cancel: vi.fn() })),
+  };
+}
+
+function documentoFalso(paginas: PaginaFalsa[]) {
+  const tarea = {
+    promise: Promise.resolve({ numPages: paginas.length, getPage: async (n: number) => paginas[n - 1] }),
+    destroy: vi.fn(async () => {}),
+  };
+  pdfjs.getDocument.mockReturnValue(tarea);
+  return tarea;
+}
+
+const BYTES = new TextEncoder().encode('%PDF-1.4 prueba');
+
+async function dialogo() {
+  return screen.findByRole('dialog', { name: 'Reporte de velandra' });
+}
+
+describe('mostrarVistaPrevia', () => {
+  beforeEach(() => {
+    pdfjs.getDocument.mockReset();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('shows every page under the document name and resolves once the user closes it', async () => {
+    const user = userEvent.setup();
+    const paginas = [paginaFalsa(1), paginaFalsa(2)];
+    const tarea = documentoFalso(paginas);
+    const generar = vi.fn(() => BYTES);
+
+    let terminada = false;
+    const vista = mostrarVistaPrevia('Reporte de velandra', generar, { tema: createTheme() }).then(() => {
+      terminada = true;
+    });
+    const ventana = await dialogo();
+    await within(ventana).findByRole('img', { name: 'Página 1 de 2' });
+    expect(within(ventana).getByRole('img', { name: 'Página 2 de 2' })).toBeInTheDocument();
+
+    expect(generar).toHaveBeenCalledWith(FORMATO_A4);
+    expect(pdfjs.GlobalWorkerOptions.workerSrc).toBe('/assets/pdf.worker.min.mjs');
+    // pdf.js takes over the buffer it is given: it must get a copy, never the caller's bytes.
+    const { data } = pdfjs.getDocument.mock.calls[0][0] as { data: Uint8Array };
+    expect(data).not.toBe(BYTES);
+    expect(Array.from(data)).toEqual(Array.from(BYTES));
+    for (const pagina of paginas) expect(pagina.render).toHaveBeenCalledTimes(1);
+
+    expect(terminada).toBe(false);
+    await user.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await vista;
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(tarea.destroy).toHaveBeenCalled();
+  });
+
+  it('closes on Escape as well', async () => {
+    const user = userEvent.setup();
+    documentoFalso([paginaFalsa(1)]);
+    const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    await within(await dialogo()).findByRole('img', { name: 'Página 1 de 1' });
+    await user.keyboard('{Escape}');
+    await expect(vista).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      'the document cannot be built',
+      () => {
+        documentoFalso([paginaFalsa(1)]);
+        return () => Promise.reject(new Error('sin memoria'));
+      },
+      'sin memoria',
+    ],
+    [
+      'pdf.js cannot read the bytes',
+      () => {
+        pdfjs.getDocument.mockImplementation(() => ({
+          promise: Promise.reject(new Error('Invalid PDF structure.')),
+          destroy: vi.fn(async () => {}),
+        }));
+        return () => BYTES;
+      },
+      'Invalid PDF structure.',
+    ],
+    [
+      'a page cannot be drawn',
+      () => {
+        documentoFalso([paginaFalsa(1, () => Promise.reject(new Error('lienzo perdido')))]);
+        return () => BYTES;
+      },
+      'lienzo perdido',
+    ],
+  ])('closes and rejects with the failure when %s', async (_caso, preparar, texto) => {
+    const generar = preparar();
+    await expect(mostrarVistaPrevia('Reporte de velandra', generar)).rejects.toThrow(texto);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('does not report a drawing that was cancelled because the preview closed', async () => {
+    const user = userEvent.setup();
+    const cancelada = Object.assign(new Error('Rendering cancelled'), {
+      name: 'RenderingCancelledException',
+    });
+    documentoFalso([paginaFalsa(1, () => Promise.reject(cancelada))]);
+    const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    const ventana = await dialogo();
+    await within(ventana).findByRole('img', { name: 'Página 1 de 1' });
+    await user.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await expect(vista).resolves.toBeUndefined();
+  });
+
+  describe('printing', () => {
+    beforeEach(() => {
+      // What jsdom leaves out of canvases, images and blob addresses.
+      vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((listo) =>
+        listo(new Blob(['png'], { type: 'image/png' })),
+      );
+      HTMLImageElement.prototype.decode = () => Promise.resolve();
+      let n = 0;
+      URL.createObjectURL = vi.fn(() => `blob:http://127.0.0.1/${++n}`);
+      URL.revokeObjectURL = vi.fn();
+    });
+
+    it('prints only the drawn pages, under the document name, and cleans up when the preview closes', async () => {
+      const user = userEvent.setup();
+      const paginas = [paginaFalsa(1), paginaFalsa(2), paginaFalsa(3)];
+      documentoFalso(paginas);
+      document.title = 'Velandra';
+      let alImprimir: { imagenes: string[]; titulo: string } | null = null;
+      vi.spyOn(window, 'print').mockImplementation(() => {
+        const zona = document.querySelector('[data-impresion-velandra]');
+        alImprimir = {
+          imagenes: Array.from(zona?.querySelectorAll('img') ?? [], (img) => img.getAttribute('src') ?? ''),
+          titulo: document.title,
+        };
+      });
+
+      const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+      const ventana = await dialogo();
+      const imprimir = within(ventana).getByRole('button', { name: 'Imprimir' });
+      await waitFor(() => expect(imprimir).toBeEnabled());
+      await user.click(imprimir);
+
+      await waitFor(() => expect(window.print).toHaveBeenCalledTimes(1));
+      expect(alImprimir).toEqual({
+        imagenes: ['blob:http://127.0.0.1/1', 'blob:http://127.0.0.1/2', 'blob:http://127.0.0.1/3'],
+        titulo: 'Reporte de velandra',
+      });
+      for (const pagina of paginas) {
+        expect(pagina.render).toHaveBeenLastCalledWith(expect.objectContaining({ intent: 'print' }));
+      }
+
+      window.dispatchEvent(new Event('afterprint'));
+      expect(document.title).toBe('Velandra');
+
+      await user.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+      await vista;
+      expect(document.querySelector('[data-impresion-velandra]')).toBeNull();
+      expect(vi.mocked(URL.revokeObjectURL).mock.calls.map(([d]) => d)).toEqual([
+        'blob:http://127.0.0.1/1',
+        'blob:http://127.0.0.1/2',
+        'blob:http://127.0.0.1/3',
+      ]);
+    });
+
+    it('rejects with the failure when a page cannot be prepared for paper', async () => {
+      const user = userEvent.setup();
+      documentoFalso([paginaFalsa(1)]);
+      vi.mocked(HTMLCanvasElement.prototype.toBlob).mockImplementation((listo) => listo(null));
+      const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+
+      const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+      const imprimir = within(await dialogo()).getByRole('button', { name: 'Imprimir' });
+      await waitFor(() => expect(imprimir).toBeEnabled());
+      await user.click(imprimir);
+
+      await expect(vista).rejects.toThrow('No se pudo preparar una página para imprimir');
+      expect(print).not.toHaveBeenCalled();
+      expect(document.querySelector('[data-impresion-velandra]')).toBeNull();
+    });
+  });
+});
