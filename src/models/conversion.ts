@@ -1,0 +1,121 @@
+import { isLosslessNumber, stringify } from 'lossless-json';
+
+/** A JSON object as the service sends it: text keys, values still in their JSON form. */
+export type ObjetoJson = Record<string, unknown>;
+
+/**
+ * A record whose identifier is not a whole number. It is not an ApiException on purpose: screens
+ * show service messages, whereas this is a reply the client cannot make sense of at all.
+ */
+export class FormatoInvalido extends Error {
+  override readonly name = 'FormatoInvalido';
+}
+
+// A whole number with an optional sign; a real number with point and exponent allowed.
+const ENTERO = /^[+-]?\d+$/;
+const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** True for a JSON object (not a list, not a number kept by the lossless reader). */
+export function esObjetoJson(valor: unknown): valor is ObjetoJson {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) && !isLosslessNumber(valor);
+}
+
+/** The value under `clave`; `undefined` when the key is missing (inherited keys do not count). */
+export function valorDe(json: ObjetoJson, clave: string): unknown {
+  return Object.hasOwn(json, clave) ? json[clave] : undefined;
+}
+
+function faltante(valor: unknown): valor is null | undefined {
+  return valor === null || valor === undefined;
+}
+
+/**
+ * The shortest decimal form of a real number that still shows it is not whole: 12.0 stays
+ * "12.0", 1e3 becomes "1000.0", very large or small values keep their exponent.
+ */
+function formaReal(numero: number): string {
+  if (Object.is(numero, -0)) return '-0.0';
+  const texto = String(numero);
+  return Number.isFinite(numero) && !/[.e]/.test(texto) ? `${texto}.0` : texto;
+}
+
+/** A JSON number as written: a lexeme without point or exponent is whole and keeps its digits. */
+function formaNumero(lexema: string): string {
+  return /[.eE]/.test(lexema) ? formaReal(Number(lexema)) : lexema;
+}
+
+/**
+ * The text form of a JSON value. Numbers read by the lossless reader keep their lexeme, so 12 and
+ * 12.0 stay apart; plain JS numbers (records built in code) count as whole when they are integers.
+ */
+export function textoJson(valor: unknown): string {
+  if (typeof valor === 'string') return valor;
+  if (isLosslessNumber(valor)) return formaNumero(valor.value);
+  if (typeof valor === 'number') {
+    return Number.isInteger(valor) && Math.abs(valor) < 1e21 ? String(valor) : formaReal(valor);
+  }
+  if (typeof valor === 'boolean') return String(valor);
+  // Lists and objects have no text form of their own: their JSON text is the least surprising one.
+  return stringify(valor) ?? String(valor);
+}
+
+/** A whole decimal number that fits exactly in a JS number; null otherwise. */
+function enteroDe(texto: string): number | null {
+  if (!ENTERO.test(texto)) return null;
+  const numero = Number(texto);
+  return Number.isSafeInteger(numero) ? numero : null;
+}
+
+/** Text rule: missing or null gives the default, anything else its text form. */
+export function texto(json: ObjetoJson, clave: string, porDefecto = ''): string {
+  const valor = valorDe(json, clave);
+  return faltante(valor) ? porDefecto : textoJson(valor);
+}
+
+/** Same as the text rule, but none stays none (a register row without an entry has no state). */
+export function textoOpcional(json: ObjetoJson, clave: string): string | null {
+  const valor = valorDe(json, clave);
+  return faltante(valor) ? null : textoJson(valor);
+}
+
+function identificadorPresente(clave: string, valor: unknown): number {
+  const texto = textoJson(valor);
+  const numero = enteroDe(texto);
+  if (numero === null)
+    throw new FormatoInvalido(`El identificador "${clave}" no es un número entero: ${texto}`);
+  return numero;
+}
+
+/** Optional identifier rule: missing or null gives null; anything but a whole number fails. */
+export function idOpcional(json: ObjetoJson, clave: string): number | null {
+  const valor = valorDe(json, clave);
+  return faltante(valor) ? null : identificadorPresente(clave, valor);
+}
+
+/** Required identifier rule: like the optional one, but a missing identifier fails too. */
+export function idRequerido(json: ObjetoJson, clave: string): number {
+  const valor = valorDe(json, clave);
+  if (faltante(valor)) throw new FormatoInvalido(`Falta el identificador "${clave}".`);
+  return identificadorPresente(clave, valor);
+}
+
+/** Defaulted identifier rule: missing or null gives 0; a present value must be a whole number. */
+export function idConDefecto(json: ObjetoJson, clave: string): number {
+  return idOpcional(json, clave) ?? 0;
+}
+
+/** Lenient integer rule: whatever is not a whole decimal number gives the default. */
+export function entero(json: ObjetoJson, clave: string, porDefecto = 0): number {
+  const valor = valorDe(json, clave);
+  return faltante(valor) ? porDefecto : (enteroDe(textoJson(valor)) ?? porDefecto);
+}
+
+/** Lenient real rule: whatever is not a finite decimal number gives 0. */
+export function real(json: ObjetoJson, clave: string): number {
+  const valor = valorDe(json, clave);
+  if (faltante(valor)) return 0;
+  const texto = textoJson(valor);
+  if (!REAL.test(texto)) return 0;
+  const numero = Number(texto);
+  return Number.isFinite(numero) ? numero : 0;
+}

@@ -1,0 +1,483 @@
+import { parse } from 'lossless-json';
+import { Asignatura } from '../models/asignatura';
+import { Asistencia, RegistroDia } from '../models/asistencia';
+import {
+  esObjetoJson,
+  FormatoInvalido,
+  idOpcional,
+  type ObjetoJson,
+  texto,
+  textoJson,
+  valorDe,
+} from '../models/conversion';
+import { Estudiante } from '../models/estudiante';
+import { IndicadorEstudiante, ReporteAsistencia } from '../models/reporte';
+import { type Ajustes, ajustesPorDefecto } from '../platform/ajustes';
+
+/** The one error of the service client; `mensaje` is the Spanish text a screen shows unchanged. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(readonly mensaje: string) {
+    super(mensaje);
+  }
+}
+
+export type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** A reply object as parsed; numbers are kept as written (see the lossless-json decision note). */
+export type RespuestaApi = ObjetoJson;
+
+export interface OpcionesApiService extends Ajustes {
+  /** Milliseconds to wait for the reply's status line and headers. */
+  esperaCabecera?: number;
+  /** Milliseconds to wait, once the headers are in, for the whole body. */
+  esperaCuerpo?: number;
+}
+
+export interface Sesion {
+  usuario: string;
+  rol: string;
+  mensaje: string;
+}
+
+const ESPERA_POR_DEFECTO = 20_000;
+
+/** What every failure to reach the service or to read its reply tells the user. */
+export function mensajeConexion(descripcion: string): string {
+  return (
+    'No se pudo conectar con el servidor.\n' +
+    'Verifique que la API esté encendida y que la URL sea correcta.\n\n' +
+    `(${descripcion})`
+  );
+}
+
+/** The id a write reply carries; null when it is missing or not a whole number. */
+export function idDeRespuesta(respuesta: RespuestaApi): number | null {
+  try {
+    return idOpcional(respuesta, 'id');
+  } catch (error) {
+    if (error instanceof FormatoInvalido) return null;
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the reply body
+
+type JuegoCaracteres = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Registered names and aliases, lower case; any other character set is read as ISO-8859-1.
+const NOMBRES_JUEGO: ReadonlyMap<string, JuegoCaracteres> = new Map([
+  ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
+  ...[
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((n) => [n, 'us-ascii'] as const),
+]);
+
+/** The character set of a reply: its charset parameter, UTF-8 for bare JSON, else ISO-8859-1. */
+export function juegoDeCaracteres(tipoContenido: string | null): JuegoCaracteres {
+  if (tipoContenido === null) return 'iso-8859-1';
+  const [tipo, ...parametros] = tipoContenido.split(';');
+  for (const parametro of parametros) {
+    const igual = parametro.indexOf('=');
+    if (igual < 0 || parametro.slice(0, igual).trim().toLowerCase() !== 'charset') continue;
+    const nombre = parametro
+      .slice(igual + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    return NOMBRES_JUEGO.get(nombre) ?? 'iso-8859-1';
+  }
+  return tipo.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+/** Every byte is the code point of the same value; ISO-8859-1 has no invalid bytes. */
+function latin1(bytes: Uint8Array): string {
+  let texto = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    texto += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return texto;
+}
+
+/**
+ * Strict decoding. ISO-8859-1 and US-ASCII are done by hand: TextDecoder reads both labels as
+ * windows-1252, which would turn 0x80–0x9F into other characters and accept bytes above 0x7F.
+ */
+export function decodificar(bytes: Uint8Array, juego: JuegoCaracteres): string {
+  if (juego === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (juego === 'us-ascii') {
+    const posicion = bytes.findIndex((b) => b > 0x7f);
+    if (posicion >= 0) {
+      const hex = bytes[posicion].toString(16).toUpperCase();
+      throw new Error(`byte 0x${hex} no válido en US-ASCII en la posición ${posicion}`);
+    }
+  }
+  return latin1(bytes);
+}
+
+/** The reply object: an empty body is an empty object; anything but a JSON object is refused. */
+function objetoDeRespuesta(textoCuerpo: string): RespuestaApi {
+  if (textoCuerpo === '') return {};
+  // A repeated key keeps its last value, as the platform's own JSON reader does.
+  const valor = parse(textoCuerpo, null, { onDuplicateKey: ({ newValue }) => newValue });
+  if (!esObjetoJson(valor)) throw new Error('la respuesta no es un objeto JSON');
+  return valor;
+}
+
+async function leerBytes(respuesta: Response): Promise<Uint8Array> {
+  if (respuesta.body === null) return new Uint8Array(0);
+  // Read through the stream so that the body's own time limit can cut a stalled transfer.
+  const lector = respuesta.body.getReader();
+  const trozos: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await lector.read();
+    if (done) break;
+    trozos.push(value);
+    total += value.length;
+  }
+  const bytes = new Uint8Array(total);
+  let desde = 0;
+  for (const trozo of trozos) {
+    bytes.set(trozo, desde);
+    desde += trozo.length;
+  }
+  return bytes;
+}
+
+function describir(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch says only "fetch failed" and keeps the reason (refused, reset…) in its cause.
+  const causa = error.cause instanceof Error && error.cause.message !== '' ? `: ${error.cause.message}` : '';
+  return `${error.message}${causa}`;
+}
+
+function segundos(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Query parameters
+
+type Parametros = Record<string, string>;
+
+/** Keeps the pairs whose value is given, in the order written. */
+function parametros(...pares: Array<[string, string | null]>): Parametros {
+  return Object.fromEntries(pares.filter((par): par is [string, string] => par[1] !== null));
+}
+
+/** A search text travels trimmed, and not at all when nothing is left. */
+function busqueda(textoBuscado: string): string | null {
+  const limpio = textoBuscado.trim();
+  return limpio === '' ? null : limpio;
+}
+
+function noVacio(valor: string): string | null {
+  return valor === '' ? null : valor;
+}
+
+/** A subject filter is sent only for a real subject; 0 or none means all subjects. */
+function asignaturaElegida(id: number | null | undefined): string | null {
+  return id !== null && id !== undefined && id > 0 ? String(id) : null;
+}
+
+function idDeRegistro(id: number | null, que: string): string {
+  if (id === null) throw new TypeError(`No se puede cambiar ${que} sin identificador.`);
+  return String(id);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The one way the client talks to the attendance service. */
+export class ApiService {
+  static #instancia: ApiService | undefined;
+
+  /** Replaces the shared instance; the entry point calls it once with the loaded settings. */
+  static configurar(opciones: OpcionesApiService): void {
+    ApiService.#instancia = new ApiService(opciones);
+  }
+
+  /** The shared instance; the same-origin default until `configurar` is called. */
+  static get instancia(): ApiService {
+    ApiService.#instancia ??= new ApiService(ajustesPorDefecto());
+    return ApiService.#instancia;
+  }
+
+  readonly #urlBase: string;
+  readonly #claveApi: string;
+  readonly #esperaCabecera: number;
+  readonly #esperaCuerpo: number;
+  // The session token lives only in memory: a reload means signing in again.
+  #token: string | null = null;
+
+  constructor({
+    urlBase,
+    claveApi,
+    esperaCabecera = ESPERA_POR_DEFECTO,
+    esperaCuerpo = ESPERA_POR_DEFECTO,
+  }: OpcionesApiService) {
+    this.#urlBase = urlBase;
+    this.#claveApi = claveApi;
+    this.#esperaCabecera = esperaCabecera;
+    this.#esperaCuerpo = esperaCuerpo;
+  }
+
+  /** The request address: `accion` first, then the given parameters in order, form-encoded. */
+  uri(accion: string, extra: Parametros = {}): string {
+    let direccion: URL;
+    try {
+      direccion = new URL(this.#urlBase);
+    } catch (error) {
+      throw new ApiException(mensajeConexion(describir(error)));
+    }
+    direccion.search = new URLSearchParams({ accion, ...extra }).toString();
+    return direccion.toString();
+  }
+
+  /** Sends one request and judges its reply; every failure becomes an ApiException. */
+  async enviar(metodo: Metodo, direccion: string, cuerpo?: ObjetoJson): Promise<RespuestaApi> {
+    const { estado, respuesta } = await this.#intercambiar(metodo, direccion, cuerpo);
+    if (estado === 200 && respuesta.ok !== false) return respuesta;
+    throw new ApiException(texto(respuesta, 'mensaje', `Error ${estado} del servidor`));
+  }
+
+  /** The list under `datos`; none when the key is missing or null. */
+  lista(respuesta: RespuestaApi): unknown[] {
+    const datos = valorDe(respuesta, 'datos');
+    if (datos === undefined || datos === null) return [];
+    if (!Array.isArray(datos)) throw new TypeError(`"datos" no es una lista: ${textoJson(datos)}`);
+    return datos;
+  }
+
+  /** Signs in with the access code exactly as typed; keeps the session token if one comes back. */
+  async entrar(clave: string): Promise<Sesion> {
+    const respuesta = await this.enviar('POST', this.uri('login'), { clave });
+    const token = valorDe(respuesta, 'token');
+    if (typeof token === 'string' && token !== '') this.#token = token;
+    return {
+      usuario: texto(respuesta, 'usuario'),
+      rol: texto(respuesta, 'rol'),
+      mensaje: texto(respuesta, 'mensaje', 'Bienvenido'),
+    };
+  }
+
+  /** Forgets the session at once and asks the service to end it; a failure there is ignored. */
+  async salir(): Promise<void> {
+    const token = this.#token;
+    this.#token = null;
+    if (token === null) return;
+    try {
+      await this.#intercambiar('POST', this.uri('logout'), undefined, token);
+    } catch {
+      // The session is gone on this side; the service lets an abandoned one expire.
+    }
+  }
+
+  asignaturas(textoBuscado = ''): Promise<Asignatura[]> {
+    return this.#listar('asignaturas', parametros(['q', busqueda(textoBuscado)]), Asignatura.fromJson);
+  }
+
+  crearAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
+    return this.enviar('POST', this.uri('asignaturas'), asignatura.toJson());
+  }
+
+  actualizarAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
+    const id = idDeRegistro(asignatura.id, 'una asignatura');
+    return this.enviar('PUT', this.uri('asignaturas', { id }), asignatura.toJson());
+  }
+
+  eliminarAsignatura(id: number): Promise<RespuestaApi> {
+    return this.enviar('DELETE', this.uri('asignaturas', { id: String(id) }));
+  }
+
+  estudiantes({
+    estado = '',
+    texto: textoBuscado = '',
+  }: {
+    estado?: string;
+    texto?: string;
+  } = {}): Promise<Estudiante[]> {
+    const consulta = parametros(['q', busqueda(textoBuscado)], ['estado', noVacio(estado)]);
+    return this.#listar('estudiantes', consulta, Estudiante.fromJson);
+  }
+
+  crearEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
+    return this.enviar('POST', this.uri('estudiantes'), estudiante.toJson());
+  }
+
+  actualizarEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
+    const id = idDeRegistro(estudiante.id, 'un estudiante');
+    return this.enviar('PUT', this.uri('estudiantes', { id }), estudiante.toJson());
+  }
+
+  eliminarEstudiante(id: number): Promise<RespuestaApi> {
+    return this.enviar('DELETE', this.uri('estudiantes', { id: String(id) }));
+  }
+
+  registro({ asignaturaId, fecha }: { asignaturaId?: number | null; fecha: string }): Promise<RegistroDia[]> {
+    const consulta = parametros(['fecha', fecha], ['asignatura', asignaturaElegida(asignaturaId)]);
+    return this.#listar('registro', consulta, RegistroDia.fromJson);
+  }
+
+  registrarAsistencia({
+    asignaturaId,
+    estado,
+    estudianteId,
+    fecha,
+  }: {
+    asignaturaId: number;
+    estado: string;
+    estudianteId: number;
+    fecha: string;
+  }): Promise<RespuestaApi> {
+    return this.enviar('POST', this.uri('asistencias'), {
+      estudiante_id: estudianteId,
+      asignatura_id: asignaturaId,
+      fecha,
+      estado,
+      hora_entrada: '',
+      observacion: '',
+    });
+  }
+
+  /** Sends the entry's time and remark back with the new state, so a change of state keeps them. */
+  actualizarAsistencia({
+    id,
+    estado,
+    horaEntrada,
+    observacion,
+  }: {
+    id: number;
+    estado: string;
+    horaEntrada: string;
+    observacion: string;
+  }): Promise<RespuestaApi> {
+    return this.enviar('PUT', this.uri('asistencias', { id: String(id) }), {
+      estado,
+      hora_entrada: horaEntrada,
+      observacion,
+    });
+  }
+
+  eliminarAsistencia(id: number): Promise<RespuestaApi> {
+    return this.enviar('DELETE', this.uri('asistencias', { id: String(id) }));
+  }
+
+  asistencias({
+    asignaturaId,
+    estado = '',
+    texto: textoBuscado = '',
+  }: {
+    asignaturaId?: number | null;
+    estado?: string;
+    texto?: string;
+  } = {}): Promise<Asistencia[]> {
+    const consulta = parametros(
+      ['q', busqueda(textoBuscado)],
+      ['estado', noVacio(estado)],
+      ['asignatura', asignaturaElegida(asignaturaId)],
+    );
+    return this.#listar('asistencias', consulta, Asistencia.fromJson);
+  }
+
+  indicadores(textoBuscado = ''): Promise<IndicadorEstudiante[]> {
+    return this.#listar(
+      'indicadores',
+      parametros(['q', busqueda(textoBuscado)]),
+      IndicadorEstudiante.fromJson,
+    );
+  }
+
+  /** The report's keys stand at the top of the reply, beside the envelope's own. */
+  async reporte(): Promise<ReporteAsistencia> {
+    return ReporteAsistencia.fromJson(await this.enviar('GET', this.uri('resumen')));
+  }
+
+  /** A listing: every element must be an object and convert, or the whole listing fails. */
+  async #listar<T>(accion: string, consulta: Parametros, leer: (json: ObjetoJson) => T): Promise<T[]> {
+    const respuesta = await this.enviar('GET', this.uri(accion, consulta));
+    return this.lista(respuesta).map((elemento, posicion) => {
+      if (!esObjetoJson(elemento)) {
+        throw new FormatoInvalido(
+          `El elemento ${posicion} de la lista no es un objeto: ${textoJson(elemento)}`,
+        );
+      }
+      return leer(elemento);
+    });
+  }
+
+  /**
+   * One request and its reply object, before the envelope is judged. Both time limits abort the
+   * wait, not the work: a request that reached the service may still be carried out there.
+   */
+  async #intercambiar(
+    metodo: Metodo,
+    direccion: string,
+    cuerpo: ObjetoJson | undefined,
+    token: string | null = this.#token,
+  ): Promise<{ estado: number; respuesta: RespuestaApi }> {
+    const control = new AbortController();
+    let vencido: string | null = null;
+    const plazo = (ms: number, descripcion: string) =>
+      setTimeout(() => {
+        vencido = descripcion;
+        control.abort();
+      }, ms);
+
+    const cabeceras: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-API-Key': this.#claveApi,
+    };
+    if (token !== null) cabeceras.Authorization = `Bearer ${token}`;
+    const conCuerpo = cuerpo !== undefined && metodo !== 'GET' && metodo !== 'DELETE';
+
+    let reloj = plazo(
+      this.#esperaCabecera,
+      `se agotó el tiempo de espera: el servidor no respondió en ${segundos(this.#esperaCabecera)}`,
+    );
+    try {
+      const respuesta = await fetch(direccion, {
+        method: metodo,
+        headers: cabeceras,
+        // JSON.stringify leaves non-ASCII characters as they are; the bytes go out as UTF-8.
+        body: conCuerpo ? new TextEncoder().encode(JSON.stringify(cuerpo)) : undefined,
+        cache: 'no-store',
+        signal: control.signal,
+      });
+      clearTimeout(reloj);
+      reloj = plazo(
+        this.#esperaCuerpo,
+        `se agotó el tiempo de espera: la respuesta no terminó de llegar en ${segundos(this.#esperaCuerpo)}`,
+      );
+      const bytes = await leerBytes(respuesta);
+      const textoCuerpo = decodificar(bytes, juegoDeCaracteres(respuesta.headers.get('Content-Type')));
+      return { estado: respuesta.status, respuesta: objetoDeRespuesta(textoCuerpo) };
+    } catch (error) {
+      throw new ApiException(mensajeConexion(vencido ?? describir(error)));
+    } finally {
+      clearTimeout(reloj);
+    }
+  }
+}
