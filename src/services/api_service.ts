@@ -253,6 +253,7 @@ export class ApiService {
       throw new ApiException(mensajeConexion(describir(error)));
     }
     direccion.search = new URLSearchParams({ accion, ...extra }).toString();
+    direccion.hash = '';
     return direccion.toString();
   }
 
@@ -295,24 +296,24 @@ export class ApiService {
     }
   }
 
-  asignaturas(textoBuscado = ''): Promise<Asignatura[]> {
+  async asignaturas(textoBuscado = ''): Promise<Asignatura[]> {
     return this.#listar('asignaturas', parametros(['q', busqueda(textoBuscado)]), Asignatura.fromJson);
   }
 
-  crearAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
+  async crearAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
     return this.enviar('POST', this.uri('asignaturas'), asignatura.toJson());
   }
 
-  actualizarAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
+  async actualizarAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
     const id = idDeRegistro(asignatura.id, 'una asignatura');
     return this.enviar('PUT', this.uri('asignaturas', { id }), asignatura.toJson());
   }
 
-  eliminarAsignatura(id: number): Promise<RespuestaApi> {
+  async eliminarAsignatura(id: number): Promise<RespuestaApi> {
     return this.enviar('DELETE', this.uri('asignaturas', { id: String(id) }));
   }
 
-  estudiantes({
+  async estudiantes({
     estado = '',
     texto: textoBuscado = '',
   }: {
@@ -323,25 +324,31 @@ export class ApiService {
     return this.#listar('estudiantes', consulta, Estudiante.fromJson);
   }
 
-  crearEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
+  async crearEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
     return this.enviar('POST', this.uri('estudiantes'), estudiante.toJson());
   }
 
-  actualizarEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
+  async actualizarEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
     const id = idDeRegistro(estudiante.id, 'un estudiante');
     return this.enviar('PUT', this.uri('estudiantes', { id }), estudiante.toJson());
   }
 
-  eliminarEstudiante(id: number): Promise<RespuestaApi> {
+  async eliminarEstudiante(id: number): Promise<RespuestaApi> {
     return this.enviar('DELETE', this.uri('estudiantes', { id: String(id) }));
   }
 
-  registro({ asignaturaId, fecha }: { asignaturaId?: number | null; fecha: string }): Promise<RegistroDia[]> {
+  async registro({
+    asignaturaId,
+    fecha,
+  }: {
+    asignaturaId?: number | null;
+    fecha: string;
+  }): Promise<RegistroDia[]> {
     const consulta = parametros(['fecha', fecha], ['asignatura', asignaturaElegida(asignaturaId)]);
     return this.#listar('registro', consulta, RegistroDia.fromJson);
   }
 
-  registrarAsistencia({
+  async registrarAsistencia({
     asignaturaId,
     estado,
     estudianteId,
@@ -363,7 +370,7 @@ export class ApiService {
   }
 
   /** Sends the entry's time and remark back with the new state, so a change of state keeps them. */
-  actualizarAsistencia({
+  async actualizarAsistencia({
     id,
     estado,
     horaEntrada,
@@ -381,11 +388,11 @@ export class ApiService {
     });
   }
 
-  eliminarAsistencia(id: number): Promise<RespuestaApi> {
+  async eliminarAsistencia(id: number): Promise<RespuestaApi> {
     return this.enviar('DELETE', this.uri('asistencias', { id: String(id) }));
   }
 
-  asistencias({
+  async asistencias({
     asignaturaId,
     estado = '',
     texto: textoBuscado = '',
@@ -402,7 +409,7 @@ export class ApiService {
     return this.#listar('asistencias', consulta, Asistencia.fromJson);
   }
 
-  indicadores(textoBuscado = ''): Promise<IndicadorEstudiante[]> {
+  async indicadores(textoBuscado = ''): Promise<IndicadorEstudiante[]> {
     return this.#listar(
       'indicadores',
       parametros(['q', busqueda(textoBuscado)]),
