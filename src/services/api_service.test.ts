@@ -333,7 +333,8 @@ describe('judging the reply', () => {
     ['ok null', 200, '{"ok":null}', { ok: null }],
   ])('status 200 with %s is a success', async (_caso, estado, cuerpo, parte) => {
     responder = responderCon(estado, cuerpo);
-    expect(await nuevoServicio().enviar('GET', nuevoServicio().uri('x'))).toMatchObject(parte);
+    const api = nuevoServicio();
+    expect(await api.enviar('GET', api.uri('x'))).toMatchObject(parte);
   });
 
   it.each<[string, number, string | Buffer, string | null, string]>([

@@ -96,7 +96,7 @@ const NOMBRES_JUEGO: ReadonlyMap<string, JuegoCaracteres> = new Map([
 ]);
 
 /** The character set of a reply: its charset parameter, UTF-8 for bare JSON, else ISO-8859-1. */
-export function juegoDeCaracteres(tipoContenido: string | null): JuegoCaracteres {
+function juegoDeCaracteres(tipoContenido: string | null): JuegoCaracteres {
   if (tipoContenido === null) return 'iso-8859-1';
   const [tipo, ...parametros] = tipoContenido.split(';');
   for (const parametro of parametros) {
@@ -125,7 +125,7 @@ function latin1(bytes: Uint8Array): string {
  * Strict decoding. ISO-8859-1 and US-ASCII are done by hand: TextDecoder reads both labels as
  * windows-1252, which would turn 0x80–0x9F into other characters and accept bytes above 0x7F.
  */
-export function decodificar(bytes: Uint8Array, juego: JuegoCaracteres): string {
+function decodificar(bytes: Uint8Array, juego: JuegoCaracteres): string {
   if (juego === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (juego === 'us-ascii') {
     const posicion = bytes.findIndex((b) => b > 0x7f);
