@@ -1,0 +1,98 @@
+// The JavaScript a phone downloads before the login screen can show: the entry script of
+// index.html, the chunks it preloads, and everything those import statically, gzip-compressed.
+// Builds into a temporary folder (dist/ may be in use by browser tests); `-- --dist` measures the
+// existing dist/ instead. Fails when the total passes the budget or when code that must load only
+// on first use (date picker, PDF builder, pdf.js) has slipped into it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, posix, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PRESUPUESTO_GZIP = 250_000;
+
+/** Text that only the lazily loaded code carries. */
+const SOLO_DIFERIDO: readonly [string, string][] = [
+  ['date picker', 'MuiPickers'],
+  ['PDF builder', 'PDFKit'],
+  ['pdf.js', 'GlobalWorkerOptions'],
+];
+
+function construir(): { dir: string; temporal: boolean } {
+  if (process.argv.includes('--dist')) {
+    const dir = join(RAIZ, 'dist');
+    if (!existsSync(join(dir, 'index.html')))
+      throw new Error('dist/ has no build: run "npm run build" first');
+    return { dir, temporal: false };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velandra-bundle-'));
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: RAIZ,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.signal})`);
+  return { dir, temporal: true };
+}
+
+/** Script and preload addresses of index.html, as paths inside the build folder. */
+function entradas(html: string): string[] {
+  const rutas: string[] = [];
+  for (const m of html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="([^"]+)"/g)) rutas.push(m[1]);
+  for (const m of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) rutas.push(m[1]);
+  return rutas.map((r) => r.replace(/^\//, ''));
+}
+
+/** Static imports of a chunk (import … from "x", import "x", export … from "x"); import() is left out. */
+function importsEstaticos(codigo: string): string[] {
+  const rutas: string[] = [];
+  const patron = /(?:^|[;}\n])\s*(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+\.m?js)["']/g;
+  for (const m of codigo.matchAll(patron)) rutas.push(m[1]);
+  return rutas;
+}
+
+function main() {
+  const { dir, temporal } = construir();
+  try {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    const pendientes = entradas(html);
+    const vistos = new Map<string, { bruto: number; gzip: number; codigo: string }>();
+    while (pendientes.length > 0) {
+      const ruta = posix.normalize(pendientes.pop() as string);
+      if (vistos.has(ruta)) continue;
+      const codigo = readFileSync(join(dir, ruta), 'utf8');
+      vistos.set(ruta, { bruto: Buffer.byteLength(codigo), gzip: gzipSync(codigo).length, codigo });
+      for (const imp of importsEstaticos(codigo)) {
+        if (imp.startsWith('.')) pendientes.push(posix.join(posix.dirname(ruta), imp));
+        else if (imp.startsWith('/')) pendientes.push(imp.slice(1));
+      }
+    }
+
+    const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+    console.log('initial JavaScript (before the first screen shows):');
+    let bruto = 0;
+    let gzip = 0;
+    for (const [ruta, t] of [...vistos].sort((a, b) => b[1].gzip - a[1].gzip)) {
+      console.log(`  ${ruta.padEnd(44)} ${kb(t.bruto).padStart(10)}  gzip ${kb(t.gzip).padStart(9)}`);
+      bruto += t.bruto;
+      gzip += t.gzip;
+    }
+    console.log(`  ${'total'.padEnd(44)} ${kb(bruto).padStart(10)}  gzip ${kb(gzip).padStart(9)}`);
+    console.log(`budget: gzip ≤ ${kb(PRESUPUESTO_GZIP)} → ${gzip <= PRESUPUESTO_GZIP ? 'ok' : 'OVER'}`);
+
+    const colados = SOLO_DIFERIDO.filter(([, marca]) =>
+      [...vistos.values()].some((t) => t.codigo.includes(marca)),
+    );
+    for (const [nombre] of SOLO_DIFERIDO) {
+      console.log(
+        `${nombre}: ${colados.some(([n]) => n === nombre) ? 'IN THE INITIAL CODE' : 'loaded on first use'}`,
+      );
+    }
+    if (gzip > PRESUPUESTO_GZIP || colados.length > 0) process.exitCode = 1;
+  } finally {
+    if (temporal) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main();
