@@ -1,0 +1,398 @@
+import Clear from '@mui/icons-material/Clear';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  measureElement as medirElemento,
+  observeElementRect as observarRectangulo,
+  useVirtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { DeslizarParaRecargar } from '../platform/deslizar_para_recargar';
+import { useMensajes } from '../platform/mensajes';
+import { useMontado } from '../platform/montado';
+import { ApiException } from '../services/api_service';
+
+// Pieces shared by the two catalogue screens (subjects and students).
+
+/** Smallest comfortable size for anything a finger has to hit. */
+export const TOQUE_MINIMO = 48;
+
+/**
+ * The list of one catalogue screen. Loads may overlap (search, clear, filter, pull, reload after a
+ * save); only the answer of the most recently started one is applied and only its end clears the
+ * loading mark, so a slow early answer never overwrites a newer one. `pedir` reads the screen's
+ * search and filter at the moment the load starts.
+ */
+export function useListaCatalogo<T>(pedir: () => Promise<T[]>) {
+  const montado = useMontado();
+  const mostrar = useMensajes();
+  const [elementos, setElementos] = useState<T[]>([]);
+  const [cargando, setCargando] = useState(true);
+  const ultimaCarga = useRef(0);
+  const pedirActual = useRef(pedir);
+  useEffect(() => {
+    pedirActual.current = pedir;
+  }, [pedir]);
+
+  const cargar = useCallback(async () => {
+    if (!montado()) return;
+    const turno = ++ultimaCarga.current;
+    const vigente = () => montado() && turno === ultimaCarga.current;
+    setCargando(true);
+    try {
+      const lista = await pedirActual.current();
+      if (vigente()) setElementos(lista);
+    } catch (error) {
+      // A record the client cannot read is not the user's to fix: the list stays as it was and
+      // the loading mark goes away, without a message.
+      if (error instanceof ApiException && vigente()) mostrar(error.mensaje);
+    } finally {
+      if (vigente()) setCargando(false);
+    }
+  }, [montado, mostrar]);
+
+  return { elementos, cargando, cargar };
+}
+
+/**
+ * Sends one change to the service: on success shows `exito` and starts a reload without waiting;
+ * on an `ApiException` shows its text and reloads nothing.
+ */
+export function useEnviarCambio(cargar: () => Promise<void>) {
+  const montado = useMontado();
+  const mostrar = useMensajes();
+  return useCallback(
+    async (enviar: () => Promise<unknown>, exito: string) => {
+      try {
+        await enviar();
+      } catch (error) {
+        if (error instanceof ApiException) {
+          mostrar(error.mensaje);
+          return;
+        }
+        throw error;
+      }
+      if (!montado()) return;
+      mostrar(exito);
+      void cargar();
+    },
+    [cargar, montado, mostrar],
+  );
+}
+
+/** A dialog the screen waits for: `pedir` opens it and resolves with its answer once it closes. */
+export interface Peticion<E, R> {
+  clave: number;
+  entrada: E;
+  abierto: boolean;
+  responder: (respuesta: R) => void;
+  /** Called when the closing animation has ended; the dialog (and what was typed) goes away. */
+  retirar: () => void;
+}
+
+export function useDialogo<E, R>(): [(entrada: E) => Promise<R>, Peticion<E, R> | null] {
+  const [peticion, setPeticion] = useState<Peticion<E, R> | null>(null);
+  const siguiente = useRef(1);
+  const pedir = useCallback(
+    (entrada: E) =>
+      new Promise<R>((resolver) => {
+        const clave = siguiente.current++;
+        let respondida = false;
+        const nueva: Peticion<E, R> = {
+          clave,
+          entrada,
+          abierto: true,
+          responder: (respuesta) => {
+            // A second tap during the closing animation must not answer twice.
+            if (respondida) return;
+            respondida = true;
+            setPeticion((actual) => (actual?.clave === clave ? { ...actual, abierto: false } : actual));
+            resolver(respuesta);
+          },
+          retirar: () => setPeticion((actual) => (actual?.clave === clave ? null : actual)),
+        };
+        setPeticion(nueva);
+      }),
+    [],
+  );
+  return [pedir, peticion];
+}
+
+/** The one-line search field of a catalogue screen. */
+export function CampoBusqueda({
+  valor,
+  pista,
+  alCambiar,
+  alEnviar,
+  alLimpiar,
+}: {
+  valor: string;
+  pista: string;
+  alCambiar: (texto: string) => void;
+  alEnviar: () => void;
+  alLimpiar: () => void;
+}) {
+  const enviar = (evento: FormEvent) => {
+    evento.preventDefault();
+    alEnviar();
+  };
+  return (
+    <Box component="form" role="search" noValidate onSubmit={enviar} sx={{ flex: 1, minWidth: 0 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={valor}
+        placeholder={pista}
+        onChange={(e) => alCambiar(e.target.value)}
+        slotProps={{
+          htmlInput: {
+            'aria-label': pista,
+            enterKeyHint: 'search',
+            inputMode: 'search',
+            autoComplete: 'off',
+          },
+          input: {
+            sx: { minHeight: TOQUE_MINIMO },
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment: valor ? (
+              <InputAdornment position="end">
+                <Tooltip title="Borrar búsqueda">
+                  <IconButton
+                    edge="end"
+                    onClick={alLimpiar}
+                    sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO }}
+                  >
+                    <Clear />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : null,
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The thin bar shown while a load runs; its room is kept so the list does not jump. */
+export function BarraCarga({ cargando }: { cargando: boolean }) {
+  return (
+    <Box sx={{ height: 2, flexShrink: 0 }}>
+      {cargando && <LinearProgress aria-label="Cargando" sx={{ height: 2 }} />}
+    </Box>
+  );
+}
+
+// What the list assumes before it can measure: a hidden section and the test DOM report no size.
+const ALTO_TARJETA_ESTIMADO = 96;
+const ALTO_VISTA_SIN_MEDIDA = 800;
+// Room under the last card so the add button does not cover it.
+const ESPACIO_BAJO_LISTA = 88;
+
+type Opciones = VirtualizerOptions<HTMLDivElement, Element>;
+
+const observarConAlto: Opciones['observeElementRect'] = (instancia, cb) =>
+  observarRectangulo(instancia, (r) =>
+    cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
+  );
+
+const medirConEstimado: Opciones['measureElement'] = (elemento, entrada, instancia) =>
+  medirElemento(elemento, entrada, instancia) || ALTO_TARJETA_ESTIMADO;
+
+/**
+ * The body of a catalogue screen: a centred spinner while the first load runs, the empty text
+ * when there is nothing to show, otherwise the cards, built only as they scroll into view, under
+ * pull-to-refresh.
+ */
+export function CuerpoCatalogo<T>({
+  elementos,
+  cargando,
+  textoVacio,
+  etiqueta,
+  claveDe,
+  alRecargar,
+  tarjeta,
+}: {
+  elementos: readonly T[];
+  cargando: boolean;
+  textoVacio: string;
+  etiqueta: string;
+  claveDe: (elemento: T, indice: number) => string | number;
+  alRecargar: () => Promise<void>;
+  tarjeta: (elemento: T) => ReactNode;
+}) {
+  if (elementos.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        {cargando ? (
+          <CircularProgress aria-label={`Cargando ${etiqueta.toLowerCase()}`} />
+        ) : (
+          <Typography color="text.secondary" align="center">
+            {textoVacio}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <ListaVirtual
+      elementos={elementos}
+      etiqueta={etiqueta}
+      claveDe={claveDe}
+      alRecargar={alRecargar}
+      tarjeta={tarjeta}
+    />
+  );
+}
+
+function ListaVirtual<T>({
+  elementos,
+  etiqueta,
+  claveDe,
+  alRecargar,
+  tarjeta,
+}: {
+  elementos: readonly T[];
+  etiqueta: string;
+  claveDe: (elemento: T, indice: number) => string | number;
+  alRecargar: () => Promise<void>;
+  tarjeta: (elemento: T) => ReactNode;
+}) {
+  const desplazable = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: elementos.length,
+    getScrollElement: () => desplazable.current,
+    getItemKey: (i) => claveDe(elementos[i], i),
+    overscan: 4,
+    paddingStart: 8,
+    paddingEnd: ESPACIO_BAJO_LISTA,
+    estimateSize: () => ALTO_TARJETA_ESTIMADO,
+    observeElementRect: observarConAlto,
+    measureElement: medirConEstimado,
+  });
+  return (
+    <DeslizarParaRecargar alRecargar={alRecargar} activo>
+      <Box
+        ref={desplazable}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
+          {virtual.getVirtualItems().map((fila) => (
+            <Box
+              key={fila.key}
+              role="listitem"
+              aria-setsize={elementos.length}
+              aria-posinset={fila.index + 1}
+              data-index={fila.index}
+              ref={virtual.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
+              style={{ transform: `translateY(${fila.start}px)` }}
+            >
+              {tarjeta(elementos[fila.index])}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </DeslizarParaRecargar>
+  );
+}
+
+/** Edit (blue pencil) and delete (red bin) of one card; without an id neither can work. */
+export function BotonesEdicion({
+  conId,
+  alEditar,
+  alEliminar,
+}: {
+  conId: boolean;
+  alEditar: () => void;
+  alEliminar: () => void;
+}) {
+  const tamano = { width: TOQUE_MINIMO, height: TOQUE_MINIMO };
+  // The span keeps the tooltip working on a disabled button.
+  return (
+    <>
+      <Tooltip title="Editar">
+        <span>
+          <IconButton
+            aria-label="Editar"
+            disabled={!conId}
+            onClick={alEditar}
+            sx={{ ...tamano, color: '#1976d2' }}
+          >
+            <Edit />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="Eliminar">
+        <span>
+          <IconButton
+            aria-label="Eliminar"
+            disabled={!conId}
+            onClick={alEliminar}
+            sx={{ ...tamano, color: '#d32f2f' }}
+          >
+            <DeleteOutlined />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
+  );
+}
+
+export interface Confirmacion {
+  titulo: string;
+  texto: string;
+}
+
+/** Yes/no question before deleting; any way of closing other than "Sí, eliminar" answers no. */
+export function DialogoConfirmacion({ peticion }: { peticion: Peticion<Confirmacion, boolean> | null }) {
+  if (!peticion) return null;
+  const { entrada, abierto, responder, retirar } = peticion;
+  return (
+    <Dialog
+      key={peticion.clave}
+      open={abierto}
+      onClose={() => responder(false)}
+      slotProps={{ transition: { onExited: retirar } }}
+      aria-labelledby={`confirmacion-${peticion.clave}`}
+    >
+      <DialogTitle id={`confirmacion-${peticion.clave}`}>{entrada.titulo}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{entrada.texto}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => responder(false)} sx={{ minHeight: TOQUE_MINIMO }}>
+          No
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          onClick={() => responder(true)}
+          sx={{ minHeight: TOQUE_MINIMO }}
+        >
+          Sí, eliminar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
