@@ -1,0 +1,84 @@
+import * as asistencias from '../db/asistencias';
+import { existeAsignatura, existeEstudiante } from '../db/catalogo';
+import { esViolacionForanea } from '../db/errores';
+import { ErrorServicio, type Manejador } from './contexto';
+import {
+  busqueda,
+  estadoAsistencia,
+  fecha,
+  horaEntrada,
+  horaLocal,
+  idEnCuerpo,
+  idOpcional,
+  idRequerido,
+  parametro,
+  textoOpcional,
+} from './validacion';
+
+const NO_EXISTE = 'El registro de asistencia no existe.';
+
+/** Someone marked present or late without a time arrived now: keep the service's local time. */
+function hora(estado: string, enviada: string, ahora: number): string {
+  return enviada === '' && (estado === 'PRESENTE' || estado === 'TARDE') ? horaLocal(ahora) : enviada;
+}
+
+export const listar: Manejador = async (ctx, pet) => {
+  const texto = busqueda(pet.query);
+  const estado = (parametro(pet.query, 'estado') ?? '').trim();
+  const asignaturaId = idOpcional(pet.query, 'asignatura');
+  if (asignaturaId !== null && !(await existeAsignatura(ctx.base, asignaturaId)))
+    throw new ErrorServicio(404, 'La asignatura no existe.');
+  return { datos: await asistencias.listarAsistencias(ctx.base, { texto, estado, asignaturaId }) };
+};
+
+export const registrar: Manejador = async (ctx, pet) => {
+  const c = pet.cuerpo;
+  const estudianteId = idEnCuerpo(c, 'estudiante_id', 'el estudiante');
+  const asignaturaId = idEnCuerpo(c, 'asignatura_id', 'la asignatura');
+  const dia = fecha(c.fecha);
+  const estado = estadoAsistencia(c);
+  const enviada = horaEntrada(c);
+  const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
+  const llegada = ctx.ahora();
+  if (!(await existeEstudiante(ctx.base, estudianteId)))
+    throw new ErrorServicio(404, 'El estudiante no existe.');
+  if (!(await existeAsignatura(ctx.base, asignaturaId)))
+    throw new ErrorServicio(404, 'La asignatura no existe.');
+  try {
+    const id = await asistencias.registrarAsistencia(ctx.base, {
+      estudiante_id: estudianteId,
+      asignatura_id: asignaturaId,
+      fecha: dia,
+      estado,
+      hora_entrada: hora(estado, enviada, llegada),
+      observacion,
+    });
+    return { mensaje: 'Asistencia registrada correctamente.', id };
+  } catch (error) {
+    // The student or subject was deleted between the check and the write.
+    if (esViolacionForanea(error))
+      throw new ErrorServicio(404, 'El estudiante o la asignatura ya no existe.');
+    throw error;
+  }
+};
+
+export const actualizar: Manejador = async (ctx, pet) => {
+  const id = idRequerido(pet.query);
+  const c = pet.cuerpo;
+  const estado = estadoAsistencia(c);
+  const enviada = horaEntrada(c);
+  const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
+  const hecho = await asistencias.actualizarAsistencia(ctx.base, id, {
+    estado,
+    hora_entrada: hora(estado, enviada, ctx.ahora()),
+    observacion,
+  });
+  if (!hecho) throw new ErrorServicio(404, NO_EXISTE);
+  return { mensaje: 'Asistencia actualizada correctamente.', id };
+};
+
+export const eliminar: Manejador = async (ctx, pet) => {
+  const id = idRequerido(pet.query);
+  if (!(await asistencias.eliminarAsistencia(ctx.base, id))) throw new ErrorServicio(404, NO_EXISTE);
+  return { mensaje: 'Registro de asistencia eliminado correctamente.', id };
+};

@@ -1,0 +1,66 @@
+import * as catalogo from '../db/catalogo';
+import { esViolacionUnica } from '../db/errores';
+import { ErrorServicio, type Manejador, type Peticion } from './contexto';
+import {
+  busqueda,
+  cedula,
+  estadoEstudiante,
+  idRequerido,
+  parametro,
+  textoOpcional,
+  textoRequerido,
+} from './validacion';
+
+const NO_EXISTE = 'El estudiante no existe.';
+const CEDULA_EN_USO = 'Ya existe un estudiante con esa cédula.';
+
+function datos(pet: Peticion): catalogo.DatosEstudiante {
+  const c = pet.cuerpo;
+  return {
+    cedula: cedula(c),
+    nombre: textoRequerido(c, 'nombre', 'el nombre', 150, 'Ingrese el nombre del estudiante.'),
+    carrera: textoRequerido(c, 'carrera', 'la carrera', 150, 'Ingrese la carrera.'),
+    paralelo: textoRequerido(c, 'paralelo', 'el paralelo', 20, 'Ingrese el paralelo.'),
+    telefono: textoOpcional(c, 'telefono', 'el teléfono', 20),
+    estado: estadoEstudiante(c),
+  };
+}
+
+async function guardar<T>(trabajo: () => Promise<T>): Promise<T> {
+  try {
+    return await trabajo();
+  } catch (error) {
+    if (esViolacionUnica(error)) throw new ErrorServicio(409, CEDULA_EN_USO);
+    throw error;
+  }
+}
+
+export const listar: Manejador = async (ctx, pet) => ({
+  datos: await catalogo.listarEstudiantes(ctx.base, {
+    texto: busqueda(pet.query),
+    estado: (parametro(pet.query, 'estado') ?? '').trim(),
+  }),
+});
+
+export const crear: Manejador = async (ctx, pet) => {
+  const d = datos(pet);
+  if (await catalogo.cedulaEnUso(ctx.base, d.cedula, null)) throw new ErrorServicio(409, CEDULA_EN_USO);
+  const id = await guardar(() => catalogo.crearEstudiante(ctx.base, d));
+  return { mensaje: 'Estudiante registrado correctamente.', id };
+};
+
+export const actualizar: Manejador = async (ctx, pet) => {
+  const id = idRequerido(pet.query);
+  const d = datos(pet);
+  if (!(await catalogo.existeEstudiante(ctx.base, id))) throw new ErrorServicio(404, NO_EXISTE);
+  if (await catalogo.cedulaEnUso(ctx.base, d.cedula, id)) throw new ErrorServicio(409, CEDULA_EN_USO);
+  if (!(await guardar(() => catalogo.actualizarEstudiante(ctx.base, id, d))))
+    throw new ErrorServicio(404, NO_EXISTE);
+  return { mensaje: 'Estudiante actualizado correctamente.', id };
+};
+
+export const eliminar: Manejador = async (ctx, pet) => {
+  const id = idRequerido(pet.query);
+  if (!(await catalogo.eliminarEstudiante(ctx.base, id))) throw new ErrorServicio(404, NO_EXISTE);
+  return { mensaje: 'Estudiante eliminado correctamente.', id };
+};

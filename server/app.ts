@@ -1,0 +1,227 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import * as asignaturas from './actions/asignaturas';
+import * as asistencias from './actions/asistencias';
+import { type Contexto, ErrorServicio, type Manejador, type Peticion } from './actions/contexto';
+import * as estudiantes from './actions/estudiantes';
+import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
+import * as registro from './actions/registro';
+import * as reportes from './actions/reportes';
+import { claveApiValida } from './security/clave_api';
+import { tokenDeCabecera } from './security/sesiones';
+
+export const RUTA_API = '/asistencia/api.php';
+/** Our bodies are a handful of short fields; anything much larger is not a real request. */
+export const LIMITE_CUERPO = 16 * 1024;
+
+type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+const ACCIONES: Record<string, Partial<Record<Metodo, Manejador>>> = {
+  login: { POST: entrar },
+  logout: { POST: salir, DELETE: salir },
+  asignaturas: {
+    GET: asignaturas.listar,
+    POST: asignaturas.crear,
+    PUT: asignaturas.actualizar,
+    DELETE: asignaturas.eliminar,
+  },
+  estudiantes: {
+    GET: estudiantes.listar,
+    POST: estudiantes.crear,
+    PUT: estudiantes.actualizar,
+    DELETE: estudiantes.eliminar,
+  },
+  registro: { GET: registro.listar },
+  asistencias: {
+    GET: asistencias.listar,
+    POST: asistencias.registrar,
+    PUT: asistencias.actualizar,
+    DELETE: asistencias.eliminar,
+  },
+  indicadores: { GET: reportes.indicadores },
+  resumen: { GET: reportes.resumen },
+};
+
+// Actions that need no session: signing in.
+const SIN_SESION = new Set(['login']);
+
+export interface OpcionesApp {
+  ctx: Contexto;
+  dirCliente?: string;
+  origenes?: string[];
+  tls?: { cert: Buffer; key: Buffer };
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed (for the login limits). */
+  proxies?: string[];
+  registro?: FastifyServerOptions['logger'];
+}
+
+function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown>) {
+  return reply
+    .code(estado)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(cuerpo);
+}
+
+function falla(reply: FastifyReply, estado: number, mensaje: string) {
+  return enviar(reply, estado, { ok: false, mensaje });
+}
+
+/** The message of a failure raised by the framework itself (parsing, size, media type). */
+function mensajeDeMarco(error: { code?: string; statusCode?: number }): string {
+  switch (error.statusCode) {
+    case 413:
+      return 'La petición es demasiado grande.';
+    case 415:
+      return 'Tipo de contenido no admitido: envíe application/json.';
+    case 404:
+      return 'Recurso no encontrado.';
+    default:
+      if (
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+        error.code?.startsWith('FST_ERR_CTP') ||
+        error.statusCode === 400
+      )
+        return 'El cuerpo de la petición no es un JSON válido.';
+      return 'Error interno del servidor.';
+  }
+}
+
+export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
+  const { ctx } = opciones;
+  const app = Fastify({
+    logger: opciones.registro ?? false,
+    bodyLimit: LIMITE_CUERPO,
+    forceCloseConnections: true,
+    trustProxy: opciones.proxies && opciones.proxies.length > 0 ? opciones.proxies : false,
+    ...(opciones.tls ? { https: opciones.tls } : {}),
+  });
+
+  // Only JSON bodies. A GET or DELETE that carries the JSON content type and no body is what
+  // the client sends, so an empty body is no body rather than an error.
+  app.removeAllContentTypeParsers();
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, cuerpo, hecho) => {
+    if (typeof cuerpo === 'string' && cuerpo.trim() === '') return hecho(null, undefined);
+    return json(req, cuerpo as string, hecho);
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The UI toolkit injects its styles at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // The PDF renderer runs in a worker; the preview shows the document from a blob: URL.
+        workerSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(opciones.tls ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    hsts: opciones.tls ? { maxAge: 15552000 } : false,
+  });
+
+  const origenes = opciones.origenes ?? [];
+  await app.register(cors, {
+    origin: origenes.length > 0 ? origenes : false,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'X-API-Key', 'Authorization'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error instanceof ErrorServicio) {
+      for (const [k, v] of Object.entries(error.cabeceras)) reply.header(k, v);
+      return falla(reply, error.estado, error.mensaje);
+    }
+    const estado =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (estado === 500) request.log.error({ err: error }, 'error interno');
+    return falla(reply, estado, mensajeDeMarco({ code: error.code, statusCode: estado }));
+  });
+  app.setNotFoundHandler((_request, reply) => falla(reply, 404, 'Recurso no encontrado.'));
+
+  const atender = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!claveApiValida(request.headers['x-api-key'], ctx.claveApi))
+      return falla(reply, 401, 'La clave de la API no es válida.');
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const accion = typeof query.accion === 'string' ? query.accion : '';
+    const metodos = Object.hasOwn(ACCIONES, accion) ? ACCIONES[accion] : undefined;
+    if (!metodos)
+      return falla(
+        reply,
+        404,
+        accion === '' ? 'Falta la acción (accion).' : 'La acción solicitada no existe.',
+      );
+    const metodo = request.method === 'HEAD' ? 'GET' : (request.method as Metodo);
+    const manejador = metodos[metodo];
+    if (!manejador) {
+      reply.header('Allow', Object.keys(metodos).join(', '));
+      return falla(reply, 405, 'Método no permitido para esta acción.');
+    }
+    const cuerpo = request.body;
+    if (
+      (metodo === 'POST' || metodo === 'PUT') &&
+      (typeof cuerpo !== 'object' || cuerpo === null || Array.isArray(cuerpo))
+    )
+      return falla(reply, 400, 'El cuerpo de la petición debe ser un objeto JSON.');
+    const pet: Peticion = {
+      query,
+      cuerpo: (cuerpo as Record<string, unknown>) ?? {},
+      direccion: request.ip,
+      sesion: null,
+    };
+    if (!SIN_SESION.has(accion)) {
+      const token = tokenDeCabecera(request.headers.authorization);
+      pet.sesion = token ? await sesionDeToken(ctx, token) : null;
+      if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
+    }
+    const resultado = await manejador(ctx, pet);
+    return enviar(reply, 200, { ok: true, ...resultado });
+  };
+  app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: RUTA_API, handler: atender });
+
+  if (opciones.dirCliente) {
+    const raiz = resolve(opciones.dirCliente);
+    if (!existsSync(join(raiz, 'index.html')))
+      throw new Error(`No hay un cliente construido en ${raiz} (falta index.html).`);
+    // Relative to config.json itself, so it also works when a proxy serves us under a sub-path.
+    app.get('/config.json', (_request, reply) =>
+      reply
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send({ urlBase: RUTA_API.slice(1), claveApi: ctx.claveApi }),
+    );
+    await app.register(fastifyStatic, {
+      root: raiz,
+      index: ['index.html'],
+      setHeaders(res, ruta) {
+        // Built assets carry a content hash in their name; everything else must be revalidated.
+        if (ruta.includes(`${join(raiz, 'assets')}`))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

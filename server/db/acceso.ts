@@ -1,0 +1,124 @@
+import { sql } from 'kysely';
+import { type Base, enTransaccion } from './conexion';
+
+// Users, sessions and login-attempt counters. Only hashes of codes and tokens are stored here.
+
+export async function insertarUsuario(
+  base: Base,
+  u: { nombre: string; rol: string; clave_hmac: string; clave_hash: string; creado_en: number },
+): Promise<number> {
+  const r = await base.db.insertInto('usuarios').values(u).executeTakeFirstOrThrow();
+  return Number(r.insertId);
+}
+
+export async function usuarioPorHmac(base: Base, claveHmac: string) {
+  return base.db
+    .selectFrom('usuarios')
+    .select(['id', 'nombre', 'rol', 'clave_hash'])
+    .where('clave_hmac', '=', claveHmac)
+    .executeTakeFirst();
+}
+
+export async function listarUsuarios(base: Base) {
+  return base.db.selectFrom('usuarios').select(['id', 'nombre', 'rol', 'creado_en']).orderBy('id').execute();
+}
+
+export async function quitarUsuario(base: Base, id: number): Promise<boolean> {
+  const r = await base.db.deleteFrom('usuarios').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+export async function contarUsuarios(base: Base): Promise<number> {
+  const r = await base.db
+    .selectFrom('usuarios')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function crearSesion(
+  base: Base,
+  s: { token_hash: string; usuario_id: number; ahora: number; vence_en: number },
+): Promise<void> {
+  // Expired sessions are cleared here rather than by a timer: logins are rare and cheap.
+  await base.db.deleteFrom('sesiones').where('vence_en', '<', s.ahora).execute();
+  await base.db
+    .insertInto('sesiones')
+    .values({
+      token_hash: s.token_hash,
+      usuario_id: s.usuario_id,
+      creada_en: s.ahora,
+      usada_en: s.ahora,
+      vence_en: s.vence_en,
+    })
+    .execute();
+}
+
+export async function sesionPorToken(base: Base, tokenHash: string) {
+  return base.db
+    .selectFrom('sesiones as s')
+    .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
+    .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}
+
+export async function marcarUso(base: Base, id: number, ahora: number): Promise<void> {
+  await base.db.updateTable('sesiones').set({ usada_en: ahora }).where('id', '=', id).execute();
+}
+
+export async function borrarSesion(base: Base, id: number): Promise<void> {
+  await base.db.deleteFrom('sesiones').where('id', '=', id).execute();
+}
+
+/**
+ * Adds `delta` to the counter `clave` in a fixed window of `ventanaMs`, starting a new window
+ * when the old one is over, and returns the new count. Kept in the database so that every
+ * worker process and every instance sees the same counts.
+ */
+export async function contarIntento(
+  base: Base,
+  clave: string,
+  delta: number,
+  ahora: number,
+  ventanaMs: number,
+): Promise<number> {
+  const limite = ahora - ventanaMs;
+  return enTransaccion(base, async (trx) => {
+    const fila = await trx
+      .selectFrom('intentos_acceso')
+      .select(['inicio', 'cuenta'])
+      .where('clave', '=', clave)
+      .$if(base.motor === 'mysql', (q) => q.forUpdate())
+      .executeTakeFirst();
+    let cuenta: number;
+    if (fila === undefined) {
+      cuenta = Math.max(0, delta);
+      await trx.insertInto('intentos_acceso').values({ clave, inicio: ahora, cuenta }).execute();
+    } else if (Number(fila.inicio) <= limite) {
+      cuenta = Math.max(0, delta);
+      await trx
+        .updateTable('intentos_acceso')
+        .set({ inicio: ahora, cuenta })
+        .where('clave', '=', clave)
+        .execute();
+    } else {
+      cuenta = Math.max(0, Number(fila.cuenta) + delta);
+      await trx.updateTable('intentos_acceso').set({ cuenta }).where('clave', '=', clave).execute();
+    }
+    return cuenta;
+  });
+}
+
+export async function limpiarIntentos(base: Base, antesDe: number): Promise<void> {
+  await base.db.deleteFrom('intentos_acceso').where('inicio', '<', antesDe).execute();
+}
+
+/** True when nothing has been stored yet: no subjects, students or users. */
+export async function baseVacia(base: Base): Promise<boolean> {
+  const r = await sql<{ n: number }>`SELECT
+      (SELECT COUNT(*) FROM asignaturas) + (SELECT COUNT(*) FROM estudiantes) + (SELECT COUNT(*) FROM usuarios) AS n`.execute(
+    base.db,
+  );
+  return Number(r.rows[0]?.n ?? 0) === 0;
+}

@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
+import { createPool } from 'mysql2';
+import type { BaseDatos } from './esquema';
+
+export type Motor = 'sqlite' | 'mysql';
+
+export interface Base {
+  db: Kysely<BaseDatos>;
+  motor: Motor;
+  cerrar(): Promise<void>;
+}
+
+/** Where a database URL points, without its password (for messages). */
+export function describirUrl(url: string): string {
+  if (url.startsWith('sqlite:')) return url;
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'mysql://…';
+  }
+}
+
+/**
+ * Opens 'sqlite:<file>' (relative to the working folder), 'sqlite::memory:' or
+ * 'mysql://user:pass@host:port/db'.
+ */
+export function abrirBase(url: string): Base {
+  if (url.startsWith('sqlite:')) {
+    const archivo = url.slice('sqlite:'.length);
+    if (archivo === '') throw new Error('La URL de SQLite no indica un archivo.');
+    const memoria = archivo === ':memory:';
+    if (!memoria) mkdirSync(dirname(resolve(archivo)), { recursive: true });
+    const conexion = new Sqlite(memoria ? ':memory:' : resolve(archivo));
+    conexion.pragma('journal_mode = WAL');
+    conexion.pragma('foreign_keys = ON');
+    conexion.pragma('synchronous = NORMAL');
+    // Several worker processes share one file: wait for the write lock instead of failing.
+    conexion.pragma('busy_timeout = 5000');
+    const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: conexion }) });
+    return { db, motor: 'sqlite', cerrar: () => db.destroy() };
+  }
+  if (url.startsWith('mysql://') || url.startsWith('mariadb://')) {
+    const u = new URL(url.replace(/^mariadb:/, 'mysql:'));
+    const pool = createPool({
+      host: u.hostname,
+      port: u.port ? Number(u.port) : 3306,
+      user: decodeURIComponent(u.username),
+      password: decodeURIComponent(u.password),
+      database: decodeURIComponent(u.pathname.replace(/^\//, '')),
+      charset: 'utf8mb4_unicode_ci',
+      dateStrings: true,
+      decimalNumbers: true,
+      connectionLimit: Number(u.searchParams.get('connectionLimit') ?? 10),
+    });
+    const db = new Kysely<BaseDatos>({ dialect: new MysqlDialect({ pool }) });
+    return { db, motor: 'mysql', cerrar: () => db.destroy() };
+  }
+  throw new Error('VELANDRA_DB debe empezar por sqlite: o mysql://');
+}
+
+/**
+ * Runs `trabajo` in one transaction. On SQLite it takes the write lock at once (BEGIN
+ * IMMEDIATE): a deferred transaction that reads and then writes fails instead of waiting when
+ * another process wrote in between.
+ */
+export async function enTransaccion<T>(
+  base: Base,
+  trabajo: (trx: Kysely<BaseDatos>) => Promise<T>,
+): Promise<T> {
+  if (base.motor === 'mysql') return base.db.transaction().execute(trabajo);
+  return base.db.connection().execute(async (conexion) => {
+    await sql`begin immediate`.execute(conexion);
+    try {
+      const resultado = await trabajo(conexion);
+      await sql`commit`.execute(conexion);
+      return resultado;
+    } catch (error) {
+      await sql`rollback`.execute(conexion);
+      throw error;
+    }
+  });
+}

@@ -1,0 +1,198 @@
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import type { Base, Motor } from './conexion';
+
+// The weight with which each state counts towards the attendance percentage. They live in one
+// table so that the views and the history listing read the same numbers.
+const PESOS: ReadonlyArray<[string, string]> = [
+  ['PRESENTE', '1.00'],
+  ['PERMISO', '1.00'],
+  ['TARDE', '0.50'],
+  ['AUSENTE', '0.00'],
+];
+
+function tablas(motor: Motor): string[] {
+  const my = motor === 'mysql';
+  const id = my ? 'INT NOT NULL AUTO_INCREMENT PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+  const fin = my ? ' ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci' : '';
+  // Folded columns compare byte for byte on MySQL, as SQLite does, so both engines agree.
+  const plano = (n: number) => `VARCHAR(${n}) ${my ? 'COLLATE utf8mb4_bin ' : ''}NOT NULL`;
+  const entero = my ? 'INT' : 'INTEGER';
+  const fecha = my ? 'DATE NOT NULL' : 'TEXT NOT NULL CHECK (fecha = date(fecha))';
+  return [
+    `CREATE TABLE pesos_estado (
+      estado VARCHAR(10) NOT NULL PRIMARY KEY,
+      peso ${my ? 'DECIMAL(3,2)' : 'REAL'} NOT NULL
+    )${fin}`,
+    `CREATE TABLE asignaturas (
+      id ${id},
+      codigo VARCHAR(20) NOT NULL,
+      nombre VARCHAR(150) NOT NULL,
+      docente VARCHAR(150) NOT NULL,
+      creditos ${entero} NOT NULL CHECK (creditos BETWEEN 1 AND 12),
+      codigo_plano ${plano(40)},
+      nombre_plano ${plano(300)},
+      docente_plano ${plano(300)},
+      CONSTRAINT uq_asignaturas_codigo UNIQUE (codigo_plano)
+    )${fin}`,
+    `CREATE TABLE estudiantes (
+      id ${id},
+      cedula VARCHAR(13) NOT NULL,
+      nombre VARCHAR(150) NOT NULL,
+      carrera VARCHAR(150) NOT NULL,
+      paralelo VARCHAR(20) NOT NULL,
+      telefono VARCHAR(20) NOT NULL DEFAULT '',
+      estado VARCHAR(10) NOT NULL DEFAULT 'ACTIVO' CHECK (estado IN ('ACTIVO', 'RETIRADO', 'EGRESADO')),
+      nombre_plano ${plano(300)},
+      paralelo_plano ${plano(40)},
+      CONSTRAINT uq_estudiantes_cedula UNIQUE (cedula)
+    )${fin}`,
+    `CREATE TABLE asistencias (
+      id ${id},
+      estudiante_id ${entero} NOT NULL,
+      asignatura_id ${entero} NOT NULL,
+      fecha ${fecha},
+      hora_entrada VARCHAR(8) NOT NULL DEFAULT '',
+      estado VARCHAR(10) NOT NULL,
+      observacion VARCHAR(500) NOT NULL DEFAULT '',
+      CONSTRAINT uq_asistencias_dia UNIQUE (estudiante_id, asignatura_id, fecha),
+      CONSTRAINT fk_asistencias_estudiante FOREIGN KEY (estudiante_id) REFERENCES estudiantes (id) ON DELETE CASCADE,
+      CONSTRAINT fk_asistencias_asignatura FOREIGN KEY (asignatura_id) REFERENCES asignaturas (id) ON DELETE CASCADE,
+      CONSTRAINT fk_asistencias_estado FOREIGN KEY (estado) REFERENCES pesos_estado (estado)
+    )${fin}`,
+    `CREATE TABLE usuarios (
+      id ${id},
+      nombre VARCHAR(120) NOT NULL,
+      rol VARCHAR(40) NOT NULL,
+      clave_hmac CHAR(64) NOT NULL,
+      clave_hash VARCHAR(255) NOT NULL,
+      creado_en BIGINT NOT NULL,
+      CONSTRAINT uq_usuarios_clave UNIQUE (clave_hmac)
+    )${fin}`,
+    `CREATE TABLE sesiones (
+      id ${id},
+      token_hash CHAR(64) NOT NULL,
+      usuario_id ${entero} NOT NULL,
+      creada_en BIGINT NOT NULL,
+      usada_en BIGINT NOT NULL,
+      vence_en BIGINT NOT NULL,
+      CONSTRAINT uq_sesiones_token UNIQUE (token_hash),
+      CONSTRAINT fk_sesiones_usuario FOREIGN KEY (usuario_id) REFERENCES usuarios (id) ON DELETE CASCADE
+    )${fin}`,
+    `CREATE TABLE intentos_acceso (
+      clave VARCHAR(80) NOT NULL PRIMARY KEY,
+      inicio BIGINT NOT NULL,
+      cuenta ${entero} NOT NULL
+    )${fin}`,
+    // The unique key serves the register's lookups by student; these serve the history by
+    // subject and by date, the day view, and the foreign keys (MySQL drops its own implicit
+    // index once a wider one exists, so every foreign key gets an explicit one).
+    'CREATE INDEX ix_asistencias_asignatura_fecha ON asistencias (asignatura_id, fecha)',
+    'CREATE INDEX ix_asistencias_fecha ON asistencias (fecha)',
+    'CREATE INDEX ix_asistencias_estado ON asistencias (estado)',
+    'CREATE INDEX ix_estudiantes_estado_nombre ON estudiantes (estado, nombre_plano)',
+    'CREATE INDEX ix_estudiantes_nombre ON estudiantes (nombre_plano)',
+    'CREATE INDEX ix_sesiones_usuario ON sesiones (usuario_id)',
+    'CREATE INDEX ix_sesiones_vence ON sesiones (vence_en)',
+  ];
+}
+
+const PORCENTAJE = (peso: string, total: string) =>
+  `CASE WHEN ${total} = 0 THEN 0 ELSE ROUND(100.0 * SUM(${peso}) / ${total}, 2) END`;
+
+const CUENTAS = (a: string) => `
+      COUNT(CASE WHEN ${a}.estado = 'PRESENTE' THEN 1 END) AS presentes,
+      COUNT(CASE WHEN ${a}.estado = 'AUSENTE' THEN 1 END) AS ausentes,
+      COUNT(CASE WHEN ${a}.estado = 'TARDE' THEN 1 END) AS tardanzas,
+      COUNT(CASE WHEN ${a}.estado = 'PERMISO' THEN 1 END) AS permisos`;
+
+const VISTAS: ReadonlyArray<[string, string]> = [
+  [
+    'vw_asistencia_totales',
+    `SELECT
+      COUNT(a.id) AS total_registros,
+      COUNT(DISTINCT a.estudiante_id) AS total_estudiantes,${CUENTAS('a')},
+      ${PORCENTAJE('p.peso', 'COUNT(a.id)')} AS porcentaje_asistencia_general
+    FROM asistencias a
+    JOIN pesos_estado p ON p.estado = a.estado`,
+  ],
+  [
+    'vw_asistencia_por_asignatura',
+    `SELECT
+      s.id AS asignatura_id,
+      MAX(s.codigo) AS asignatura_codigo,
+      MAX(s.nombre) AS asignatura,
+      MAX(s.docente) AS docente,
+      COUNT(a.id) AS total_registros,${CUENTAS('a')},
+      ${PORCENTAJE('p.peso', 'COUNT(a.id)')} AS porcentaje_asistencia
+    FROM asignaturas s
+    LEFT JOIN asistencias a ON a.asignatura_id = s.id
+    LEFT JOIN pesos_estado p ON p.estado = a.estado
+    GROUP BY s.id`,
+  ],
+  [
+    'vw_asistencia_diaria',
+    `SELECT
+      a.fecha AS fecha,
+      COUNT(a.id) AS total,${CUENTAS('a')},
+      ${PORCENTAJE('p.peso', 'COUNT(a.id)')} AS porcentaje_asistencia
+    FROM asistencias a
+    JOIN pesos_estado p ON p.estado = a.estado
+    GROUP BY a.fecha`,
+  ],
+  [
+    'vw_asistencia_resumen',
+    `SELECT
+      e.id AS estudiante_id,
+      MAX(e.cedula) AS cedula,
+      MAX(e.nombre) AS nombre,
+      MAX(e.carrera) AS carrera,
+      MAX(e.paralelo) AS paralelo,
+      MAX(e.nombre_plano) AS nombre_plano,
+      MAX(e.paralelo_plano) AS paralelo_plano,
+      COUNT(a.id) AS total_registros,${CUENTAS('a')},
+      ${PORCENTAJE('p.peso', 'COUNT(a.id)')} AS porcentaje_asistencia
+    FROM estudiantes e
+    LEFT JOIN asistencias a ON a.estudiante_id = e.id
+    LEFT JOIN pesos_estado p ON p.estado = a.estado
+    GROUP BY e.id`,
+  ],
+];
+
+async function ejecutar(db: Kysely<unknown>, sentencias: string[]): Promise<void> {
+  for (const s of sentencias) await sql.raw(s).execute(db);
+}
+
+function migraciones(motor: Motor): Record<string, Migration> {
+  return {
+    '001_tablas_y_vistas': {
+      async up(db) {
+        await ejecutar(db, tablas(motor));
+        await ejecutar(
+          db,
+          PESOS.map(
+            ([estado, peso]) => `INSERT INTO pesos_estado (estado, peso) VALUES ('${estado}', ${peso})`,
+          ),
+        );
+        await ejecutar(
+          db,
+          VISTAS.map(([nombre, cuerpo]) => `CREATE VIEW ${nombre} AS ${cuerpo}`),
+        );
+      },
+    },
+  };
+}
+
+/** Brings the database up to the latest schema; safe to call on every start. */
+export async function migrar(base: Base): Promise<void> {
+  const migrator = new Migrator({
+    db: base.db,
+    provider: { getMigrations: async () => migraciones(base.motor) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const fallida = results?.find((r) => r.status === 'Error');
+    throw new Error(
+      `No se pudo migrar la base de datos${fallida ? ` (${fallida.migrationName})` : ''}: ${String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { FastifyServerOptions } from 'fastify';
+import type { Contexto } from './actions/contexto';
+import { construirApp, RUTA_API } from './app';
+import { baseVacia, contarUsuarios } from './db/acceso';
+import { abrirBase } from './db/conexion';
+import { cargarDemo } from './db/demo';
+import { migrar } from './db/migraciones';
+import type { CosteArgon2 } from './security/codigos';
+import { agregarUsuario } from './security/usuarios';
+
+export interface OpcionesServicio {
+  /** 'sqlite:/abs/file.db' | 'sqlite::memory:' | 'mysql://user:pass@host:port/db' */
+  db: string;
+  host?: string;
+  /** 0 = any free port. */
+  puerto?: number;
+  claveApi?: string;
+  secreto?: string;
+  /** A built client to serve at / (with /config.json). */
+  dirCliente?: string;
+  /** Load the demo data when the database is empty. */
+  demo?: boolean;
+  /** Origins allowed to call the API from another site (CORS). */
+  origenes?: string[];
+  tls?: { cert: Buffer; key: Buffer };
+  proxies?: string[];
+  /** Cheaper hashing for tests; the default is the library's recommended cost. */
+  argon2?: CosteArgon2;
+  sesion?: Partial<Contexto['sesion']>;
+  intentos?: Partial<Contexto['intentos']>;
+  /** The clock, replaceable in tests. */
+  ahora?: () => number;
+  registro?: FastifyServerOptions['logger'];
+  /** Skip migrating (a parent process already did). */
+  sinMigrar?: boolean;
+}
+
+export interface Servicio {
+  url: string;
+  endpoint: string;
+  claveApi: string;
+  /** The demo user's access code when demo data was loaded by this start, otherwise null. */
+  claveDemo: string | null;
+  agregarUsuario(nombre: string, rol: string): Promise<string>;
+  cerrar(): Promise<void>;
+}
+
+export const SESION_POR_DEFECTO = { inactividadMs: 2 * 60 * 60 * 1000, maximaMs: 12 * 60 * 60 * 1000 };
+export const INTENTOS_POR_DEFECTO = { porDireccion: 10, total: 100, ventanaMs: 15 * 60 * 1000 };
+
+/** Opens (and migrates) the database, loads demo data if asked and empty, and starts listening. */
+export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servicio> {
+  const base = abrirBase(opciones.db);
+  try {
+    if (!opciones.sinMigrar) await migrar(base);
+    const ctx: Contexto = {
+      base,
+      claveApi: opciones.claveApi ?? randomBytes(24).toString('base64url'),
+      secreto: opciones.secreto ?? randomBytes(32).toString('base64url'),
+      argon2: opciones.argon2 ?? {},
+      sesion: { ...SESION_POR_DEFECTO, ...opciones.sesion },
+      intentos: { ...INTENTOS_POR_DEFECTO, ...opciones.intentos },
+      ahora: opciones.ahora ?? Date.now,
+    };
+    let claveDemo: string | null = null;
+    if (opciones.demo && (await baseVacia(base))) {
+      await cargarDemo(base);
+      claveDemo = await agregarUsuario(base, ctx.secreto, 'Docente de demostración', 'DOCENTE', ctx.argon2);
+    }
+    const app = await construirApp({
+      ctx,
+      dirCliente: opciones.dirCliente,
+      origenes: opciones.origenes,
+      tls: opciones.tls,
+      proxies: opciones.proxies,
+      registro: opciones.registro,
+    });
+    await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
+    const direccion = app.server.address() as AddressInfo;
+    const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
+    const url = `${opciones.tls ? 'https' : 'http'}://${host}:${direccion.port}`;
+    let cerrado = false;
+    return {
+      url,
+      endpoint: url + RUTA_API,
+      claveApi: ctx.claveApi,
+      claveDemo,
+      agregarUsuario: (nombre, rol) => agregarUsuario(base, ctx.secreto, nombre, rol, ctx.argon2),
+      async cerrar() {
+        if (cerrado) return;
+        cerrado = true;
+        await app.close();
+        await base.cerrar();
+      },
+    };
+  } catch (error) {
+    await base.cerrar().catch(() => {});
+    throw error;
+  }
+}
+
+export { contarUsuarios };
