@@ -1,0 +1,168 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  abrirCliente,
+  type Entorno,
+  entrarConClave,
+  erroresDePagina,
+  irASeccion,
+  prepararEntorno,
+  rutaArtefacto,
+} from './harness';
+
+const SECCIONES = ['Estudiantes', 'Asignaturas', 'Historial', 'Reportes PDF', 'Tomar asistencia'];
+
+/** What the service itself answers to a sign-in with `clave`, asked directly over HTTP. */
+async function respuestaDeServicio(entorno: Entorno, clave: string): Promise<Record<string, unknown>> {
+  const respuesta = await fetch(`${entorno.servicio.endpoint}?accion=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': entorno.servicio.claveApi },
+    body: JSON.stringify({ clave }),
+  });
+  return (await respuesta.json()) as Record<string, unknown>;
+}
+
+/** The error text shown under the code field. */
+function textoBajoCampo(pagina: Page) {
+  return pagina.locator('[id$="-helper-text"]');
+}
+
+describe('the shell in a phone browser', () => {
+  let entorno: Entorno;
+
+  beforeAll(async () => {
+    entorno = await prepararEntorno();
+  });
+
+  afterAll(async () => {
+    await entorno?.cerrar();
+  });
+
+  it('opens on the login screen, installable, with the code field focused', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+
+    expect(await pagina.title()).toBe('Velandra');
+    await expect
+      .poll(() => pagina.evaluate(() => document.activeElement?.getAttribute('inputmode')))
+      .toBe('numeric');
+    // Everything a phone needs to put the page on its home screen is served.
+    const instalacion = await pagina.evaluate(async () => {
+      const enlace = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      if (!enlace) return null;
+      const manifiesto = (await (await fetch(enlace.href)).json()) as {
+        name: string;
+        display: string;
+        theme_color: string;
+        icons: { src: string; sizes: string }[];
+      };
+      const iconos = await Promise.all(
+        manifiesto.icons.map(async ({ src, sizes }) => {
+          const r = await fetch(new URL(src, enlace.href));
+          return `${sizes} ${r.status} ${r.headers.get('content-type')}`;
+        }),
+      );
+      const colorTema = document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
+      return {
+        nombre: manifiesto.name,
+        display: manifiesto.display,
+        iconos,
+        colorTema,
+        tema: manifiesto.theme_color,
+      };
+    });
+    expect(instalacion).toMatchObject({ nombre: 'Velandra', display: 'standalone' });
+    expect(instalacion?.colorTema).toBe(instalacion?.tema);
+    expect(instalacion?.iconos).toEqual(
+      expect.arrayContaining(['192x192 200 image/png', '512x512 200 image/png']),
+    );
+
+    await pagina.screenshot({ path: rutaArtefacto('login.png') });
+    expect(erroresDePagina(pagina)).toEqual([]);
+  });
+
+  it('a wrong code shows the service’s own message under the field and the button is ready again', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    const erronea = entorno.claveDemo === '000000' ? '000001' : '000000';
+
+    await pagina.getByLabel('Clave de acceso').fill(erronea);
+    await pagina.getByLabel('Clave de acceso').press('Enter');
+
+    const { mensaje } = await respuestaDeServicio(entorno, erronea);
+    expect(typeof mensaje).toBe('string');
+    await expect.poll(() => textoBajoCampo(pagina).textContent()).toBe(mensaje);
+    expect(await pagina.getByRole('button', { name: 'INGRESAR' }).isEnabled()).toBe(true);
+    expect(await pagina.getByLabel('Clave de acceso').inputValue()).toBe(erronea);
+  });
+
+  it('signs in with the demo code, and every section opens from the side menu', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+
+    await pagina.getByRole('button', { name: 'Abrir menú' }).tap();
+    const menu = pagina.getByRole('navigation', { name: 'Secciones' });
+    await menu.getByRole('button', { name: 'Cerrar sesión' }).waitFor();
+    // Let the drawer finish sliding in before the picture is taken.
+    await pagina.waitForTimeout(400);
+    await pagina.screenshot({ path: rutaArtefacto('menu.png') });
+    await pagina.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    for (const seccion of SECCIONES) {
+      await irASeccion(pagina, seccion);
+      await pagina.getByRole('heading', { level: 1, name: seccion }).waitFor();
+      await pagina.getByRole('region', { name: seccion }).waitFor();
+      // Only the chosen section is shown; the others are kept, hidden.
+      expect(await pagina.getByRole('region').count()).toBe(1);
+    }
+    expect(erroresDePagina(pagina)).toEqual([]);
+  });
+
+  it('a section scrolled down is still scrolled when the user comes back to it', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+
+    // Whatever box scrolls in the register, scroll it a little and note where it stands.
+    const region = pagina.getByRole('region', { name: 'Tomar asistencia' });
+    const antes = await region.evaluate(async (raiz) => {
+      const cajas = [raiz, ...raiz.querySelectorAll('*')].filter((e) => e.scrollHeight > e.clientHeight + 40);
+      const caja = cajas.find((e) => ['auto', 'scroll'].includes(getComputedStyle(e).overflowY));
+      if (!caja) return null;
+      caja.setAttribute('data-prueba-desplazable', '');
+      caja.scrollTop = 40;
+      await new Promise((r) => setTimeout(r, 100));
+      return caja.scrollTop;
+    });
+    expect(antes, 'nothing in the register scrolls at this size').not.toBeNull();
+    expect(antes).toBeGreaterThan(0);
+
+    await irASeccion(pagina, 'Historial');
+    await irASeccion(pagina, 'Tomar asistencia');
+    const despues = await pagina.locator('[data-prueba-desplazable]').evaluate((e) => e.scrollTop);
+    expect(despues).toBe(antes);
+  });
+
+  it('signing out shows a fresh login screen, and the back button does not lead into the shell', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    const entradasAlAbrir = await pagina.evaluate(() => history.length);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await irASeccion(pagina, 'Estudiantes');
+    await irASeccion(pagina, 'Cerrar sesión');
+
+    await pagina.getByLabel('Clave de acceso').waitFor();
+    expect(await pagina.getByLabel('Clave de acceso').inputValue()).toBe('');
+    expect(await pagina.evaluate(() => history.length)).toBe(entradasAlAbrir);
+
+    await pagina.goBack();
+    expect(await pagina.getByRole('heading', { name: 'Tomar asistencia' }).count()).toBe(0);
+    expect(await pagina.getByRole('heading', { name: 'Estudiantes' }).count()).toBe(0);
+    // Coming forward again brings the login screen, never the shell that was signed out of.
+    await pagina.goForward();
+    await pagina.getByLabel('Clave de acceso').waitFor();
+    expect(await pagina.getByRole('button', { name: 'Abrir menú' }).count()).toBe(0);
+  });
+});
