@@ -1,0 +1,31 @@
+// `npm start`: installs what is missing, builds the client, then runs the service (through tsx,
+// no separate build step for it). The service migrates the database and, on the default
+// database while it is empty, loads the demo data and prints its access code.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function paso(titulo, orden, args) {
+  console.log(`» ${titulo}`);
+  const r = spawnSync(orden, args, { cwd: raiz, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`✗ ${titulo} falló (código ${r.status ?? r.signal}).`);
+    process.exit(r.status || 1);
+  }
+}
+
+if (!existsSync(join(raiz, 'node_modules', '.package-lock.json')))
+  paso('Instalando dependencias (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
+paso('Construyendo el cliente (vite build → dist/)', npm, ['run', 'build', '--silent']);
+
+// Plain node with the tsx loader, so that signals reach the service itself.
+const servicio = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'server', 'main.ts'), 'serve'], {
+  cwd: raiz,
+  stdio: 'inherit',
+});
+for (const senal of ['SIGINT', 'SIGTERM']) process.on(senal, () => servicio.kill(senal));
+servicio.on('exit', (codigo, senal) => process.exit(codigo ?? (senal ? 1 : 0)));

@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { secretoPersistente } from './security/secretos';
+
+/** The service's settings, all from VELANDRA_* environment variables (see the README). */
+export interface AjustesServicio {
+  host: string;
+  puerto: number;
+  db: string;
+  /** True when VELANDRA_DB is not set: the default database gets demo data while empty. */
+  dbPorDefecto: boolean;
+  origenes: string[];
+  proxies: string[];
+  procesos: number;
+  dirCliente: string;
+  tls?: { cert: Buffer; key: Buffer };
+}
+
+export const DB_POR_DEFECTO = 'sqlite:data/velandra.db';
+
+function lista(valor: string | undefined): string[] {
+  return (valor ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function entero(
+  nombre: string,
+  valor: string | undefined,
+  defecto: number,
+  min: number,
+  max: number,
+): number {
+  if (valor === undefined || valor.trim() === '') return defecto;
+  const n = Number(valor);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${nombre} debe ser un entero entre ${min} y ${max}.`);
+  return n;
+}
+
+export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesServicio {
+  const cert = entorno.VELANDRA_TLS_CERT;
+  const key = entorno.VELANDRA_TLS_KEY;
+  if (Boolean(cert) !== Boolean(key)) throw new Error('VELANDRA_TLS_CERT y VELANDRA_TLS_KEY van juntas.');
+  for (const origen of lista(entorno.VELANDRA_ORIGENES)) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origen))
+      throw new Error(`VELANDRA_ORIGENES: "${origen}" no es un origen (esquema://host[:puerto], sin ruta).`);
+  }
+  return {
+    host: entorno.VELANDRA_HOST?.trim() || '127.0.0.1',
+    puerto: entero('VELANDRA_PORT', entorno.VELANDRA_PORT, 8080, 0, 65535),
+    db: entorno.VELANDRA_DB?.trim() || DB_POR_DEFECTO,
+    dbPorDefecto: !entorno.VELANDRA_DB?.trim(),
+    origenes: lista(entorno.VELANDRA_ORIGENES),
+    proxies: lista(entorno.VELANDRA_PROXIES),
+    procesos: entero('VELANDRA_PROCESOS', entorno.VELANDRA_PROCESOS, 1, 1, 64),
+    dirCliente: entorno.VELANDRA_CLIENTE?.trim() || 'dist',
+    tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+  };
+}
+
+/** The API key and the code secret: from the environment, or generated once and kept 0600. */
+export function leerSecretos(entorno: NodeJS.ProcessEnv = process.env): {
+  claveApi: string;
+  secreto: string;
+} {
+  return {
+    claveApi: secretoPersistente('VELANDRA_CLAVE_API', 'clave_api', entorno),
+    secreto: secretoPersistente('VELANDRA_SECRETO', 'secreto', entorno),
+  };
+}
