@@ -142,6 +142,36 @@ export async function irASeccion(pagina: Page, nombre: string): Promise<void> {
   await pagina.getByRole('navigation', { name: 'Secciones' }).waitFor({ state: 'detached' });
 }
 
+/**
+ * Visible controls of the page smaller than a fingertip (48 × 48 CSS px), described by their role
+ * and name; a touch screen needs none of them. A control's own hit area counts, not its drawing.
+ */
+export async function objetivosPequenos(pagina: Page, minimo = 48): Promise<string[]> {
+  return pagina.evaluate((minimo) => {
+    const selector =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], [role="option"]';
+    const pequenos: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // A text field is tapped anywhere in its outlined box, a check box on the round area around it.
+      const caja = el.matches('input, textarea')
+        ? el.closest('.MuiInputBase-root, .MuiButtonBase-root')
+        : null;
+      const area = (caja ?? el).getBoundingClientRect();
+      if (area.width + 0.5 < minimo || area.height + 0.5 < minimo) {
+        const etiqueta = (el as HTMLInputElement).labels?.[0]?.textContent;
+        const nombre = el.getAttribute('aria-label') ?? etiqueta ?? el.textContent?.trim() ?? '';
+        pequenos.push(
+          `${el.tagName.toLowerCase()} "${nombre}" ${Math.round(area.width)}×${Math.round(area.height)}`,
+        );
+      }
+    }
+    return pequenos;
+  }, minimo);
+}
+
 /** Where a screenshot named `nombre` goes (e2e/artifacts/, kept out of git). */
 export function rutaArtefacto(nombre: string): string {
   mkdirSync(DIR_ARTEFACTOS, { recursive: true });

@@ -6,6 +6,7 @@ import {
   entrarConClave,
   erroresDePagina,
   irASeccion,
+  objetivosPequenos,
   prepararEntorno,
   rutaArtefacto,
 } from './harness';
@@ -78,6 +79,7 @@ describe('the shell in a phone browser', () => {
     );
 
     await pagina.screenshot({ path: rutaArtefacto('login.png') });
+    expect(await objetivosPequenos(pagina)).toEqual([]);
     expect(erroresDePagina(pagina)).toEqual([]);
   });
 
@@ -107,6 +109,7 @@ describe('the shell in a phone browser', () => {
     // Let the drawer finish sliding in before the picture is taken.
     await pagina.waitForTimeout(400);
     await pagina.screenshot({ path: rutaArtefacto('menu.png') });
+    expect(await objetivosPequenos(pagina)).toEqual([]);
     await pagina.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
 

@@ -79,7 +79,8 @@ const TOQUE_MIN = 48;
 
 /**
  * The application's theme: the seed's light tonal-spot scheme laid onto MUI's palette, texts
- * exactly as written (no forced capitals) and touch targets of at least 48 px.
+ * exactly as written (no forced capitals), touch targets of at least 48 px, and the rounder
+ * buttons and dialogs of the scheme's design language. The spacing and radius unit stays MUI's.
  */
 export function crearTema(semilla: number = SEMILLA): Theme {
   const e = esquemaDe(semilla);
@@ -94,7 +95,6 @@ export function crearTema(semilla: number = SEMILLA): Theme {
       divider: e.tonos.outlineVariant,
       ...e.tonos,
     },
-    shape: { borderRadius: 12 },
     typography: {
       fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
       button: { textTransform: 'none', fontWeight: 600 },
@@ -106,7 +106,8 @@ export function crearTema(semilla: number = SEMILLA): Theme {
           body: { WebkitTapHighlightColor: 'transparent', touchAction: 'manipulation' },
         },
       },
-      MuiButton: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
+      MuiButton: { styleOverrides: { root: { minHeight: TOQUE_MIN, borderRadius: 20 } } },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
       MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
