@@ -228,7 +228,7 @@ export function partirLineas(bytes: string, anchoMax: number, estilo: EstiloText
         // A word wider than the whole line is cut wherever the width runs out.
         let resto = palabra;
         let anchoResto = anchoPalabra;
-        while (anchoResto > limite) {
+        while (anchoResto > limite && resto.length > 1) {
           let k = 0;
           let a = 0;
           while (k < resto.length && (k === 0 || a + anchos[resto.charCodeAt(k)] <= limite)) {
@@ -246,8 +246,10 @@ export function partirLineas(bytes: string, anchoMax: number, estilo: EstiloText
       espacios = '';
       anchoEspacios = 0;
     }
-    // A paragraph of spaces only still keeps them (they were never placed above).
-    if (inicio && espacios) linea = espacios;
+    // Spaces at the end of a paragraph stay when they fit (" / " is drawn as it is); a paragraph
+    // of spaces only keeps them too.
+    if (inicio) linea = espacios;
+    else if (linea.length > 0 && ancho + anchoEspacios <= limite) linea += espacios;
     lineas.push(linea);
   }
   return lineas;
