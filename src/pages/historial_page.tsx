@@ -1,4 +1,691 @@
-// Placeholder until this section is built.
+import type { SvgIconComponent } from '@mui/icons-material';
+import AccessTime from '@mui/icons-material/AccessTime';
+import AssignmentInd from '@mui/icons-material/AssignmentInd';
+import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import FilterAlt from '@mui/icons-material/FilterAlt';
+import Percent from '@mui/icons-material/Percent';
+import Search from '@mui/icons-material/Search';
+import ViewList from '@mui/icons-material/ViewList';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { alpha } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  measureElement as medirElemento,
+  observeElementRect as observarRectangulo,
+  useVirtualizer,
+} from '@tanstack/react-virtual';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { Asignatura } from '../models/asignatura';
+import { type Asistencia, ESTADOS_ASISTENCIA } from '../models/asistencia';
+import { FormatoInvalido } from '../models/conversion';
+import type { IndicadorEstudiante } from '../models/reporte';
+import { DeslizarParaRecargar } from '../platform/deslizar_para_recargar';
+import { mostrarIso } from '../platform/fechas';
+import { useMensajes } from '../platform/mensajes';
+import { useMontado } from '../platform/montado';
+import { ApiException, ApiService } from '../services/api_service';
+import { aspectoDe } from './estado_asistencia';
+
+const TOQUE_MINIMO = 48;
+const PAUSA_BUSQUEDA_MS = 350;
+const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
+const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
+// "" stands for every state; the menu shows the codes themselves, not their labels.
+const OPCIONES_ESTADO: readonly string[] = ['', ...ESTADOS_ASISTENCIA];
+
+// From this many points attendance is sufficient; from the lower one it is at risk, below it failing.
+const UMBRAL_SUFICIENTE = 75;
+const UMBRAL_RIESGO = 50;
+
+const VERDE = aspectoDe('PRESENTE').color;
+const ROJO = aspectoDe('AUSENTE').color;
+const NARANJA = aspectoDe('TARDE').color;
+const AZUL = aspectoDe('PERMISO').color;
+const GRIS = aspectoDe(null).color;
+
+// ApiService turns every service failure into an ApiException; anything else is a reply this client
+// cannot read or a fault of its own. The load still ends and the user is told it did not work.
+const MENSAJE_ILEGIBLE = 'No se pudo leer la respuesta del servicio.';
+const MENSAJE_INESPERADO = 'Ocurrió un error inesperado.';
+
+function textoDeFallo(error: unknown): string {
+  if (error instanceof ApiException) return error.mensaje;
+  return error instanceof FormatoInvalido ? MENSAJE_ILEGIBLE : MENSAJE_INESPERADO;
+}
+
+// The list marks states with plain glyphs; a code outside the four keeps the clipboard, in grey.
+const ICONOS_LISTA: Readonly<Record<string, SvgIconComponent>> = {
+  PRESENTE: Check,
+  AUSENTE: Close,
+  TARDE: AccessTime,
+};
+
+/** One decimal and a point, no locale; rounding is on the stored value, a tie going up (87.25 → 87.3). */
+function porcentajeTexto(valor: number): string {
+  return `${valor.toFixed(1)}%`;
+}
+
+/** Decided on the value as received: 74.96 reads 75.0% and is still orange. */
+function colorDePorcentaje(valor: number): string {
+  if (valor >= UMBRAL_SUFICIENTE) return VERDE;
+  return valor >= UMBRAL_RIESGO ? NARANJA : ROJO;
+}
+
+/** How full the bar is: the percentage held between empty and full. */
+function llenado(valor: number): number {
+  return Number.isNaN(valor) ? 0 : Math.min(100, Math.max(0, valor));
+}
+
+/** Hours and minutes of a time as the service wrote it; a shorter text is shown whole. */
+function horaCorta(hora: string): string {
+  return hora.slice(0, 5);
+}
+
+interface Criterios {
+  busqueda: string;
+  estadoFiltro: string;
+  asignaturaElegida: Asignatura | null;
+  verIndicadores: boolean;
+}
+
+const CRITERIOS_INICIALES: Criterios = {
+  busqueda: '',
+  estadoFiltro: '',
+  asignaturaElegida: null,
+  verIndicadores: false,
+};
+
+interface Pregunta {
+  entrada: Asistencia;
+  abierta: boolean;
+  responder: (si: boolean) => void;
+}
+
 export function HistorialPage() {
-  return null;
+  const montado = useMontado();
+  const mostrar = useMensajes();
+
+  const [criterios, setCriterios] = useState<Criterios>(CRITERIOS_INICIALES);
+  // Loads read the criteria from here: a handler changes a criterion and loads in the same tap,
+  // before React has drawn the new state.
+  const criteriosActuales = useRef(criterios);
+  const fijar = useCallback((cambios: Partial<Criterios>) => {
+    criteriosActuales.current = { ...criteriosActuales.current, ...cambios };
+    setCriterios(criteriosActuales.current);
+  }, []);
+
+  const [registros, setRegistros] = useState<readonly Asistencia[]>([]);
+  const [asignaturas, setAsignaturas] = useState<readonly Asignatura[]>([]);
+  const [indicadores, setIndicadores] = useState<readonly IndicadorEstudiante[]>([]);
+  const [cargando, setCargando] = useState(true);
+  const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
+  const [pregunta, setPregunta] = useState<Pregunta | null>(null);
+  const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
+
+  // Loads may overlap (typing, filters, pulls); only the most recently started one is applied and
+  // only its end clears the loading mark, so a slow older answer never replaces a newer one.
+  const ultimaCarga = useRef(0);
+
+  const cargar = useCallback(async () => {
+    if (!montado()) return;
+    const turno = ++ultimaCarga.current;
+    const vigente = () => montado() && turno === ultimaCarga.current;
+    const { busqueda, estadoFiltro, asignaturaElegida, verIndicadores } = criteriosActuales.current;
+    const api = ApiService.instancia;
+    setCargando(true);
+    try {
+      if (verIndicadores) {
+        // The subject and state filters stay set but do not apply to the indicators.
+        const lista = await api.indicadores(busqueda);
+        if (vigente()) setIndicadores(lista);
+      } else {
+        const lista = await api.asistencias({
+          asignaturaId: asignaturaElegida?.id ?? null,
+          estado: estadoFiltro,
+          texto: busqueda,
+        });
+        if (!vigente()) return;
+        const materias = await api.asignaturas();
+        if (!vigente()) return;
+        setRegistros(lista);
+        setAsignaturas(materias);
+      }
+    } catch (error) {
+      // The lists keep what they showed; the user reloads by pulling or changing a criterion.
+      if (vigente()) mostrar(textoDeFallo(error));
+    } finally {
+      if (vigente()) setCargando(false);
+    }
+  }, [montado, mostrar]);
+
+  useEffect(() => {
+    void cargar();
+  }, [cargar]);
+
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelarBusqueda = useCallback(() => {
+    if (temporizador.current !== null) clearTimeout(temporizador.current);
+    temporizador.current = null;
+  }, []);
+  useEffect(() => cancelarBusqueda, [cancelarBusqueda]);
+
+  const alEscribir = (texto: string) => {
+    fijar({ busqueda: texto });
+    cancelarBusqueda();
+    temporizador.current = setTimeout(() => {
+      temporizador.current = null;
+      void cargar();
+    }, PAUSA_BUSQUEDA_MS);
+  };
+
+  const enviarBusqueda = (evento: FormEvent) => {
+    evento.preventDefault();
+    // The load starts now with the same text; the pending one would only repeat it.
+    cancelarBusqueda();
+    void cargar();
+  };
+
+  const elegirVista = (_: unknown, valor: string | null) => {
+    // Tapping the part already chosen gives null: one part always stays selected.
+    if (valor === null) return;
+    fijar({ verIndicadores: valor === 'indicadores' });
+    void cargar();
+  };
+
+  const elegirEstado = (codigo: string) => {
+    setMenuEstado(null);
+    fijar({ estadoFiltro: codigo });
+    void cargar();
+  };
+
+  // A chosen subject that a later load no longer lists stays an option, so the drop-down still
+  // shows the filter that is being sent.
+  const elegida = criterios.asignaturaElegida;
+  const opcionesAsignatura =
+    elegida === null || asignaturas.some((a) => a.equals(elegida)) ? asignaturas : [elegida, ...asignaturas];
+  const valorAsignatura =
+    elegida === null ? '' : String(opcionesAsignatura.findIndex((a) => a.equals(elegida)));
+
+  const elegirAsignatura = (valor: string) => {
+    fijar({ asignaturaElegida: valor === '' ? null : (opcionesAsignatura[Number(valor)] ?? null) });
+    void cargar();
+  };
+
+  const detalle = (entrada: Asistencia) => setEnDetalle({ entrada, abierto: true });
+
+  const preguntar = (entrada: Asistencia) =>
+    new Promise<boolean>((resolver) => {
+      let respondida = false;
+      setPregunta({
+        entrada,
+        abierta: true,
+        responder: (si) => {
+          // A second tap during the closing fade must not answer again.
+          if (respondida) return;
+          respondida = true;
+          setPregunta((actual) => (actual ? { ...actual, abierta: false } : actual));
+          resolver(si);
+        },
+      });
+    });
+
+  const quitar = async (entrada: Asistencia) => {
+    if (!(await preguntar(entrada))) return;
+    try {
+      await ApiService.instancia.eliminarAsistencia(entrada.id);
+    } catch (error) {
+      mostrar(textoDeFallo(error));
+      return;
+    }
+    if (!montado()) return;
+    mostrar('Registro eliminado');
+    void cargar();
+  };
+
+  const { verIndicadores, estadoFiltro, busqueda } = criterios;
+
+  const listaDetalle = () => {
+    if (registros.length === 0) return <Vacio texto="No hay registros que coincidan" />;
+    return (
+      <ListaVirtual
+        elementos={registros}
+        etiqueta="Registros de asistencia"
+        altoEstimado={96}
+        claveDe={(r) => r.id}
+        alRecargar={cargar}
+        tarjeta={(r) => (
+          <TarjetaAsistencia entrada={r} alTocar={() => detalle(r)} alQuitar={() => void quitar(r)} />
+        )}
+      />
+    );
+  };
+
+  const listaIndicadores = () => {
+    if (indicadores.length === 0) return <Vacio texto="No hay indicadores que coincidan" />;
+    return (
+      <ListaVirtual
+        elementos={indicadores}
+        etiqueta="Indicadores de asistencia"
+        altoEstimado={112}
+        claveDe={(_, i) => i}
+        alRecargar={cargar}
+        tarjeta={(indicador) => <TarjetaIndicador indicador={indicador} />}
+      />
+    );
+  };
+
+  let cuerpo: ReactNode;
+  if (cargando && registros.length === 0 && indicadores.length === 0) {
+    cuerpo = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando historial" />
+      </Box>
+    );
+  } else {
+    cuerpo = verIndicadores ? listaIndicadores() : listaDetalle();
+  }
+
+  const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Card
+        variant="outlined"
+        sx={{ m: 1.5, mb: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}
+      >
+        <Box component="form" role="search" noValidate onSubmit={enviarBusqueda}>
+          <TextField
+            fullWidth
+            size="small"
+            value={busqueda}
+            placeholder={pista}
+            onChange={(e) => alEscribir(e.target.value)}
+            slotProps={{
+              htmlInput: {
+                'aria-label': pista,
+                enterKeyHint: 'search',
+                inputMode: 'search',
+                autoComplete: 'off',
+              },
+              input: {
+                sx: { minHeight: TOQUE_MINIMO },
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          aria-label="Vista"
+          value={verIndicadores ? 'indicadores' : 'detalle'}
+          onChange={elegirVista}
+        >
+          <ToggleButton value="detalle" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
+            <ViewList fontSize="small" />
+            Detalle
+          </ToggleButton>
+          <ToggleButton value="indicadores" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
+            <Percent fontSize="small" />% asistencia
+          </ToggleButton>
+        </ToggleButtonGroup>
+
+        {!verIndicadores && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <TextField
+              select
+              size="small"
+              label="Asignatura"
+              value={valorAsignatura}
+              onChange={(e) => elegirAsignatura(e.target.value)}
+              sx={{ flex: 1, minWidth: 0 }}
+              slotProps={{ input: { sx: { minHeight: TOQUE_MINIMO } } }}
+            >
+              <MenuItem value="" sx={{ minHeight: TOQUE_MINIMO }}>
+                Todas
+              </MenuItem>
+              {opcionesAsignatura.map((a, i) => (
+                <MenuItem key={`${a.id}-${a.codigo}`} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
+                  <Typography noWrap>{a.codigo}</Typography>
+                </MenuItem>
+              ))}
+            </TextField>
+            <Chip
+              icon={<FilterAlt />}
+              label={estadoFiltro || 'Todos'}
+              aria-label={`Estado: ${estadoFiltro || 'Todos'}`}
+              aria-haspopup="menu"
+              aria-expanded={menuEstado !== null}
+              onClick={(e) => setMenuEstado(e.currentTarget)}
+              variant="outlined"
+              sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
+            />
+            <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
+              {OPCIONES_ESTADO.map((codigo) => (
+                <MenuItem
+                  key={codigo}
+                  role="menuitemradio"
+                  aria-checked={codigo === estadoFiltro}
+                  selected={codigo === estadoFiltro}
+                  onClick={() => elegirEstado(codigo)}
+                  sx={{ minHeight: TOQUE_MINIMO }}
+                >
+                  <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
+                  <ListItemText>{codigo || 'Todos'}</ListItemText>
+                </MenuItem>
+              ))}
+            </Menu>
+          </Box>
+        )}
+      </Card>
+
+      <Box sx={{ height: 2, flexShrink: 0 }}>
+        {cargando && <LinearProgress aria-label="Cargando" sx={{ height: 2 }} />}
+      </Box>
+
+      {cuerpo}
+
+      <HojaDetalle
+        estado={enDetalle}
+        alCerrar={() => setEnDetalle((d) => (d ? { ...d, abierto: false } : d))}
+      />
+      <DialogoEliminar pregunta={pregunta} alRetirar={() => setPregunta((p) => (p?.abierta ? p : null))} />
+    </Box>
+  );
+}
+
+function Vacio({ texto }: { texto: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography color="text.secondary" align="center">
+        {texto}
+      </Typography>
+    </Box>
+  );
+}
+
+// Before anything can be measured (a hidden section, the test DOM) the list assumes a phone's height.
+const ALTO_VISTA_SIN_MEDIDA = 800;
+
+/** A list that builds its cards only as they scroll into view, refreshed by pulling it down. */
+function ListaVirtual<T>({
+  elementos,
+  etiqueta,
+  altoEstimado,
+  claveDe,
+  alRecargar,
+  tarjeta,
+}: {
+  elementos: readonly T[];
+  etiqueta: string;
+  altoEstimado: number;
+  claveDe: (elemento: T, indice: number) => string | number;
+  alRecargar: () => Promise<void>;
+  tarjeta: (elemento: T) => ReactNode;
+}) {
+  const desplazable = useRef<HTMLDivElement>(null);
+  const virtual = useVirtualizer({
+    count: elementos.length,
+    getScrollElement: () => desplazable.current,
+    getItemKey: (i) => claveDe(elementos[i], i),
+    estimateSize: () => altoEstimado,
+    observeElementRect: (instancia, cb) =>
+      observarRectangulo(instancia, (r) =>
+        cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
+      ),
+    measureElement: (elemento, entrada, instancia) =>
+      medirElemento(elemento, entrada, instancia) || altoEstimado,
+    overscan: 4,
+    paddingStart: 4,
+    paddingEnd: 12,
+  });
+  return (
+    <DeslizarParaRecargar alRecargar={alRecargar} activo={elementos.length > 0}>
+      <Box
+        ref={desplazable}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
+          {virtual.getVirtualItems().map((fila) => (
+            <Box
+              key={fila.key}
+              role="listitem"
+              aria-setsize={elementos.length}
+              aria-posinset={fila.index + 1}
+              data-index={fila.index}
+              ref={virtual.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
+              style={{ transform: `translateY(${fila.start}px)` }}
+            >
+              {tarjeta(elementos[fila.index])}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </DeslizarParaRecargar>
+  );
+}
+
+const TEXTO_PEQUENO = { fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' } as const;
+
+function TarjetaAsistencia({
+  entrada,
+  alTocar,
+  alQuitar,
+}: {
+  entrada: Asistencia;
+  alTocar: () => void;
+  alQuitar: () => void;
+}) {
+  const { etiqueta, color } = aspectoDe(entrada.estado);
+  const Icono = ICONOS_LISTA[entrada.estado] ?? AssignmentInd;
+  const hora = entrada.horaEntrada === '' ? '' : ` · ${horaCorta(entrada.horaEntrada)}`;
+  return (
+    <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 3 }}>
+      <ButtonBase
+        component="div"
+        onClick={alTocar}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 72,
+          px: 1.5,
+          py: 1,
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
+      >
+        <Avatar aria-hidden sx={{ bgcolor: alpha(color, 0.15), color }}>
+          <Icono />
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{entrada.nombre}</Typography>
+          <Typography sx={TEXTO_PEQUENO}>
+            {`${entrada.asignaturaCodigo} · ${entrada.paralelo} · ${mostrarIso(entrada.fecha)}`}
+          </Typography>
+          <Typography sx={TEXTO_PEQUENO}>{`${etiqueta}${hora}`}</Typography>
+        </Box>
+      </ButtonBase>
+      <Tooltip title="Eliminar">
+        <IconButton
+          aria-label="Eliminar"
+          onClick={alQuitar}
+          sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO, mr: 0.5, color: GRIS }}
+        >
+          <DeleteOutlined />
+        </IconButton>
+      </Tooltip>
+    </Card>
+  );
+}
+
+function dato(etiqueta: string, numero: number, color: string) {
+  return (
+    <Typography key={etiqueta} component="span" sx={{ fontSize: 12 }}>
+      {`${etiqueta}: `}
+      <Box component="b" sx={{ fontWeight: 700, color }}>
+        {numero}
+      </Box>
+    </Typography>
+  );
+}
+
+function TarjetaIndicador({ indicador }: { indicador: IndicadorEstudiante }) {
+  const valor = indicador.porcentajeAsistencia;
+  const color = colorDePorcentaje(valor);
+  return (
+    <Card
+      variant="outlined"
+      component="article"
+      aria-label={indicador.nombre}
+      sx={{ p: 1.5, borderRadius: 3 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{indicador.nombre}</Typography>
+          <Typography sx={TEXTO_PEQUENO}>{`${indicador.paralelo} · céd. ${indicador.cedula}`}</Typography>
+        </Box>
+        <Typography sx={{ fontSize: 20, fontWeight: 700, color, flexShrink: 0 }}>
+          {porcentajeTexto(valor)}
+        </Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={llenado(valor)}
+        aria-label={`Asistencia de ${indicador.nombre}`}
+        sx={{
+          height: 6,
+          borderRadius: 3,
+          my: 1,
+          bgcolor: alpha(color, 0.2),
+          '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 3 },
+        }}
+      />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5 }}>
+        {dato('P', indicador.presentes, VERDE)}
+        {dato('A', indicador.ausentes, ROJO)}
+        {dato('T', indicador.tardanzas, NARANJA)}
+        {dato('J', indicador.permisos, AZUL)}
+        {dato('Total', indicador.totalRegistros, GRIS)}
+      </Box>
+    </Card>
+  );
+}
+
+/** The details of one entry in a sheet that slides up from the bottom; it has no buttons. */
+function HojaDetalle({
+  estado,
+  alCerrar,
+}: {
+  estado: { entrada: Asistencia; abierto: boolean } | null;
+  alCerrar: () => void;
+}) {
+  if (!estado) return null;
+  const { entrada: e, abierto } = estado;
+  const linea = (texto: string) => <Typography sx={{ overflowWrap: 'anywhere' }}>{texto}</Typography>;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={abierto}
+      onClose={alCerrar}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': 'Detalle del registro',
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            px: 3,
+            pt: 1.5,
+            pb: 'max(24px, env(safe-area-inset-bottom))',
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'action.disabled', mx: 'auto', mb: 2 }}
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>{e.nombre}</Typography>
+        {linea(`Cédula: ${e.cedula} · ${e.paralelo}`)}
+        {linea(`Carrera: ${e.carrera}`)}
+        <Divider sx={{ my: 0.5 }} />
+        {linea(`Asignatura: ${e.asignatura} (${e.asignaturaCodigo})`)}
+        {linea(`Docente: ${e.docente}`)}
+        {linea(`Fecha: ${mostrarIso(e.fecha)}`)}
+        {e.horaEntrada !== '' && linea(`Hora de entrada: ${e.horaEntrada}`)}
+        {linea(`Estado: ${aspectoDe(e.estado).etiqueta}`)}
+        {e.observacion !== '' && linea(`Observación: ${e.observacion}`)}
+        <Typography
+          sx={{ ...TEXTO_PEQUENO, mt: 1 }}
+        >{`Valor para el porcentaje: ${e.peso.toFixed(2)}`}</Typography>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** "Eliminar registro": any way of closing other than "Sí, eliminar" answers no. */
+function DialogoEliminar({ pregunta, alRetirar }: { pregunta: Pregunta | null; alRetirar: () => void }) {
+  if (!pregunta) return null;
+  const { entrada, abierta, responder } = pregunta;
+  return (
+    <Dialog
+      open={abierta}
+      onClose={() => responder(false)}
+      slotProps={{ transition: { onExited: alRetirar } }}
+      aria-labelledby="historial-eliminar"
+    >
+      <DialogTitle id="historial-eliminar">Eliminar registro</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`¿Eliminar la asistencia de ${entrada.nombre} del ${mostrarIso(entrada.fecha)}?`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => responder(false)} sx={{ minHeight: TOQUE_MINIMO }}>
+          No
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          onClick={() => responder(true)}
+          sx={{ minHeight: TOQUE_MINIMO }}
+        >
+          Sí, eliminar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
