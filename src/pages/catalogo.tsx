@@ -330,7 +330,7 @@ export function BotonesEdicion({
   const tamano = { width: TOQUE_MINIMO, height: TOQUE_MINIMO };
   // The span keeps the tooltip working on a disabled button.
   return (
-    <>
+    <Box sx={{ display: 'flex', flexShrink: 0 }}>
       <Tooltip title="Editar">
         <span>
           <IconButton
@@ -355,7 +355,7 @@ export function BotonesEdicion({
           </IconButton>
         </span>
       </Tooltip>
-    </>
+    </Box>
   );
 }
 

@@ -241,8 +241,11 @@ function TarjetaEstudiante({
           {`${estudiante.paralelo} · ${estudiante.carrera}\nCéd. ${estudiante.cedula} · ${estudiante.totalRegistros} registro(s)`}
         </Typography>
       </Box>
-      {!activo && <Chip size="small" label={estudiante.estado} sx={{ fontSize: 10, height: 20 }} />}
-      <BotonesEdicion conId={estudiante.id !== null} alEditar={alEditar} alEliminar={alEliminar} />
+      {/* On a phone the chip stands above the two buttons, leaving the texts their width. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        {!activo && <Chip size="small" label={estudiante.estado} sx={{ fontSize: 10, height: 20, mr: 1 }} />}
+        <BotonesEdicion conId={estudiante.id !== null} alEditar={alEditar} alEliminar={alEliminar} />
+      </Box>
     </Card>
   );
 }
