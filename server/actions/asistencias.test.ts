@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Entorno, MOTORES, prepararEntorno } from '../prueba';
+
+// A fixed clock: 09:07:05 local time, so that the stored time of arrival can be checked.
+const LLEGADA = new Date(2025, 2, 3, 9, 7, 5).getTime();
+
+describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
+  let e: Entorno;
+  let token: string;
+  const ids: Record<string, number> = {};
+  const pedir = (metodo: string, accion: string, o: Parameters<Entorno['pedir']>[2] = {}) =>
+    e.pedir(metodo, accion, { token, ...o });
+  const registrar = (estudiante: string, asignatura: string, fecha: string, estado: string, extra = {}) =>
+    pedir('POST', 'asistencias', {
+      cuerpo: {
+        estudiante_id: ids[estudiante],
+        asignatura_id: ids[asignatura],
+        fecha,
+        estado,
+        hora_entrada: '',
+        observacion: '',
+        ...extra,
+      },
+    });
+  const registro = async (asignatura: string | null, fecha: string) =>
+    (
+      await pedir('GET', 'registro', {
+        query: asignatura ? { fecha, asignatura: String(ids[asignatura]) } : { fecha },
+      })
+    ).json.datos as Record<string, unknown>[];
+
+  beforeAll(async () => {
+    e = await prepararEntorno(motor, { ahora: () => LLEGADA });
+    token = await e.entrar();
+    for (const [clave, codigo, nombre] of [
+      ['mat', 'MAT-101', 'Matemática Básica'],
+      ['fis', 'FIS-120', 'Física General'],
+    ]) {
+      const r = await pedir('POST', 'asignaturas', {
+        cuerpo: { codigo, nombre, docente: 'Docente', creditos: 4 },
+      });
+      ids[clave] = r.json.id as number;
+    }
+    for (const [clave, cedula, nombre, estado] of [
+      ['bea', '1000000001', 'Beatriz Ortiz', 'ACTIVO'],
+      ['alv', '1000000002', 'Álvaro Peña', 'ACTIVO'],
+      ['car', '1000000003', 'Carlos Ruiz', 'RETIRADO'],
+      ['dan', '1000000004', 'Daniela Ibáñez', 'EGRESADO'],
+    ]) {
+      const r = await pedir('POST', 'estudiantes', {
+        cuerpo: { cedula, nombre, carrera: 'Software', paralelo: 'TI1A', telefono: '', estado },
+      });
+      ids[clave] = r.json.id as number;
+    }
+  });
+  afterAll(() => e?.cerrar());
+
+  it('lists the active students by name with nulls before anything is taken', async () => {
+    const filas = await registro('mat', '2025-03-03');
+    expect(filas).toEqual([
+      {
+        id: ids.alv,
+        cedula: '1000000002',
+        nombre: 'Álvaro Peña',
+        carrera: 'Software',
+        paralelo: 'TI1A',
+        asistencia_id: null,
+        estado: null,
+        hora_entrada: null,
+        observacion: null,
+      },
+      expect.objectContaining({ id: ids.bea, asistencia_id: null, estado: null }),
+    ]);
+  });
+
+  it('adds a student who is no longer active but has an entry that day, and shows the entry', async () => {
+    const r = await registrar('car', 'mat', '2025-03-04', 'AUSENTE', { observacion: 'Sin aviso' });
+    expect(r.json).toMatchObject({ ok: true, id: expect.any(Number) });
+    const filas = await registro('mat', '2025-03-04');
+    expect(filas.map((f) => f.nombre)).toEqual(['Álvaro Peña', 'Beatriz Ortiz', 'Carlos Ruiz']);
+    expect(filas[2]).toMatchObject({
+      asistencia_id: r.json.id,
+      estado: 'AUSENTE',
+      hora_entrada: '',
+      observacion: 'Sin aviso',
+    });
+    // Other subject, other day: the entry is not theirs.
+    expect((await registro('fis', '2025-03-04')).map((f) => f.nombre)).toEqual([
+      'Álvaro Peña',
+      'Beatriz Ortiz',
+    ]);
+    expect((await registro('mat', '2025-03-05')).map((f) => f.nombre)).toEqual([
+      'Álvaro Peña',
+      'Beatriz Ortiz',
+    ]);
+    // Without a subject: only the active students, without entries.
+    expect(await registro(null, '2025-03-04')).toEqual([
+      expect.objectContaining({ id: ids.alv, asistencia_id: null }),
+      expect.objectContaining({ id: ids.bea, asistencia_id: null }),
+    ]);
+  });
+
+  it('a second registration of the same student, subject and date updates the one entry', async () => {
+    const primera = await registrar('bea', 'mat', '2025-03-06', 'PRESENTE');
+    const segunda = await registrar('bea', 'mat', '2025-03-06', 'AUSENTE', { observacion: 'Se fue' });
+    expect(segunda.json.id).toBe(primera.json.id);
+    const filas = (await registro('mat', '2025-03-06')).filter((f) => f.id === ids.bea);
+    expect(filas).toEqual([
+      expect.objectContaining({ asistencia_id: primera.json.id, estado: 'AUSENTE', observacion: 'Se fue' }),
+    ]);
+    const historial = await pedir('GET', 'asistencias', { query: { q: '1000000001' } });
+    expect((historial.json.datos as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['PRESENTE', '', '09:07:05'],
+    ['TARDE', '', '09:07:05'],
+    ['AUSENTE', '', ''],
+    ['PERMISO', '', ''],
+    ['PRESENTE', '07:45:00', '07:45:00'],
+    ['AUSENTE', '07:45', '07:45'],
+  ])('a registration as %s with hora_entrada %j stores %j', async (estado, enviada, guardada) => {
+    const r = await registrar('alv', 'fis', '2025-04-01', estado, { hora_entrada: enviada });
+    const fila = (await registro('fis', '2025-04-01')).find((f) => f.id === ids.alv);
+    expect(fila).toMatchObject({ asistencia_id: r.json.id, estado, hora_entrada: guardada });
+  });
+
+  it('a change takes state, time and remark, and fills the arrival time when marked present without one', async () => {
+    const r = await registrar('alv', 'mat', '2025-03-07', 'AUSENTE');
+    const id = String(r.json.id);
+    let c = await pedir('PUT', 'asistencias', {
+      query: { id },
+      cuerpo: { estado: 'TARDE', hora_entrada: '', observacion: 'Bus' },
+    });
+    expect(c.json).toMatchObject({ ok: true, id: r.json.id });
+    expect((await registro('mat', '2025-03-07')).find((f) => f.id === ids.alv)).toMatchObject({
+      estado: 'TARDE',
+      hora_entrada: '09:07:05',
+      observacion: 'Bus',
+    });
+    c = await pedir('PUT', 'asistencias', {
+      query: { id },
+      cuerpo: { estado: 'PERMISO', hora_entrada: '09:07:05', observacion: 'Bus' },
+    });
+    expect((await registro('mat', '2025-03-07')).find((f) => f.id === ids.alv)).toMatchObject({
+      estado: 'PERMISO',
+      hora_entrada: '09:07:05',
+    });
+    expect((await pedir('DELETE', 'asistencias', { query: { id } })).json).toMatchObject({
+      ok: true,
+      id: r.json.id,
+    });
+    expect((await registro('mat', '2025-03-07')).find((f) => f.id === ids.alv)).toMatchObject({
+      asistencia_id: null,
+    });
+    expect((await pedir('DELETE', 'asistencias', { query: { id } })).estado).toBe(404);
+    expect(
+      (
+        await pedir('PUT', 'asistencias', {
+          query: { id },
+          cuerpo: { estado: 'PRESENTE', hora_entrada: '', observacion: '' },
+        })
+      ).estado,
+    ).toBe(404);
+  });
+
+  it.each([
+    [{ fecha: '2025-02-30' }, 400, 'La fecha debe ser un día válido con la forma aaaa-mm-dd.'],
+    [
+      { fecha: '2024-02-29', estado: 'presente' },
+      400,
+      'El estado de la asistencia debe ser PRESENTE, AUSENTE, TARDE o PERMISO.',
+    ],
+    [{ fecha: '03/03/2025' }, 400, 'La fecha debe ser un día válido con la forma aaaa-mm-dd.'],
+    [
+      { fecha: '2025-03-03', hora_entrada: '25:00:00' },
+      400,
+      'La hora de entrada debe tener la forma HH:MM:SS.',
+    ],
+    [{ fecha: '2025-03-03', estudiante_id: 999999 }, 404, 'El estudiante no existe.'],
+    [{ fecha: '2025-03-03', asignatura_id: 999999 }, 404, 'La asignatura no existe.'],
+    [
+      { fecha: '2025-03-03', estudiante_id: 'uno' },
+      400,
+      'El estudiante (estudiante_id) debe ser un número entero positivo.',
+    ],
+    [
+      { fecha: '2025-03-03', observacion: 'x'.repeat(501) },
+      400,
+      'La observación no puede tener más de 500 caracteres.',
+    ],
+  ])('refuses a registration with %j', async (cambio, estado, mensaje) => {
+    const r = await pedir('POST', 'asistencias', {
+      cuerpo: {
+        estudiante_id: ids.bea,
+        asignatura_id: ids.mat,
+        estado: 'PRESENTE',
+        hora_entrada: '',
+        observacion: '',
+        ...cambio,
+      },
+    });
+    expect(r.estado).toBe(estado);
+    expect(r.json).toEqual({ ok: false, mensaje });
+  });
+
+  it.each([
+    [{}, 400],
+    [{ fecha: '2025-13-01' }, 400],
+    [{ fecha: '2025-03-03', asignatura: '999999' }, 404],
+    [{ fecha: '2025-03-03', asignatura: 'x' }, 400],
+  ])('refuses the register for %j', async (query, estado) => {
+    const r = await pedir('GET', 'registro', { query });
+    expect(r.estado).toBe(estado);
+    expect(r.json.ok).toBe(false);
+  });
+
+  it('a register with subject 0 is the register without subject', async () => {
+    const r = await pedir('GET', 'registro', { query: { fecha: '2025-03-04', asignatura: '0' } });
+    expect(r.json.datos).toEqual(await registro(null, '2025-03-04'));
+  });
+
+  it('the history spells out student and subject, carries the weight, and filters', async () => {
+    await registrar('dan', 'fis', '2025-05-02', 'TARDE', {
+      hora_entrada: '08:15:00',
+      observacion: 'Tráfico',
+    });
+    await registrar('dan', 'mat', '2025-05-03', 'PERMISO');
+    const todo = await pedir('GET', 'asistencias', { query: { q: 'ibanez' } });
+    expect(todo.json.datos).toEqual([
+      expect.objectContaining({
+        fecha: '2025-05-03',
+        estado: 'PERMISO',
+        asignatura_codigo: 'MAT-101',
+        peso: 1,
+      }),
+      {
+        id: expect.any(Number),
+        fecha: '2025-05-02',
+        hora_entrada: '08:15:00',
+        estado: 'TARDE',
+        observacion: 'Tráfico',
+        estudiante_id: ids.dan,
+        cedula: '1000000004',
+        nombre: 'Daniela Ibáñez',
+        carrera: 'Software',
+        paralelo: 'TI1A',
+        asignatura_id: ids.fis,
+        asignatura_codigo: 'FIS-120',
+        asignatura: 'Física General',
+        docente: 'Docente',
+        peso: 0.5,
+      },
+    ]);
+    const fechas = async (query: Record<string, string>) =>
+      ((await pedir('GET', 'asistencias', { query })).json.datos as { fecha: string }[]).map((a) => a.fecha);
+    expect(await fechas({ q: 'IBÁÑEZ', estado: 'TARDE' })).toEqual(['2025-05-02']);
+    expect(await fechas({ q: 'ibanez', asignatura: String(ids.mat) })).toEqual(['2025-05-03']);
+    expect(await fechas({ q: 'fisica general', estado: 'TARDE', asignatura: String(ids.fis) })).toContain(
+      '2025-05-02',
+    );
+    expect(await fechas({ q: 'fis-120', estado: 'PERMISO' })).toEqual([]);
+  });
+
+  it('deleting a student or a subject deletes their entries', async () => {
+    const s = await pedir('POST', 'estudiantes', {
+      cuerpo: {
+        cedula: '1000000009',
+        nombre: 'Borrable',
+        carrera: 'X',
+        paralelo: 'X',
+        telefono: '',
+        estado: 'ACTIVO',
+      },
+    });
+    const a = await pedir('POST', 'asignaturas', {
+      cuerpo: { codigo: 'DEL-1', nombre: 'Borrable', docente: 'X', creditos: 1 },
+    });
+    ids.s = s.json.id as number;
+    ids.a = a.json.id as number;
+    await registrar('s', 'mat', '2025-06-01', 'PRESENTE');
+    await registrar('bea', 'a', '2025-06-01', 'PRESENTE');
+    await registrar('s', 'a', '2025-06-02', 'PRESENTE');
+    const contar = async () => {
+      const r = await e.base.db
+        .selectFrom('asistencias')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => eb.or([eb('estudiante_id', '=', ids.s), eb('asignatura_id', '=', ids.a)]))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    };
+    expect(await contar()).toBe(3);
+    await pedir('DELETE', 'asignaturas', { query: { id: String(ids.a) } });
+    expect(await contar()).toBe(1);
+    await pedir('DELETE', 'estudiantes', { query: { id: String(ids.s) } });
+    expect(await contar()).toBe(0);
+    expect((await pedir('GET', 'asistencias', { query: { q: 'borrable' } })).json.datos).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+// Shared by the service's tests: starts the real service on a fresh database (a temporary
+// SQLite file, or a new MySQL/MariaDB database when VELANDRA_TEST_MYSQL is set) and talks HTTP.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection } from 'mysql2/promise';
+import { abrirBase, type Base } from './db/conexion';
+import { iniciarServicio, type OpcionesServicio, type Servicio } from './servicio';
+
+export type MotorPrueba = 'sqlite' | 'mysql';
+
+/** SQLite always; MySQL/MariaDB too when VELANDRA_TEST_MYSQL names a server. */
+export const MOTORES: MotorPrueba[] = process.env.VELANDRA_TEST_MYSQL ? ['sqlite', 'mysql'] : ['sqlite'];
+
+/** Cheap hashing: the tests check behaviour, not the cost of argon2. */
+export const ARGON2_PRUEBAS = { memoryCost: 1024, timeCost: 1 };
+
+export interface Respuesta {
+  estado: number;
+  json: Record<string, unknown>;
+  cabeceras: Headers;
+  texto: string;
+}
+
+export interface Entorno {
+  servicio: Servicio;
+  /** A second connection to the same database, for looking behind the API. */
+  base: Base;
+  dbUrl: string;
+  pedir(
+    metodo: string,
+    accion: string | null,
+    opciones?: {
+      query?: Record<string, string>;
+      cuerpo?: unknown;
+      token?: string | null;
+      cabeceras?: Record<string, string>;
+      sinClave?: boolean;
+    },
+  ): Promise<Respuesta>;
+  /** Signs in as a new user and returns the session token. */
+  entrar(): Promise<string>;
+  cerrar(): Promise<void>;
+}
+
+async function baseNueva(motor: MotorPrueba): Promise<{ url: string; borrar(): Promise<void> }> {
+  if (motor === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'velandra-prueba-'));
+    return {
+      url: `sqlite:${join(dir, 'prueba.db')}`,
+      borrar: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const raiz = new URL(process.env.VELANDRA_TEST_MYSQL as string);
+  const nombre = `velandra_t_${randomBytes(5).toString('hex')}`;
+  const admin = async () =>
+    createConnection({
+      host: raiz.hostname,
+      port: Number(raiz.port || 3306),
+      user: decodeURIComponent(raiz.username),
+      password: decodeURIComponent(raiz.password),
+    });
+  const c = await admin();
+  await c.query(`CREATE DATABASE ${nombre} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await c.end();
+  const url = new URL(raiz.toString());
+  url.pathname = `/${nombre}`;
+  return {
+    url: url.toString(),
+    async borrar() {
+      const d = await admin();
+      await d.query(`DROP DATABASE IF EXISTS ${nombre}`);
+      await d.end();
+    },
+  };
+}
+
+export async function prepararEntorno(
+  motor: MotorPrueba,
+  opciones: Partial<OpcionesServicio> = {},
+): Promise<Entorno> {
+  const bd = await baseNueva(motor);
+  const servicio = await iniciarServicio({ db: bd.url, argon2: ARGON2_PRUEBAS, ...opciones });
+  const base = abrirBase(bd.url);
+  const pedir: Entorno['pedir'] = async (metodo, accion, o = {}) => {
+    const url = new URL(servicio.endpoint);
+    if (accion !== null) url.searchParams.set('accion', accion);
+    for (const [k, v] of Object.entries(o.query ?? {})) url.searchParams.append(k, v);
+    const cabeceras: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (!o.sinClave) cabeceras['X-API-Key'] = servicio.claveApi;
+    if (o.token) cabeceras.Authorization = `Bearer ${o.token}`;
+    Object.assign(cabeceras, o.cabeceras);
+    const r = await fetch(url, {
+      method: metodo,
+      headers: cabeceras,
+      body:
+        o.cuerpo === undefined
+          ? undefined
+          : typeof o.cuerpo === 'string'
+            ? o.cuerpo
+            : JSON.stringify(o.cuerpo),
+    });
+    const texto = await r.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = texto === '' ? {} : JSON.parse(texto);
+    } catch {
+      json = {};
+    }
+    return { estado: r.status, json, cabeceras: r.headers, texto };
+  };
+  return {
+    servicio,
+    base,
+    dbUrl: bd.url,
+    pedir,
+    async entrar() {
+      const clave = await servicio.agregarUsuario('Prueba', 'DOCENTE');
+      const r = await pedir('POST', 'login', { cuerpo: { clave } });
+      if (r.estado !== 200 || typeof r.json.token !== 'string') throw new Error(`login falló: ${r.texto}`);
+      return r.json.token;
+    },
+    async cerrar() {
+      await servicio.cerrar();
+      await base.cerrar();
+      await bd.borrar();
+    },
+  };
+}
