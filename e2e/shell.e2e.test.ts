@@ -47,36 +47,16 @@ describe('the shell in a phone browser', () => {
     await expect
       .poll(() => pagina.evaluate(() => document.activeElement?.getAttribute('inputmode')))
       .toBe('numeric');
-    // Everything a phone needs to put the page on its home screen is served.
-    const instalacion = await pagina.evaluate(async () => {
-      const enlace = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      if (!enlace) return null;
-      const manifiesto = (await (await fetch(enlace.href)).json()) as {
-        name: string;
-        display: string;
-        theme_color: string;
-        icons: { src: string; sizes: string }[];
-      };
-      const iconos = await Promise.all(
-        manifiesto.icons.map(async ({ src, sizes }) => {
-          const r = await fetch(new URL(src, enlace.href));
-          return `${sizes} ${r.status} ${r.headers.get('content-type')}`;
-        }),
-      );
-      const colorTema = document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
-      return {
-        nombre: manifiesto.name,
-        display: manifiesto.display,
-        iconos,
-        colorTema,
-        tema: manifiesto.theme_color,
-      };
-    });
-    expect(instalacion).toMatchObject({ nombre: 'Velandra', display: 'standalone' });
-    expect(instalacion?.colorTema).toBe(instalacion?.tema);
-    expect(instalacion?.iconos).toEqual(
-      expect.arrayContaining(['192x192 200 image/png', '512x512 200 image/png']),
-    );
+    // Chromium's own verdict on putting the page on a home screen. Test contexts are private
+    // windows, which it names as the only obstacle.
+    const cdp = await pagina.context().newCDPSession(pagina);
+    const { errors, data } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+    expect(JSON.parse(data ?? '{}')).toMatchObject({ name: 'Velandra', display: 'standalone' });
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const colorTema = await pagina.locator('meta[name="theme-color"]').getAttribute('content');
+    expect(colorTema).toBe(JSON.parse(data ?? '{}').theme_color);
 
     await pagina.screenshot({ path: rutaArtefacto('login.png') });
     expect(await objetivosPequenos(pagina)).toEqual([]);
@@ -102,6 +82,7 @@ describe('the shell in a phone browser', () => {
     const pagina = await entorno.nuevaPagina();
     await abrirCliente(pagina, entorno.url);
     await entrarConClave(pagina, entorno.claveDemo);
+    await pagina.screenshot({ path: rutaArtefacto('inicio.png') });
 
     await pagina.getByRole('button', { name: 'Abrir menú' }).tap();
     const menu = pagina.getByRole('navigation', { name: 'Secciones' });
