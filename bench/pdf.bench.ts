@@ -78,8 +78,8 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     console.log(
       `build: entry chunk ${entrada && 'code' in entrada ? kb(entrada.code.length) : '?'}; ` +
         salidas
-          .filter((s) => s.type === 'chunk' && !s.isEntry)
-          .map((s) => `${s.fileName} ${'code' in s ? kb(s.code.length) : ''}`)
+          .filter((s) => s.fileName.endsWith('.js') && !(s.type === 'chunk' && s.isEntry))
+          .map((s) => `${s.fileName} ${kb('code' in s ? s.code.length : String(s.source).length)}`)
           .join(', '),
     );
 
