@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Estudiante } from '../models/estudiante';
@@ -143,6 +143,32 @@ describe('EstudiantesPage: search and filter', () => {
     await user.click(await screen.findByRole('menuitemradio', { name: 'Todos' }));
     expect(ultimaConsulta()).toEqual({ estado: '', texto: 'mora' });
     expect(screen.getByRole('button', { name: 'Filtrar por estado: Todos' })).toHaveTextContent('Todos');
+  });
+});
+
+describe('EstudiantesPage: pull-to-refresh', () => {
+  it('pulling the list down reloads with the current search and filter, the mark staying until the load ends', async () => {
+    const { user } = mostrar();
+    await screen.findByText('Ana Pérez');
+    await user.type(busqueda(), 'a{Enter}');
+    await user.click(screen.getByRole('button', { name: 'Filtrar por estado: Todos' }));
+    await user.click(await screen.findByRole('menuitemradio', { name: 'ACTIVO' }));
+    await screen.findByText('Ana Pérez');
+    const antes = listar.mock.calls.length;
+    const recarga = pendiente<Estudiante[]>();
+    listar.mockReturnValueOnce(recarga.promesa);
+
+    const lista = screen.getByRole('list', { name: 'Estudiantes' });
+    fireEvent.touchStart(lista, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(lista, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(lista);
+
+    expect(listar).toHaveBeenCalledTimes(antes + 1);
+    expect(ultimaConsulta()).toEqual({ estado: 'ACTIVO', texto: 'a' });
+    expect(screen.getByRole('progressbar', { name: 'Recargando' })).toBeInTheDocument();
+    recarga.resolver([ana]);
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Recargando' })).toBeNull());
+    expect(screen.queryByText('Luis Mora')).toBeNull();
   });
 });
 
