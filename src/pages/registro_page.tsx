@@ -516,7 +516,7 @@ export function RegistroPage() {
             </TextField>
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
-            <Typography variant="body2" color="text.secondary" sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="caption" color="text.secondary" sx={{ flex: 1, minWidth: 0 }}>
               {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
             </Typography>
             <Button

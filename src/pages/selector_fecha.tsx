@@ -1,6 +1,10 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { dateCalendarClasses, dayCalendarClasses } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { pickerDayClasses } from '@mui/x-date-pickers/PickerDay';
+import { pickersCalendarHeaderClasses } from '@mui/x-date-pickers/PickersCalendarHeader';
+import { yearCalendarClasses } from '@mui/x-date-pickers/YearCalendar';
 
 // The calendar is heavy and most days it is never opened, so the register loads this module only
 // when it is first needed; it brings its own date adapter with it.
@@ -12,6 +16,24 @@ export interface PropsSelectorFecha {
   alElegir: (fecha: Date) => void;
   alCerrar: () => void;
 }
+
+// Days, years and the header's buttons grown to a fingertip (48 px): the stock calendar is
+// drawn for a mouse. Seven columns of 48 px still fit a 360 px phone with narrow dialog margins.
+const DEDO = 48;
+const SEMANAS = 6;
+const CALENDARIO_TACTIL = {
+  [`& .${dateCalendarClasses.root}`]: { width: 7 * DEDO + 16, height: 'auto', maxHeight: 'none' },
+  [`& .${pickersCalendarHeaderClasses.root}`]: { minHeight: DEDO, maxHeight: DEDO },
+  [`& .${pickersCalendarHeaderClasses.switchViewButton}, & .MuiPickersArrowSwitcher-button`]: {
+    width: DEDO,
+    height: DEDO,
+  },
+  [`& .${dayCalendarClasses.weekDayLabel}`]: { width: DEDO, margin: 0 },
+  [`& .${pickerDayClasses.root}`]: { width: DEDO, height: DEDO, margin: 0, borderRadius: '50%' },
+  [`& .${dayCalendarClasses.slideTransition}`]: { minHeight: SEMANAS * (DEDO + 4) },
+  [`& .${yearCalendarClasses.root}`]: { width: '100%', maxHeight: SEMANAS * (DEDO + 4) + 40 },
+  [`& .${yearCalendarClasses.button}`]: { height: DEDO },
+} as const;
 
 // The register draws its own date field; the picker only contributes its dialog.
 function SinCampo() {
@@ -32,6 +54,7 @@ export default function SelectorFecha({ inicial, minima, maxima, alElegir, alCer
         }}
         onClose={alCerrar}
         slots={{ field: SinCampo }}
+        slotProps={{ layout: { sx: CALENDARIO_TACTIL }, mobilePaper: { sx: { mx: 1 } } }}
       />
     </LocalizationProvider>
   );

@@ -79,8 +79,16 @@ describe('TarjetaRegistro', () => {
 
   it('fills the selected button with its colour and only tints the others', () => {
     const { botones } = dibujar(fila({ estado: 'AUSENTE' }));
-    expect(botones[1]).toHaveStyle({ backgroundColor: '#f44336', color: '#fff' });
-    expect(botones[0]).toHaveStyle({ backgroundColor: 'rgba(76, 175, 80, 0.1)', color: '#4caf50' });
+    expect(botones[1]).toHaveStyle({
+      backgroundColor: '#f44336',
+      color: '#fff',
+      boxShadow: 'inset 0 0 0 2px #f44336',
+    });
+    expect(botones[0]).toHaveStyle({
+      backgroundColor: 'rgba(76, 175, 80, 0.1)',
+      color: '#4caf50',
+      boxShadow: 'inset 0 0 0 1px rgba(76, 175, 80, 0.35)',
+    });
     expect(botones[0]).not.toHaveStyle({ backgroundColor: '#4caf50' });
   });
 

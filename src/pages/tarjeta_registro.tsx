@@ -51,7 +51,8 @@ export function BotonEstado({
           boxSizing: 'border-box',
           color: tinta,
           bgcolor: seleccionado ? color : alpha(color, 0.1),
-          border: seleccionado ? `2px solid ${color}` : `1px solid ${alpha(color, 0.35)}`,
+          // The border is drawn inside, so a thicker one on the chosen button does not make it wider.
+          boxShadow: seleccionado ? `inset 0 0 0 2px ${color}` : `inset 0 0 0 1px ${alpha(color, 0.35)}`,
         }}
       >
         <Icono sx={{ fontSize: 20 }} />

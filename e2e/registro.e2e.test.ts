@@ -1,0 +1,175 @@
+import { format } from 'date-fns';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  abrirCliente,
+  type Entorno,
+  entrarConClave,
+  erroresDePagina,
+  objetivosPequenos,
+  prepararEntorno,
+  rutaArtefacto,
+} from './harness';
+
+// The demo data stores entries only on past school days, so today's register starts empty:
+// 30 active students, none with an entry.
+
+const tarjeta = (pagina: Page, nombre: string) => pagina.getByRole('article', { name: nombre });
+const estado = (pagina: Page, nombre: string, etiqueta: string) =>
+  tarjeta(pagina, nombre).getByRole('button', { name: etiqueta, exact: true });
+const contadores = (pagina: Page) => pagina.getByText(/estudiante\(s\) ·/);
+
+async function elegirAsignatura(pagina: Page, codigo: string) {
+  await pagina.getByRole('combobox', { name: 'Asignatura' }).tap();
+  await pagina.getByRole('option', { name: codigo }).tap();
+  await expect.poll(() => pagina.getByRole('combobox', { name: 'Asignatura' }).textContent()).toBe(codigo);
+}
+
+/** Picks a day of the month shown when the calendar opens (it opens on the register's date). */
+async function elegirDia(pagina: Page, dia: Date) {
+  await pagina.getByRole('textbox', { name: 'Fecha' }).tap();
+  const calendario = pagina.getByRole('dialog');
+  await calendario.getByRole('gridcell', { name: String(dia.getDate()), exact: true }).tap();
+  await calendario.getByRole('button', { name: 'OK' }).tap();
+  await calendario.waitFor({ state: 'detached' });
+  await expect
+    .poll(() => pagina.getByRole('textbox', { name: 'Fecha' }).inputValue())
+    .toBe(format(dia, 'dd/MM/yyyy'));
+}
+
+async function pulsado(pagina: Page, nombre: string, etiqueta: string) {
+  return estado(pagina, nombre, etiqueta).getAttribute('aria-pressed');
+}
+
+describe('the daily register in a phone browser', () => {
+  let entorno: Entorno;
+  const hoy = new Date();
+  // Another day of the same month, so the calendar needs no paging: yesterday, or tomorrow on the 1st.
+  const otroDia = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() + (hoy.getDate() > 1 ? -1 : 1));
+
+  beforeAll(async () => {
+    entorno = await prepararEntorno();
+  });
+
+  afterAll(async () => {
+    await entorno?.cerrar();
+  });
+
+  it('marks, removes, marks everyone present, changes the date, and the service keeps it all', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await elegirAsignatura(pagina, 'PRG-110');
+    await expect
+      .poll(() => contadores(pagina).textContent())
+      .toBe('30 estudiante(s) · 0 presente(s) · 30 sin registro');
+
+    // One tap per student, each state once.
+    const marcas: [string, string][] = [
+      ['Adrián Ramírez', 'Presente'],
+      ['Ana Lucía Benítez', 'Ausente'],
+      ['Antonella Mejía', 'Tarde'],
+      ['Benjamín Loor', 'Permiso justificado'],
+      ['Camila Ortiz Peña', 'Ausente'],
+    ];
+    for (const [nombre, etiqueta] of marcas) {
+      await estado(pagina, nombre, etiqueta).tap();
+      expect(await pulsado(pagina, nombre, etiqueta)).toBe('true');
+    }
+    // Each registration answers with its entry's id: the cards offer removal without a reload.
+    for (const [nombre] of marcas) {
+      await tarjeta(pagina, nombre).getByRole('button', { name: 'Quitar registro' }).waitFor();
+    }
+    expect(await contadores(pagina).textContent()).toBe('30 estudiante(s) · 1 presente(s) · 25 sin registro');
+
+    // Everything a finger has to hit is at least 48 px each way.
+    expect(await objetivosPequenos(pagina)).toEqual([]);
+    await pagina
+      .getByRole('list', { name: 'Estudiantes' })
+      .evaluate((lista) => lista.parentElement?.scrollTo({ top: 0 }));
+    await tarjeta(pagina, 'Adrián Ramírez').waitFor();
+    await pagina.screenshot({ path: rutaArtefacto('registro.png') });
+
+    await tarjeta(pagina, 'Ana Lucía Benítez').getByRole('button', { name: 'Quitar registro' }).tap();
+    await pagina.getByText('Registro eliminado').waitFor();
+    await tarjeta(pagina, 'Ana Lucía Benítez').getByText('Sin registro').waitFor();
+    expect(await pulsado(pagina, 'Ana Lucía Benítez', 'Ausente')).toBe('false');
+
+    await pagina.getByRole('button', { name: 'Marcar todos' }).tap();
+    const dialogo = pagina.getByRole('dialog', { name: 'Marcar todos' });
+    expect(await dialogo.textContent()).toContain(
+      `Se marcará como PRESENTE a los 26 estudiante(s) que aún no tienen registro para el ${format(hoy, 'dd/MM/yyyy')}.`,
+    );
+    await dialogo.getByRole('button', { name: 'Sí' }).tap();
+    await pagina.getByText('26 registro(s) guardados').waitFor();
+    await expect
+      .poll(() => contadores(pagina).textContent())
+      .toBe('30 estudiante(s) · 27 presente(s) · 0 sin registro');
+    // A mark-all leaves the students who already had an entry as they were.
+    expect(await pulsado(pagina, 'Antonella Mejía', 'Tarde')).toBe('true');
+    expect(await pulsado(pagina, 'Ana Lucía Benítez', 'Presente')).toBe('true');
+    // The service noted the arrival of those marked present without a time.
+    await tarjeta(pagina, 'Ana Lucía Benítez')
+      .getByText(/^Entrada: \d\d:\d\d/)
+      .waitFor();
+
+    // Another date is another register: the marks of today are not there.
+    await elegirDia(pagina, otroDia);
+    await tarjeta(pagina, 'Adrián Ramírez').waitFor();
+    const otroRegistro = await contadores(pagina).textContent();
+    expect(otroRegistro).toMatch(/^30 estudiante\(s\)/);
+    const yaTenia = await tarjeta(pagina, 'Adrián Ramírez')
+      .getByRole('button', { name: 'Quitar registro' })
+      .count();
+    await estado(pagina, 'Adrián Ramírez', 'Ausente').tap();
+    if (yaTenia === 0)
+      await tarjeta(pagina, 'Adrián Ramírez').getByRole('button', { name: 'Quitar registro' }).waitFor();
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Ausente')).toBe('true');
+    await pagina.waitForLoadState('networkidle');
+    expect(erroresDePagina(pagina)).toEqual([]);
+
+    // A fresh page and a new sign-in: everything comes back from the service.
+    await pagina.reload();
+    await pagina.getByLabel('Clave de acceso').waitFor();
+    await entrarConClave(pagina, entorno.claveDemo);
+    await elegirAsignatura(pagina, 'PRG-110');
+    await expect
+      .poll(() => contadores(pagina).textContent())
+      .toBe('30 estudiante(s) · 27 presente(s) · 0 sin registro');
+    const esperados: [string, string][] = [
+      ['Adrián Ramírez', 'Presente'],
+      ['Ana Lucía Benítez', 'Presente'],
+      ['Antonella Mejía', 'Tarde'],
+      ['Benjamín Loor', 'Permiso justificado'],
+      ['Camila Ortiz Peña', 'Ausente'],
+    ];
+    for (const [nombre, etiqueta] of esperados) expect(await pulsado(pagina, nombre, etiqueta)).toBe('true');
+
+    await elegirDia(pagina, otroDia);
+    await tarjeta(pagina, 'Adrián Ramírez').getByRole('button', { name: 'Quitar registro' }).waitFor();
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Ausente')).toBe('true');
+    expect(erroresDePagina(pagina)).toEqual([]);
+  });
+
+  it('keeps the calendar out of the first download and sizes it for a finger', async () => {
+    const pagina = await entorno.nuevaPagina();
+    const pedidos: string[] = [];
+    pagina.on('request', (pedido) => pedidos.push(new URL(pedido.url()).pathname));
+    await abrirCliente(pagina, entorno.url);
+    expect(pedidos.some((p) => p.includes('selector_fecha'))).toBe(false);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await pagina.getByRole('textbox', { name: 'Fecha' }).tap();
+    await pagina.getByRole('dialog').getByRole('gridcell').first().waitFor();
+    // Days and header buttons are grown for a finger, like every other control.
+    expect(await objetivosPequenos(pagina)).toEqual([]);
+    await pagina
+      .getByRole('dialog')
+      .getByRole('button', { name: /switch to year view/ })
+      .tap();
+    await pagina.getByRole('dialog').getByRole('radio', { name: '2020' }).waitFor();
+    expect(await objetivosPequenos(pagina)).toEqual([]);
+    await pagina.screenshot({ path: rutaArtefacto('registro_calendario.png') });
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    expect(pedidos.some((p) => p.includes('selector_fecha'))).toBe(true);
+  });
+});
