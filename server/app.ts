@@ -53,6 +53,8 @@ const ACCIONES: Record<string, Partial<Record<Metodo, Manejador>>> = {
 
 // Actions that need no session: signing in.
 const SIN_SESION = new Set(['login']);
+// Actions whose POST carries no body: signing out.
+const SIN_CUERPO = new Set(['logout']);
 
 export interface OpcionesApp {
   ctx: Contexto;
@@ -182,6 +184,7 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     const cuerpo = request.body;
     if (
       (metodo === 'POST' || metodo === 'PUT') &&
+      !(SIN_CUERPO.has(accion) && cuerpo === undefined) &&
       (typeof cuerpo !== 'object' || cuerpo === null || Array.isArray(cuerpo))
     )
       return falla(reply, 400, 'El cuerpo de la petición debe ser un objeto JSON.');
