@@ -14,6 +14,5 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
