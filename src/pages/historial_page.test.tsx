@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { Asignatura } from '../models/asignatura';
@@ -248,6 +248,17 @@ describe('HistorialPage: search', () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
     expect(asistencias).toHaveBeenCalledTimes(2);
+  });
+
+  it('a pause still running when the screen goes away starts no load', async () => {
+    const user = conRelojFalso();
+    await act(async () => {});
+    await user.type(screen.getByRole('textbox', { name: PISTA_DETALLE }), 'ana');
+    cleanup();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(asistencias).toHaveBeenCalledTimes(1);
   });
 
   it('the search text is shared by both views and sent with the next load of either', async () => {
