@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -98,6 +100,28 @@ function mensajeDeMarco(error: { code?: string; statusCode?: number }): string {
   }
 }
 
+/** Requests that are not valid HTTP (bad head, oversized head, broken body framing). */
+function errorDeCliente(error: Error & { code?: string }, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [estado, texto, mensaje] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [
+          431,
+          'Request Header Fields Too Large',
+          'Las cabeceras o la dirección de la petición son demasiado grandes.',
+        ]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'La petición tardó demasiado en llegar.']
+        : [400, 'Bad Request', 'La petición HTTP está mal formada.'];
+  const cuerpo = JSON.stringify({ ok: false, mensaje });
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${estado} ${texto}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n${cuerpo}`,
+    );
+  socket.destroy(error);
+}
+
 export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
   const { ctx } = opciones;
   const app = Fastify({
@@ -106,6 +130,17 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     forceCloseConnections: true,
     trustProxy: opciones.proxies && opciones.proxies.length > 0 ? opciones.proxies : false,
     ...(opciones.tls ? { https: opciones.tls } : {}),
+    // An address that is not valid percent-encoding never reaches a route.
+    frameworkErrors: (_error, _request, reply) =>
+      falla(reply, 400, 'La dirección de la petición no es válida.'),
+    clientErrorHandler: errorDeCliente,
+  });
+  // Node answers an Expect it does not know by itself, with an empty body.
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+    const cuerpo = JSON.stringify({ ok: false, mensaje: 'La cabecera Expect de la petición no se admite.' });
+    res
+      .writeHead(417, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' })
+      .end(cuerpo);
   });
 
   // Only JSON bodies. A GET or DELETE that carries the JSON content type and no body is what
@@ -115,6 +150,19 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, cuerpo, hecho) => {
     if (typeof cuerpo === 'string' && cuerpo.trim() === '') return hecho(null, undefined);
     return json(req, cuerpo as string, hecho);
+  });
+
+  // Set before the plugins: a route keeps the error handler it was registered under, and the
+  // CORS plugin adds one for OPTIONS.
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error instanceof ErrorServicio) {
+      for (const [k, v] of Object.entries(error.cabeceras)) reply.header(k, v);
+      return falla(reply, error.estado, error.mensaje);
+    }
+    const estado =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (estado === 500) request.log.error({ err: error }, 'error interno');
+    return falla(reply, estado, mensajeDeMarco({ code: error.code, statusCode: estado }));
   });
 
   await app.register(helmet, {
@@ -143,6 +191,16 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     hsts: opciones.tls ? { maxAge: 15552000 } : false,
   });
 
+  // OPTIONS is only the browser's CORS preflight; anything else gets the envelope here rather
+  // than the CORS plugin's plain-text refusal.
+  app.addHook('onRequest', async (request, reply) => {
+    if (
+      request.method === 'OPTIONS' &&
+      (!request.headers.origin || !request.headers['access-control-request-method'])
+    )
+      return falla(reply, 400, 'Una petición OPTIONS solo se admite como verificación previa de CORS.');
+  });
+
   const origenes = opciones.origenes ?? [];
   await app.register(cors, {
     origin: origenes.length > 0 ? origenes : false,
@@ -151,16 +209,6 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     maxAge: 600,
   });
 
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-    if (error instanceof ErrorServicio) {
-      for (const [k, v] of Object.entries(error.cabeceras)) reply.header(k, v);
-      return falla(reply, error.estado, error.mensaje);
-    }
-    const estado =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (estado === 500) request.log.error({ err: error }, 'error interno');
-    return falla(reply, estado, mensajeDeMarco({ code: error.code, statusCode: estado }));
-  });
   app.setNotFoundHandler((_request, reply) => falla(reply, 404, 'Recurso no encontrado.'));
 
   const atender = async (request: FastifyRequest, reply: FastifyReply) => {

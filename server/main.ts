@@ -1,5 +1,7 @@
 // Command line of the service: serve (default), usuarios agregar|listar|quitar, demo.
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { leerAjustes, leerSecretos } from './ajustes';
 import { baseVacia, listarUsuarios, quitarUsuario } from './db/acceso';
 import { abrirBase, describirUrl } from './db/conexion';
@@ -69,13 +71,18 @@ async function demo(): Promise<number> {
 async function servir(): Promise<number> {
   const ajustes = leerAjustes();
   const { claveApi, secreto } = leerSecretos();
+  const hayCliente = existsSync(join(ajustes.dirCliente, 'index.html'));
+  if (!hayCliente && cluster.isPrimary)
+    console.warn(
+      `No hay un cliente construido en ${ajustes.dirCliente}/ (npm run build); solo se sirve la API.`,
+    );
   const opciones = {
     db: ajustes.db,
     host: ajustes.host,
     puerto: ajustes.puerto,
     claveApi,
     secreto,
-    dirCliente: ajustes.dirCliente,
+    dirCliente: hayCliente ? ajustes.dirCliente : undefined,
     origenes: ajustes.origenes,
     proxies: ajustes.proxies,
     tls: ajustes.tls,

@@ -36,7 +36,9 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
       .orderBy('e.id')
       .execute();
   }
-  return base.db
+  // Two cheap halves instead of one pass over every student: the active ones (by the index on
+  // standing and name) and those with an entry that day (by the index on subject and date).
+  const activos = base.db
     .selectFrom('estudiantes as e')
     .leftJoin('asistencias as a', (j) =>
       j
@@ -54,11 +56,34 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
       'a.estado',
       'a.hora_entrada',
       'a.observacion',
+      'e.nombre_plano as orden',
     ])
-    .where((eb) => eb.or([eb('e.estado', '=', 'ACTIVO'), eb('a.id', 'is not', null)]))
-    .orderBy('e.nombre_plano')
-    .orderBy('e.id')
+    .where('e.estado', '=', 'ACTIVO');
+  const otros = base.db
+    .selectFrom('asistencias as a')
+    .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
+    .select([
+      'e.id',
+      'e.cedula',
+      'e.nombre',
+      'e.carrera',
+      'e.paralelo',
+      'a.id as asistencia_id',
+      'a.estado',
+      'a.hora_entrada',
+      'a.observacion',
+      'e.nombre_plano as orden',
+    ])
+    .where('a.asignatura_id', '=', asignaturaId)
+    .where('a.fecha', '=', fecha)
+    .where('e.estado', '<>', 'ACTIVO');
+  const filas = await base.db
+    .selectFrom(activos.unionAll(otros).as('r'))
+    .selectAll()
+    .orderBy('orden')
+    .orderBy('id')
     .execute();
+  return filas.map(({ orden: _, ...fila }) => fila);
 }
 
 /**

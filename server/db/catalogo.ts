@@ -83,23 +83,22 @@ export async function eliminarAsignatura(base: Base, id: number): Promise<boolea
 }
 
 export async function listarEstudiantes(base: Base, filtro: { texto?: string; estado?: string } = {}) {
-  let q = base.db
-    .selectFrom('estudiantes as e')
-    .select([
-      'e.id',
-      'e.cedula',
-      'e.nombre',
-      'e.carrera',
-      'e.paralelo',
-      'e.telefono',
-      'e.estado',
-      (eb) =>
-        eb
-          .selectFrom('asistencias as a')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('a.estudiante_id', '=', 'e.id')
-          .as('total_registros'),
-    ]);
+  let q = base.db.selectFrom('estudiantes as e').select([
+    'e.id',
+    'e.cedula',
+    'e.nombre',
+    'e.carrera',
+    'e.paralelo',
+    'e.telefono',
+    'e.estado',
+    // From the counts the triggers keep: a handful of rows per student, not every entry.
+    (eb) =>
+      eb
+        .selectFrom('cuentas_estudiante as c')
+        .select((x) => x.fn.coalesce(x.fn.sum<number>('c.cuenta'), x.lit(0)).as('n'))
+        .whereRef('c.estudiante_id', '=', 'e.id')
+        .as('total_registros'),
+  ]);
   if (filtro.estado) q = q.where('e.estado', '=', filtro.estado);
   if (filtro.texto) {
     const p = patronBusqueda(filtro.texto);

@@ -65,6 +65,25 @@ export interface TablaIntentos {
   cuenta: number;
 }
 
+/** Entries per student, subject or day and state, kept by triggers (see migracion_cuentas.ts). */
+export interface TablaCuentasEstudiante {
+  estudiante_id: number;
+  estado: string;
+  cuenta: number;
+}
+
+export interface TablaCuentasAsignatura {
+  asignatura_id: number;
+  estado: string;
+  cuenta: number;
+}
+
+export interface TablaCuentasDia {
+  fecha: string;
+  estado: string;
+  cuenta: number;
+}
+
 export interface VistaTotales {
   total_registros: number;
   total_estudiantes: number;
@@ -122,6 +141,9 @@ export interface BaseDatos {
   usuarios: TablaUsuarios;
   sesiones: TablaSesiones;
   intentos_acceso: TablaIntentos;
+  cuentas_estudiante: TablaCuentasEstudiante;
+  cuentas_asignatura: TablaCuentasAsignatura;
+  cuentas_dia: TablaCuentasDia;
   vw_asistencia_totales: VistaTotales;
   vw_asistencia_por_asignatura: VistaPorAsignatura;
   vw_asistencia_diaria: VistaDiaria;

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { Base, Motor } from './conexion';
+import { sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
 // table so that the views and the history listing read the same numbers.
@@ -177,6 +178,13 @@ function migraciones(motor: Motor): Record<string, Migration> {
           db,
           VISTAS.map(([nombre, cuerpo]) => `CREATE VIEW ${nombre} AS ${cuerpo}`),
         );
+      },
+    },
+    '002_cuentas_por_disparadores': {
+      async up(db) {
+        await ejecutar(db, sentenciasCuentas(motor));
+        for (const [nombre, cuerpo] of VISTAS_SOBRE_CUENTAS)
+          await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
       },
     },
   };
