@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cargarAjustes } from './ajustes';
+
+const DIRECCION = 'http://127.0.0.1:8080/config.json';
+
+function servirConfig(texto: string) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(texto, { status: 200, headers: { 'Content-Type': 'application/json' } })),
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('cargarAjustes: time limits', () => {
+  it('keeps whole positive milliseconds for both limits', async () => {
+    servirConfig('{"urlBase":"/asistencia/api.php","claveApi":"k","esperaCabecera":1500,"esperaCuerpo":250}');
+    await expect(cargarAjustes(DIRECCION)).resolves.toEqual({
+      urlBase: 'http://127.0.0.1:8080/asistencia/api.php',
+      claveApi: 'k',
+      esperaCabecera: 1500,
+      esperaCuerpo: 250,
+    });
+  });
+
+  // Each of these would make every request fail at once or never time out: the client's own
+  // 20-second default applies instead.
+  it.each([
+    ['absent', undefined],
+    ['zero', '0'],
+    ['negative', '-1000'],
+    ['a fraction', '1500.5'],
+    ['a text', '"5000"'],
+    ['null', 'null'],
+    ['beyond what a browser timer holds', String(2 ** 31)],
+    ['a number JSON reads as Infinity', '1e400'],
+  ])('ignores a limit that is %s', async (_, valor) => {
+    const campos = valor === undefined ? '' : `,"esperaCabecera":${valor},"esperaCuerpo":${valor}`;
+    servirConfig(`{"urlBase":"http://api.test/asistencia/api.php","claveApi":"k"${campos}}`);
+    const ajustes = await cargarAjustes(DIRECCION);
+    expect(ajustes.urlBase).toBe('http://api.test/asistencia/api.php');
+    expect(ajustes.esperaCabecera).toBeUndefined();
+    expect(ajustes.esperaCuerpo).toBeUndefined();
+  });
+
+  it('takes the largest limit a timer holds', async () => {
+    servirConfig(`{"esperaCabecera":${2 ** 31 - 1},"esperaCuerpo":1}`);
+    const ajustes = await cargarAjustes(DIRECCION);
+    expect([ajustes.esperaCabecera, ajustes.esperaCuerpo]).toEqual([2 ** 31 - 1, 1]);
+  });
+});
