@@ -187,6 +187,20 @@ function migraciones(motor: Motor): Record<string, Migration> {
           await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
       },
     },
+    // Folding can lengthen a text: a Hangul syllable decomposes into three letters, so a folded
+    // copy needs three times the characters of its source. MySQL refused such texts; SQLite does
+    // not hold VARCHAR lengths and needs nothing.
+    '003_plegados_triples': {
+      async up(db) {
+        if (motor !== 'mysql') return;
+        const plano = (n: number) => `VARCHAR(${n}) COLLATE utf8mb4_bin NOT NULL`;
+        await ejecutar(db, [
+          `ALTER TABLE asignaturas MODIFY codigo_plano ${plano(60)}, MODIFY nombre_plano ${plano(450)},
+            MODIFY docente_plano ${plano(450)}`,
+          `ALTER TABLE estudiantes MODIFY nombre_plano ${plano(450)}, MODIFY paralelo_plano ${plano(60)}`,
+        ]);
+      },
+    },
   };
 }
 
