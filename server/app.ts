@@ -173,12 +173,13 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
         scriptSrc: ["'self'"],
         // The UI toolkit injects its styles at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
+        // The PDF preview shows its rendered pages as blob: images.
+        imgSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'"],
         connectSrc: ["'self'"],
-        // The PDF renderer runs in a worker; the preview shows the document from a blob: URL.
+        // The PDF renderer runs in a worker, which pdf.js may start from a blob: URL.
         workerSrc: ["'self'", 'blob:'],
-        frameSrc: ["'self'", 'blob:'],
+        frameSrc: ["'none'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
