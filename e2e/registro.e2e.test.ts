@@ -82,6 +82,23 @@ describe('the daily register in a phone browser', () => {
     }
     expect(await contadores(pagina).textContent()).toBe('30 estudiante(s) · 1 presente(s) · 25 sin registro');
 
+    // The chosen state is filled with its colour; the others are only tinted and outlined.
+    const aspecto = (etiqueta: string) =>
+      estado(pagina, 'Adrián Ramírez', etiqueta).evaluate((b) => {
+        const { backgroundColor, color, boxShadow } = getComputedStyle(b);
+        return { backgroundColor, color, boxShadow };
+      });
+    expect(await aspecto('Presente')).toEqual({
+      backgroundColor: 'rgb(76, 175, 80)',
+      color: 'rgb(255, 255, 255)',
+      boxShadow: 'rgb(76, 175, 80) 0px 0px 0px 2px inset',
+    });
+    expect(await aspecto('Ausente')).toEqual({
+      backgroundColor: 'rgba(244, 67, 54, 0.1)',
+      color: 'rgb(244, 67, 54)',
+      boxShadow: 'rgba(244, 67, 54, 0.35) 0px 0px 0px 1px inset',
+    });
+
     // Everything a finger has to hit is at least 48 px each way.
     expect(await objetivosPequenos(pagina)).toEqual([]);
     await pagina
@@ -149,6 +166,29 @@ describe('the daily register in a phone browser', () => {
     await tarjeta(pagina, 'Adrián Ramírez').getByRole('button', { name: 'Quitar registro' }).waitFor();
     expect(await pulsado(pagina, 'Adrián Ramírez', 'Ausente')).toBe('true');
     expect(erroresDePagina(pagina)).toEqual([]);
+  });
+
+  it('shows the label of a state button held by a finger or reached with the keyboard', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    const boton = estado(pagina, 'Adrián Ramírez', 'Tarde');
+    const caja = await boton.boundingBox();
+    if (!caja) throw new Error('the button is not on screen');
+    const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+    const cdp = await pagina.context().newCDPSession(pagina);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [punto] });
+    await pagina.getByRole('tooltip', { name: 'Tarde' }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pagina.getByRole('tooltip').waitFor({ state: 'detached' });
+
+    await estado(pagina, 'Adrián Ramírez', 'Presente').focus();
+    await pagina.keyboard.press('Tab');
+    await pagina.getByRole('tooltip', { name: 'Ausente' }).waitFor();
+    // A tap focuses the button too, but shows no tooltip.
+    await estado(pagina, 'Ana Lucía Benítez', 'Ausente').tap();
+    await pagina.getByRole('tooltip').waitFor({ state: 'detached' });
+    expect(await pagina.getByRole('tooltip').count()).toBe(0);
   });
 
   it('keeps the calendar out of the first download and sizes it for a finger', async () => {

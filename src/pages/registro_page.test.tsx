@@ -194,6 +194,42 @@ describe('the card list', () => {
   });
 });
 
+describe('tooltips of the card buttons', () => {
+  it('show the button label on hover', async () => {
+    servicio();
+    const user = await abrir();
+    await user.hover(boton('Ana Pérez', 'Permiso justificado'));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Permiso justificado');
+    await user.unhover(boton('Ana Pérez', 'Permiso justificado'));
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+
+    await user.hover(within(tarjeta('bruno díaz')).getByRole('button', { name: 'Quitar registro' }));
+    await waitFor(() => expect(screen.getByRole('tooltip')).toHaveTextContent('Quitar registro'));
+  });
+
+  it('show after a finger rests on a button, and go a while after it lifts', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    servicio();
+    await abrir();
+    const tarde = boton('Carla Núñez', 'Tarde');
+    fireEvent.touchStart(tarde);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.getByRole('tooltip')).toHaveTextContent('Tarde');
+    fireEvent.touchEnd(tarde);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('tooltip')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    // A quick tap shows nothing.
+    fireEvent.touchStart(tarde);
+    fireEvent.touchEnd(tarde);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+});
+
 describe('marking one student', () => {
   it('shows the new state at once and registers a student without entry', async () => {
     const api = servicio();

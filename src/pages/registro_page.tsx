@@ -16,6 +16,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
+import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -42,7 +43,7 @@ import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
 import { ApiException, ApiService, idDeRespuesta } from '../services/api_service';
 import type { PropsSelectorFecha } from './selector_fecha';
-import { TarjetaRegistro } from './tarjeta_registro';
+import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro';
 
 const FECHA_MINIMA = new Date(2020, 0, 1);
 const UN_DIA_MS = 86_400_000;
@@ -492,58 +493,19 @@ export function RegistroPage() {
         <Card variant="outlined" sx={{ m: 1.5, mb: 1, p: 1.5, borderRadius: 3, flexShrink: 0 }}>
           <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
             <CampoFecha fecha={fecha} alTocar={elegirFecha} />
-            <TextField
-              select
-              label="Asignatura"
-              value={valorElegido(asignaturas, asignaturaElegida)}
-              onChange={(e) => {
-                const elegida = asignaturas[Number(e.target.value)];
-                if (elegida) elegirAsignatura(elegida);
-              }}
-              slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
-            >
-              {asignaturaElegida && valorElegido(asignaturas, asignaturaElegida) === FUERA_DE_LISTA && (
-                <MenuItem value={FUERA_DE_LISTA} sx={{ display: 'none' }}>
-                  {asignaturaElegida.codigo}
-                </MenuItem>
-              )}
-              {asignaturas.map((a, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
-                <MenuItem key={i} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
-                  {a.codigo}
-                </MenuItem>
-              ))}
-            </TextField>
+            <CampoAsignatura
+              asignaturas={asignaturas}
+              elegida={asignaturaElegida}
+              alElegir={elegirAsignatura}
+            />
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
             <Typography variant="caption" color="text.secondary" sx={{ flex: 1, minWidth: 0 }}>
               {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
             </Typography>
-            <Button
-              startIcon={<DoneAll />}
-              disabled={filas.length === 0}
-              onClick={() => void marcarTodosPresentes()}
-              sx={{ minHeight: TOQUE_MINIMO, flexShrink: 0 }}
-            >
-              Marcar todos
-            </Button>
+            <BotonMarcarTodos deshabilitado={filas.length === 0} alTocar={marcarTodosPresentes} />
           </Box>
-          <TextField
-            fullWidth
-            value={filtro}
-            onChange={(e) => setFiltro(e.target.value)}
-            placeholder="Filtrar por nombre, cédula o paralelo"
-            slotProps={{
-              htmlInput: { 'aria-label': 'Filtrar por nombre, cédula o paralelo' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <CampoFiltro inicial={filtro} alCambiar={setFiltro} />
         </Card>
         {ocupado && <LinearProgress aria-label="Cargando" sx={{ height: 2, flexShrink: 0 }} />}
         {visibles.length === 0 ? (
@@ -617,7 +579,7 @@ function Centro({ children }: { children: ReactNode }) {
 }
 
 /** Looks like a text field, but a tap opens the calendar: the date is never typed. */
-function CampoFecha({ fecha, alTocar }: { fecha: Date; alTocar: () => void }) {
+const CampoFecha = memo(function CampoFecha({ fecha, alTocar }: { fecha: Date; alTocar: () => void }) {
   const alTeclear = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -646,7 +608,93 @@ function CampoFecha({ fecha, alTocar }: { fecha: Date; alTocar: () => void }) {
       }}
     />
   );
-}
+});
+
+// The header's parts are redrawn only when what they show changes: a tap or a keystroke redraws
+// the counters and the list, not the fields.
+
+const CampoAsignatura = memo(function CampoAsignatura({
+  asignaturas,
+  elegida,
+  alElegir,
+}: {
+  asignaturas: readonly Asignatura[];
+  elegida: Asignatura | null;
+  alElegir: (asignatura: Asignatura) => void;
+}) {
+  const valor = valorElegido(asignaturas, elegida);
+  return (
+    <TextField
+      select
+      label="Asignatura"
+      value={valor}
+      onChange={(e) => {
+        const nueva = asignaturas[Number(e.target.value)];
+        if (nueva) alElegir(nueva);
+      }}
+      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+    >
+      {elegida && valor === FUERA_DE_LISTA && (
+        <MenuItem value={FUERA_DE_LISTA} sx={{ display: 'none' }}>
+          {elegida.codigo}
+        </MenuItem>
+      )}
+      {asignaturas.map((a, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
+        <MenuItem key={i} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
+          {a.codigo}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const BotonMarcarTodos = memo(function BotonMarcarTodos({
+  deshabilitado,
+  alTocar,
+}: {
+  deshabilitado: boolean;
+  alTocar: () => Promise<void>;
+}) {
+  return (
+    <Button
+      startIcon={<DoneAll />}
+      disabled={deshabilitado}
+      onClick={() => void alTocar()}
+      sx={{ minHeight: TOQUE_MINIMO, flexShrink: 0 }}
+    >
+      Marcar todos
+    </Button>
+  );
+});
+
+/**
+ * The search field keeps its own text while shown (nothing to redraw on a keystroke but the list);
+ * when the register view comes back it starts from the screen's filter.
+ */
+const CampoFiltro = memo(
+  function CampoFiltro({ inicial, alCambiar }: { inicial: string; alCambiar: (texto: string) => void }) {
+    return (
+      <TextField
+        fullWidth
+        defaultValue={inicial}
+        onChange={(e) => alCambiar(e.target.value)}
+        placeholder="Filtrar por nombre, cédula o paralelo"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Filtrar por nombre, cédula o paralelo' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    );
+  },
+  (antes, despues) => antes.alCambiar === despues.alCambiar,
+);
 
 // A scroll box that reports no height (hidden section, or a test DOM without layout) still gets a
 // screenful of cards, and a card that measures 0 keeps its estimate instead of collapsing.
@@ -670,15 +718,24 @@ interface PropsLista {
   quitar: (fila: RegistroDia) => void;
 }
 
+const Tarjetas = styled('ul')(({ theme }) => ({
+  position: 'relative',
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  ...estilosTarjetas(theme),
+}));
+
 /** Only the cards in or near the view are built; the rest is empty space of the right height. */
 function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
   const contenedor = useRef<HTMLDivElement>(null);
+  const { manejadores, ayuda } = useAyudas();
   const virtualizador = useVirtualizer({
     count: filas.length,
     getScrollElement: () => contenedor.current,
     estimateSize: () => ALTO_TARJETA + SEPARACION,
     getItemKey: (i) => filas[i].id,
-    overscan: 4,
+    overscan: 3,
     initialRect: { width: 0, height: globalThis.innerHeight || 800 },
     observeElementRect: observarMarco,
     measureElement: medirTarjeta,
@@ -686,18 +743,10 @@ function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
   return (
     <Box
       ref={contenedor}
+      {...manejadores}
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
     >
-      <ul
-        aria-label="Estudiantes"
-        style={{
-          height: virtualizador.getTotalSize(),
-          position: 'relative',
-          listStyle: 'none',
-          margin: 0,
-          padding: 0,
-        }}
-      >
+      <Tarjetas aria-label="Estudiantes" style={{ height: virtualizador.getTotalSize() }}>
         {virtualizador.getVirtualItems().map((item) => (
           <li
             key={item.key}
@@ -717,7 +766,8 @@ function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
             <TarjetaVisible fila={filas[item.index]} marcar={marcar} quitar={quitar} />
           </li>
         ))}
-      </ul>
+      </Tarjetas>
+      {ayuda}
     </Box>
   );
 }

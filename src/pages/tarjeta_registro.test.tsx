@@ -77,21 +77,6 @@ describe('TarjetaRegistro', () => {
     ]);
   });
 
-  it('fills the selected button with its colour and only tints the others', () => {
-    const { botones } = dibujar(fila({ estado: 'AUSENTE' }));
-    expect(botones[1]).toHaveStyle({
-      backgroundColor: '#f44336',
-      color: '#fff',
-      boxShadow: 'inset 0 0 0 2px #f44336',
-    });
-    expect(botones[0]).toHaveStyle({
-      backgroundColor: 'rgba(76, 175, 80, 0.1)',
-      color: '#4caf50',
-      boxShadow: 'inset 0 0 0 1px rgba(76, 175, 80, 0.35)',
-    });
-    expect(botones[0]).not.toHaveStyle({ backgroundColor: '#4caf50' });
-  });
-
   it('reports taps with the button code, also on the button already filled', async () => {
     const user = userEvent.setup();
     const { botones, alMarcar, alQuitar } = dibujar(fila({ asistenciaId: 3, estado: 'PRESENTE' }));
@@ -124,9 +109,10 @@ describe('TarjetaRegistro', () => {
     { nombre: '', inicial: '' },
   ])('badge shows the first character of "$nombre" unchanged', ({ nombre, inicial }) => {
     const { tarjeta } = dibujar(fila({ nombre }));
-    const insignia = tarjeta.querySelector('.MuiAvatar-root');
+    const insignia = tarjeta.querySelector('.insignia');
     expect(insignia?.textContent).toBe(inicial);
-    // An empty name must not bring the avatar's stock person icon.
+    // An empty name must not bring a stock person icon.
     expect(insignia?.querySelector('svg')).toBeNull();
+    expect(within(tarjeta).getAllByRole('button')).toHaveLength(4);
   });
 });
