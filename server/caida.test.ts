@@ -1,0 +1,425 @@
+// The service killed without warning (SIGKILL, like a crash or a pulled plug of the process) in
+// the middle of a stream of writes, then started again on the same database: every write that
+// was answered with success is there, nothing is half-written, and the counts agree.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnection } from 'mysql2/promise';
+import { afterAll, describe, expect, it } from 'vitest';
+import { abrirBase } from './db/conexion';
+import { migrar } from './db/migraciones';
+import { ARGON2_PRUEBAS, MOTORES, type MotorPrueba } from './prueba';
+import { problemasDeIntegridad } from './prueba_integridad';
+import { agregarUsuario } from './security/usuarios';
+
+const MAIN = join(__dirname, 'main.ts');
+const CLAVE_API = 'caida-prueba-2025';
+const SECRETO = randomBytes(24).toString('base64url');
+const FECHAS = Array.from({ length: 12 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`);
+const ESTADOS = ['PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO'];
+const EN_VUELO = 8;
+
+interface Entrada {
+  id: number;
+  estado: string;
+  observacion: string;
+}
+
+type Dudosa = { id: number | null; estado: string; observacion: string } | null;
+
+/** What the database may hold for one student after the crash. */
+interface Estudiante {
+  id: number | null;
+  cedula: string;
+  /** false once its deletion was answered; null while the answer is unknown. */
+  vivo: boolean | null;
+  /** Last answered state of each entry (subject/date); null = answered deletion. */
+  entradas: Map<string, Entrada | null>;
+  /**
+   * Entries whose last change got no answer: either the value before or this one (null =
+   * deleted; an id of null = a first registration, whatever id it got).
+   */
+  dudosas: Map<string, Dudosa>;
+}
+
+async function baseDePrueba(motor: string): Promise<{ url: string; borrar(): Promise<void> }> {
+  if (motor === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'velandra-caida-'));
+    return {
+      url: `sqlite:${join(dir, 'caida.db')}`,
+      borrar: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const raiz = new URL(process.env.VELANDRA_TEST_MYSQL as string);
+  const nombre = `velandra_caida_${randomBytes(4).toString('hex')}`;
+  const admin = () =>
+    createConnection({
+      host: raiz.hostname,
+      port: Number(raiz.port || 3306),
+      user: decodeURIComponent(raiz.username),
+      password: decodeURIComponent(raiz.password),
+    });
+  const c = await admin();
+  await c.query(`CREATE DATABASE ${nombre} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+  await c.end();
+  const url = new URL(raiz.toString());
+  url.pathname = `/${nombre}`;
+  return {
+    url: url.toString(),
+    async borrar() {
+      const d = await admin();
+      await d.query(`DROP DATABASE IF EXISTS ${nombre}`);
+      await d.end();
+    },
+  };
+}
+
+/** `serve` as an operator starts it, in its own process group so that its workers die with it. */
+async function arrancar(
+  db: string,
+  procesos: number,
+): Promise<{ hijo: ChildProcess; url: string; salida: () => string }> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELANDRA_DB: db,
+      VELANDRA_HOST: '127.0.0.1',
+      VELANDRA_PORT: '0',
+      VELANDRA_CLAVE_API: CLAVE_API,
+      VELANDRA_SECRETO: SECRETO,
+      VELANDRA_PROCESOS: String(procesos),
+      VELANDRA_CLIENTE: join(tmpdir(), 'velandra-sin-cliente'),
+    },
+  });
+  let salida = '';
+  hijo.stdout?.on('data', (t: Buffer) => {
+    salida += t.toString();
+  });
+  hijo.stderr?.on('data', (t: Buffer) => {
+    salida += t.toString();
+  });
+  const url = await new Promise<string>((resolver, rechazar) => {
+    const espera = setTimeout(() => rechazar(new Error(`serve no arrancó:\n${salida}`)), 30_000);
+    const mirar = () => {
+      const m = /está en (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
+      if (m) {
+        clearTimeout(espera);
+        resolver(m[1]);
+      }
+    };
+    hijo.stdout?.on('data', mirar);
+    hijo.on('exit', (codigo) => rechazar(new Error(`serve terminó (${codigo}):\n${salida}`)));
+  });
+  return { hijo, url, salida: () => salida };
+}
+
+function matar(hijo: ChildProcess): Promise<void> {
+  return new Promise((resolver) => {
+    if (hijo.exitCode !== null || hijo.signalCode !== null) return resolver();
+    hijo.once('exit', () => resolver());
+    process.kill(-(hijo.pid as number), 'SIGKILL');
+  });
+}
+
+function pedir(url: string, token: string, metodo: string, query: string, cuerpo?: unknown) {
+  return fetch(`${url}/asistencia/api.php?${query}`, {
+    method: metodo,
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': CLAVE_API, Authorization: `Bearer ${token}` },
+    body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+  }).then(async (r) => ({ estado: r.status, json: (await r.json()) as Record<string, unknown> }));
+}
+
+async function entrar(url: string, clave: string): Promise<string> {
+  const r = await fetch(`${url}/asistencia/api.php?accion=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': CLAVE_API },
+    body: JSON.stringify({ clave }),
+  });
+  const json = (await r.json()) as { token?: string };
+  if (!json.token) throw new Error(`login: ${JSON.stringify(json)}`);
+  return json.token;
+}
+
+const azar = <T>(lista: readonly T[]): T => lista[Math.floor(Math.random() * lista.length)];
+
+/**
+ * Writes with EN_VUELO requests in flight, never two on the same student, until `objetivo` have
+ * been answered; then kills the service while requests are still under way. Returns how many
+ * writes were answered with success.
+ */
+async function rafagaYCaida(
+  url: string,
+  token: string,
+  hijo: ChildProcess,
+  estudiantes: Estudiante[],
+  asignaturas: number[],
+  objetivo: number,
+): Promise<number> {
+  let respondidas = 0;
+  let enVuelo = 0;
+  let cayendo = false;
+  let siguienteCedula = 5_000_000_000 + Math.floor(Math.random() * 1e6) * 1000;
+  const ocupados = new Set<Estudiante>();
+
+  const unaEscritura = async () => {
+    const libres = estudiantes.filter((s) => !ocupados.has(s) && s.vivo === true && s.id !== null);
+    const s = libres.length > 0 ? azar(libres) : null;
+    const dado = Math.random();
+    if (s === null || dado < 0.04) {
+      // A new student.
+      const nuevo: Estudiante = {
+        id: null,
+        cedula: String(siguienteCedula++),
+        vivo: null,
+        entradas: new Map(),
+        dudosas: new Map(),
+      };
+      estudiantes.push(nuevo);
+      ocupados.add(nuevo);
+      const r = await pedir(url, token, 'POST', 'accion=estudiantes', {
+        cedula: nuevo.cedula,
+        nombre: `Caída ${nuevo.cedula}`,
+        carrera: 'Software',
+        paralelo: 'A',
+        estado: 'ACTIVO',
+      });
+      expect(r.estado).toBe(200);
+      nuevo.id = r.json.id as number;
+      nuevo.vivo = true;
+      ocupados.delete(nuevo);
+      return;
+    }
+    ocupados.add(s);
+    if (dado < 0.06) {
+      s.vivo = null;
+      const r = await pedir(url, token, 'DELETE', `accion=estudiantes&id=${s.id}`);
+      expect(r.estado).toBe(200);
+      s.vivo = false;
+      return; // stays "busy": a deleted student gets no more writes
+    }
+    const conEntrada = [...s.entradas].filter(([, v]) => v !== null) as [string, Entrada][];
+    if (dado < 0.25 && conEntrada.length > 0) {
+      const [clave, antes] = azar(conEntrada);
+      const despues = {
+        id: antes.id,
+        estado: azar(ESTADOS),
+        observacion: `cambio ${randomBytes(3).toString('hex')}`,
+      };
+      s.dudosas.set(clave, despues);
+      const r = await pedir(url, token, 'PUT', `accion=asistencias&id=${antes.id}`, {
+        estado: despues.estado,
+        hora_entrada: '08:00:00',
+        observacion: despues.observacion,
+      });
+      expect(r.estado).toBe(200);
+      s.entradas.set(clave, despues);
+      s.dudosas.delete(clave);
+    } else if (dado < 0.33 && conEntrada.length > 0) {
+      const [clave, antes] = azar(conEntrada);
+      s.dudosas.set(clave, null);
+      const r = await pedir(url, token, 'DELETE', `accion=asistencias&id=${antes.id}`);
+      expect(r.estado).toBe(200);
+      s.entradas.set(clave, null);
+      s.dudosas.delete(clave);
+    } else {
+      const asignatura = azar(asignaturas);
+      const fecha = azar(FECHAS);
+      const clave = `${asignatura}/${fecha}`;
+      // A second registration of the same day updates the entry already there, keeping its id.
+      const despues = {
+        id: s.entradas.get(clave)?.id ?? null,
+        estado: azar(ESTADOS),
+        observacion: `alta ${randomBytes(3).toString('hex')}`,
+      };
+      s.dudosas.set(clave, despues);
+      const r = await pedir(url, token, 'POST', 'accion=asistencias', {
+        estudiante_id: s.id,
+        asignatura_id: asignatura,
+        fecha,
+        estado: despues.estado,
+        hora_entrada: '',
+        observacion: despues.observacion,
+      });
+      expect(r.estado).toBe(200);
+      if (despues.id !== null) expect(r.json.id).toBe(despues.id);
+      s.entradas.set(clave, { ...despues, id: r.json.id as number });
+      s.dudosas.delete(clave);
+    }
+    ocupados.delete(s);
+  };
+
+  const hilo = async () => {
+    while (!cayendo) {
+      enVuelo++;
+      try {
+        await unaEscritura();
+        respondidas++;
+      } catch (error) {
+        // Only the kill may interrupt a request; anything else is a real failure.
+        if (!cayendo) {
+          cayendo = true;
+          throw error;
+        }
+      } finally {
+        enVuelo--;
+      }
+    }
+  };
+  const hilos = Array.from({ length: EN_VUELO }, hilo);
+  const caida = (async () => {
+    while (respondidas < objetivo || enVuelo < EN_VUELO / 2) await new Promise((r) => setTimeout(r, 1));
+    cayendo = true;
+    await matar(hijo);
+  })();
+  await Promise.all([...hilos, caida]);
+  return respondidas;
+}
+
+/** Whether a stored entry is the one expected (null: no entry). */
+function encaja(real: Entrada | null, esperada: Dudosa | undefined): boolean {
+  if (esperada === null || esperada === undefined) return real === null;
+  return (
+    real !== null &&
+    (esperada.id === null || real.id === esperada.id) &&
+    real.estado === esperada.estado &&
+    real.observacion === esperada.observacion
+  );
+}
+
+/**
+ * Compares what the restarted service lists with what was answered before the crash, and
+ * returns how many answered writes it found in place. Afterwards the model holds what is stored.
+ */
+async function comprobar(url: string, token: string, estudiantes: Estudiante[]): Promise<number> {
+  const lista = await pedir(url, token, 'GET', 'accion=estudiantes');
+  const historial = await pedir(url, token, 'GET', 'accion=asistencias');
+  const porCedula = new Map(
+    (lista.json.datos as { id: number; cedula: string }[]).map((e) => [e.cedula, e.id]),
+  );
+  const guardadas = new Map<string, Entrada>();
+  for (const a of historial.json.datos as Array<
+    Entrada & { estudiante_id: number; asignatura_id: number; fecha: string }
+  >)
+    guardadas.set(`${a.estudiante_id}/${a.asignatura_id}/${a.fecha}`, {
+      id: a.id,
+      estado: a.estado,
+      observacion: a.observacion,
+    });
+  const suyas = (id: number | null) => [...guardadas.keys()].filter((k) => k.startsWith(`${id}/`));
+  let verificadas = 0;
+  for (const s of estudiantes) {
+    const id = porCedula.get(s.cedula);
+    if (s.vivo === true) expect(id, `estudiante ${s.cedula}`).toBe(s.id);
+    if (s.vivo === false) expect(id, `estudiante borrado ${s.cedula}`).toBeUndefined();
+    // An unanswered creation was either carried out or not.
+    if (s.id === null) s.id = id ?? null;
+    if (id === undefined) {
+      // Gone, or never stored: none of its entries may be left behind.
+      expect(suyas(s.id), `entradas de ${s.cedula}`).toEqual([]);
+      if (s.vivo === false) verificadas++;
+      s.vivo = false;
+      continue;
+    }
+    s.vivo = true;
+    const claves = new Set([...s.entradas.keys(), ...s.dudosas.keys()]);
+    for (const clave of claves) {
+      const real = guardadas.get(`${s.id}/${clave}`) ?? null;
+      const esperada = s.entradas.get(clave) ?? null;
+      const admisibles = s.dudosas.has(clave) ? [esperada, s.dudosas.get(clave)] : [esperada];
+      expect(
+        admisibles.some((a) => encaja(real, a)),
+        `${s.cedula} ${clave}: ${JSON.stringify(real)} en vez de ${JSON.stringify(admisibles)}`,
+      ).toBe(true);
+      if (!s.dudosas.has(clave) && s.entradas.has(clave)) verificadas++;
+      s.entradas.set(clave, real);
+    }
+    s.dudosas.clear();
+    // Nothing stored that no request asked for.
+    for (const k of suyas(s.id)) expect(claves.has(k.slice(String(s.id).length + 1)), k).toBe(true);
+  }
+  return verificadas;
+}
+
+const CONFIGURACIONES = MOTORES.flatMap(
+  (motor): Array<{ motor: MotorPrueba; procesos: number }> =>
+    motor === 'sqlite' ? [1, 2].map((procesos) => ({ motor, procesos })) : [{ motor, procesos: 1 }],
+);
+
+describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s))', ({ motor, procesos }) => {
+  const limpiar: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const f of limpiar.reverse()) await f();
+  });
+
+  it('keeps every answered write and nothing half-written across two kills', async () => {
+    const bd = await baseDePrueba(motor);
+    limpiar.push(bd.borrar);
+    const base = abrirBase(bd.url);
+    limpiar.push(() => base.cerrar());
+    await migrar(base);
+    const clave = await agregarUsuario(base, SECRETO, 'Caída', 'DOCENTE', ARGON2_PRUEBAS);
+
+    let servicio = await arrancar(bd.url, procesos);
+    limpiar.push(() => matar(servicio.hijo));
+    const token = await entrar(servicio.url, clave);
+    const asignaturas: number[] = [];
+    for (const codigo of ['CAI-1', 'CAI-2', 'CAI-3']) {
+      const r = await pedir(servicio.url, token, 'POST', 'accion=asignaturas', {
+        codigo,
+        nombre: codigo,
+        docente: 'Docente',
+        creditos: 3,
+      });
+      asignaturas.push(r.json.id as number);
+    }
+    const estudiantes: Estudiante[] = [];
+    for (let i = 0; i < 12; i++) {
+      const cedula = String(1_100_000_000 + i);
+      const r = await pedir(servicio.url, token, 'POST', 'accion=estudiantes', {
+        cedula,
+        nombre: `Estudiante ${i}`,
+        carrera: 'Software',
+        paralelo: 'A',
+      });
+      estudiantes.push({
+        id: r.json.id as number,
+        cedula,
+        vivo: true,
+        entradas: new Map(),
+        dudosas: new Map(),
+      });
+    }
+
+    let respondidas = 0;
+    let verificadas = 0;
+    let sinRespuesta = 0;
+    for (const objetivo of [250, 400]) {
+      respondidas += await rafagaYCaida(
+        servicio.url,
+        token,
+        servicio.hijo,
+        estudiantes,
+        asignaturas,
+        objetivo,
+      );
+      const antes = servicio.salida();
+      sinRespuesta += estudiantes.reduce((n, s) => n + s.dudosas.size + (s.vivo === null ? 1 : 0), 0);
+      servicio = await arrancar(bd.url, procesos);
+      limpiar.push(() => matar(servicio.hijo));
+      // The session was stored before the crash, so it is still valid.
+      verificadas += await comprobar(servicio.url, token, estudiantes);
+      expect(await problemasDeIntegridad(base)).toEqual([]);
+      expect(antes).not.toMatch(/error interno|Error:|\n\s+at /);
+    }
+    console.log(
+      `caída (${motor}, ${procesos}): ${respondidas} escrituras respondidas, ${verificadas} comprobadas, ` +
+        `${sinRespuesta} cortadas por la caída`,
+    );
+    expect(verificadas).toBeGreaterThan(100);
+    await matar(servicio.hijo);
+  }, 90_000);
+});
