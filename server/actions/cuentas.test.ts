@@ -2,7 +2,8 @@
 // API receives, the figures must equal those counted afresh from the stored entries.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { ARGON2_PRUEBAS, type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { iniciarServicio } from '../servicio';
 
 const PESO: Record<string, number> = { PRESENTE: 1, PERMISO: 1, TARDE: 0.5, AUSENTE: 0 };
 const ESTADOS = Object.keys(PESO);
@@ -181,4 +182,76 @@ describe.each(MOTORES)('cuentas de las vistas (%s)', (motor) => {
       { numRuns: 12 },
     );
   }, 120_000);
+
+  it('concurrent registrations through two instances on one database all succeed and keep the counts', async () => {
+    const segundo = await iniciarServicio({
+      db: e.dbUrl,
+      claveApi: e.servicio.claveApi,
+      argon2: ARGON2_PRUEBAS,
+      sinMigrar: true,
+    });
+    try {
+      const estudiantes: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        const r = await pedir('POST', 'estudiantes', {
+          cuerpo: {
+            cedula: String(1_200_000_000 + i),
+            nombre: `Concurrente ${i}`,
+            carrera: 'C',
+            paralelo: 'P',
+            telefono: '',
+            estado: 'ACTIVO',
+          },
+        });
+        estudiantes.push(r.json.id as number);
+      }
+      const asignatura = (
+        await pedir('POST', 'asignaturas', {
+          cuerpo: { codigo: 'CONC-1', nombre: 'C', docente: 'D', creditos: 2 },
+        })
+      ).json.id as number;
+      const extremos = [e.servicio.endpoint, segundo.endpoint];
+      let siguiente = 0;
+      const estados: number[] = [];
+      await Promise.all(
+        Array.from({ length: 30 }, async () => {
+          while (siguiente < 360) {
+            const k = siguiente++;
+            const r = await fetch(`${extremos[k % 2]}?accion=asistencias`, {
+              method: 'POST',
+              headers: {
+                'Content-Type': 'application/json',
+                'X-API-Key': e.servicio.claveApi,
+                Authorization: `Bearer ${token}`,
+              },
+              body: JSON.stringify({
+                estudiante_id: estudiantes[k % estudiantes.length],
+                asignatura_id: asignatura,
+                fecha: `2026-0${1 + (k % 9)}-1${k % 7}`,
+                estado: ESTADOS[k % 4],
+                hora_entrada: '',
+                observacion: '',
+              }),
+            });
+            estados.push(r.status);
+          }
+        }),
+      );
+      expect(estados.filter((x) => x !== 200)).toEqual([]);
+      const filas = await e.base.db
+        .selectFrom('asistencias')
+        .select('estado')
+        .where('asignatura_id', '=', asignatura)
+        .execute();
+      const resumen = (await pedir('GET', 'resumen')).json as { por_asignatura: Record<string, number>[] };
+      const suya = resumen.por_asignatura.find((a) => a.asignatura_id === asignatura);
+      expect([suya?.total_registros, suya?.presentes, suya?.porcentaje_asistencia]).toEqual([
+        filas.length,
+        cuenta(filas, 'PRESENTE'),
+        porcentaje(filas),
+      ]);
+    } finally {
+      await segundo.cerrar();
+    }
+  }, 60_000);
 });

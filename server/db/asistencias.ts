@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Base } from './conexion';
+import { type Base, conReintentos } from './conexion';
 import { patronBusqueda } from './plegar';
 
 export interface DatosAsistencia {
@@ -91,6 +91,10 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
  * updates the entry already there. Returns the entry's id.
  */
 export async function registrarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
+  return conReintentos(() => guardarAsistencia(base, d));
+}
+
+async function guardarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
   if (base.motor === 'sqlite') {
     const fila = await base.db
       .insertInto('asistencias')
@@ -134,7 +138,9 @@ export async function actualizarAsistencia(
   id: number,
   d: { estado: string; hora_entrada: string; observacion: string },
 ): Promise<boolean> {
-  const r = await base.db.updateTable('asistencias').set(d).where('id', '=', id).executeTakeFirst();
+  const r = await conReintentos(() =>
+    base.db.updateTable('asistencias').set(d).where('id', '=', id).executeTakeFirst(),
+  );
   if (Number(r.numUpdatedRows) > 0) return true;
   return (
     (await base.db.selectFrom('asistencias').select('id').where('id', '=', id).executeTakeFirst()) !==
@@ -143,7 +149,9 @@ export async function actualizarAsistencia(
 }
 
 export async function eliminarAsistencia(base: Base, id: number): Promise<boolean> {
-  const r = await base.db.deleteFrom('asistencias').where('id', '=', id).executeTakeFirst();
+  const r = await conReintentos(() =>
+    base.db.deleteFrom('asistencias').where('id', '=', id).executeTakeFirst(),
+  );
   return Number(r.numDeletedRows) > 0;
 }
 

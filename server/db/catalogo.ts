@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Base, enTransaccion } from './conexion';
+import { type Base, conReintentos, enTransaccion } from './conexion';
 import { patronBusqueda, plegar } from './plegar';
 
 export interface DatosAsignatura {
@@ -75,11 +75,13 @@ export async function actualizarAsignatura(base: Base, id: number, d: DatosAsign
 
 /** Deletes the subject and its attendance entries together. */
 export async function eliminarAsignatura(base: Base, id: number): Promise<boolean> {
-  return enTransaccion(base, async (trx) => {
-    await trx.deleteFrom('asistencias').where('asignatura_id', '=', id).execute();
-    const r = await trx.deleteFrom('asignaturas').where('id', '=', id).executeTakeFirst();
-    return Number(r.numDeletedRows) > 0;
-  });
+  return conReintentos(() =>
+    enTransaccion(base, async (trx) => {
+      await trx.deleteFrom('asistencias').where('asignatura_id', '=', id).execute();
+      const r = await trx.deleteFrom('asignaturas').where('id', '=', id).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    }),
+  );
 }
 
 export async function listarEstudiantes(base: Base, filtro: { texto?: string; estado?: string } = {}) {
@@ -141,9 +143,11 @@ export async function actualizarEstudiante(base: Base, id: number, d: DatosEstud
 
 /** Deletes the student and their attendance entries together. */
 export async function eliminarEstudiante(base: Base, id: number): Promise<boolean> {
-  return enTransaccion(base, async (trx) => {
-    await trx.deleteFrom('asistencias').where('estudiante_id', '=', id).execute();
-    const r = await trx.deleteFrom('estudiantes').where('id', '=', id).executeTakeFirst();
-    return Number(r.numDeletedRows) > 0;
-  });
+  return conReintentos(() =>
+    enTransaccion(base, async (trx) => {
+      await trx.deleteFrom('asistencias').where('estudiante_id', '=', id).execute();
+      const r = await trx.deleteFrom('estudiantes').where('id', '=', id).executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    }),
+  );
 }

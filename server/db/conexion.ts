@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
 import { createPool } from 'mysql2';
 import type { BaseDatos } from './esquema';
 
@@ -56,7 +56,16 @@ export function abrirBase(url: string): Base {
       decimalNumbers: true,
       connectionLimit: Number(u.searchParams.get('connectionLimit') ?? 10),
     });
-    const db = new Kysely<BaseDatos>({ dialect: new MysqlDialect({ pool }) });
+    const db = new Kysely<BaseDatos>({
+      dialect: new MysqlDialect({
+        pool,
+        // Each write is one short statement; without gap locks concurrent registrations of new
+        // days collide far less often.
+        onCreateConnection: async (c) => {
+          await c.executeQuery(CompiledQuery.raw('SET SESSION TRANSACTION ISOLATION LEVEL READ COMMITTED'));
+        },
+      }),
+    });
     return { db, motor: 'mysql', cerrar: () => db.destroy() };
   }
   throw new Error('VELANDRA_DB debe empezar por sqlite: o mysql://');
@@ -83,4 +92,23 @@ export async function enTransaccion<T>(
       throw error;
     }
   });
+}
+
+function esBloqueoMutuo(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ER_LOCK_DEADLOCK';
+}
+
+/**
+ * Runs a write again when MySQL chose it as the victim of a deadlock, which concurrent
+ * registrations updating the same counts can cause; the server asks for exactly this.
+ */
+export async function conReintentos<T>(trabajo: () => Promise<T>, intentos = 5): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await trabajo();
+    } catch (error) {
+      if (!esBloqueoMutuo(error) || i >= intentos) throw error;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * i));
+    }
+  }
 }
