@@ -20,22 +20,28 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, lazy, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { useNavegacion } from '../platform/navegacion';
+import { pantallaDiferida } from '../platform/pantalla_diferida';
 import { ApiService } from '../services/api_service';
 import { LoginPage } from './login_page';
 import { RegistroPage } from './registro_page';
 
 // The register opens with the shell; the other sections are fetched the first time they are chosen,
 // which keeps them (and what they pull in) out of the code loaded before the login screen.
-const EstudiantesPage = lazy(() =>
+// A download that fails (network or server gone) leaves that section with "Reintentar", not a blank app.
+const EstudiantesPage = pantallaDiferida(() =>
   import('./estudiantes_page').then((m) => ({ default: m.EstudiantesPage })),
 );
-const AsignaturasPage = lazy(() =>
+const AsignaturasPage = pantallaDiferida(() =>
   import('./asignaturas_page').then((m) => ({ default: m.AsignaturasPage })),
 );
-const HistorialPage = lazy(() => import('./historial_page').then((m) => ({ default: m.HistorialPage })));
-const ReportesPage = lazy(() => import('./reportes_page').then((m) => ({ default: m.ReportesPage })));
+const HistorialPage = pantallaDiferida(() =>
+  import('./historial_page').then((m) => ({ default: m.HistorialPage })),
+);
+const ReportesPage = pantallaDiferida(() =>
+  import('./reportes_page').then((m) => ({ default: m.ReportesPage })),
+);
 
 interface Seccion {
   titulo: string;

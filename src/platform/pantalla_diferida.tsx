@@ -1,0 +1,79 @@
+import CloudOff from '@mui/icons-material/CloudOff';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, createContext, lazy, useContext, useEffect, useState } from 'react';
+import { mensajeConexion } from '../services/api_service';
+
+const Reintentar = createContext<() => void>(() => {});
+
+/** Shown in place of a screen whose code could not be fetched. */
+function DescargaFallida({ descripcion }: { descripcion: string }) {
+  const reintentar = useContext(Reintentar);
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      <CloudOff sx={{ fontSize: 72, color: 'grey.500' }} />
+      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 480 }}>
+        {mensajeConexion(descripcion)}
+      </Typography>
+      <Button variant="contained" startIcon={<Refresh />} sx={{ minHeight: 48 }} onClick={reintentar}>
+        Reintentar
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * A screen whose code is fetched the first time it is shown (render it under a Suspense). When the
+ * download fails, because the network or the server that serves the client is gone, the screen
+ * says so with "Reintentar" instead of taking the whole application down; a retry fetches again.
+ * Only the download is looked after: an error of the screen itself goes on up as before.
+ */
+export function pantallaDiferida(importar: () => Promise<{ default: ComponentType }>): ComponentType {
+  // React keeps a lazy component's first outcome for good, so each retry needs a new one.
+  let fallida = false;
+  const crear = () => {
+    fallida = false;
+    return lazy(() =>
+      importar().catch((causa: unknown) => {
+        fallida = true;
+        const descripcion = causa instanceof Error ? causa.message : String(causa);
+        return { default: () => <DescargaFallida descripcion={descripcion} /> };
+      }),
+    );
+  };
+  let Perezosa = crear();
+
+  // biome-ignore lint/correctness/noComponentHookFactories: one component per screen, made once at start
+  function PantallaDiferida() {
+    const [, setIntentos] = useState(0);
+    // A screen shown anew after a failure (signing in again, say) fetches again by itself.
+    useEffect(
+      () => () => {
+        if (fallida) Perezosa = crear();
+      },
+      [],
+    );
+    const reintentar = () => {
+      Perezosa = crear();
+      setIntentos((n) => n + 1);
+    };
+    return (
+      <Reintentar.Provider value={reintentar}>
+        <Perezosa />
+      </Reintentar.Provider>
+    );
+  }
+  return PantallaDiferida;
+}
