@@ -43,6 +43,8 @@ export const entrar: Manejador = async (ctx, pet) => {
     : (await verificarCodigo(await ficticio(ctx), clave)) && false;
   if (!usuario || !valido) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
   await contar(ctx, pet.direccion, -1);
+  // Counters of windows long gone are of no use; a sign-in is a good moment to drop them.
+  await acceso.limpiarIntentos(ctx.base, ctx.ahora() - 2 * ctx.intentos.ventanaMs);
   const token = nuevoToken();
   const ahora = ctx.ahora();
   await acceso.crearSesion(ctx.base, {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { type Base, enTransaccion } from './conexion';
+import { type Base, conReintentos, enTransaccion } from './conexion';
 
 // Users, sessions and login-attempt counters. Only hashes of codes and tokens are stored here.
 
@@ -84,30 +84,38 @@ export async function contarIntento(
   ventanaMs: number,
 ): Promise<number> {
   const limite = ahora - ventanaMs;
-  return enTransaccion(base, async (trx) => {
-    const fila = await trx
-      .selectFrom('intentos_acceso')
-      .select(['inicio', 'cuenta'])
-      .where('clave', '=', clave)
-      .$if(base.motor === 'mysql', (q) => q.forUpdate())
-      .executeTakeFirst();
-    let cuenta: number;
-    if (fila === undefined) {
-      cuenta = Math.max(0, delta);
-      await trx.insertInto('intentos_acceso').values({ clave, inicio: ahora, cuenta }).execute();
-    } else if (Number(fila.inicio) <= limite) {
-      cuenta = Math.max(0, delta);
+  return conReintentos(() =>
+    enTransaccion(base, async (trx) => {
+      // Make sure the row exists first, so that two first attempts at once cannot both insert it.
+      const nueva = { clave, inicio: ahora, cuenta: 0 };
+      if (base.motor === 'mysql')
+        await trx
+          .insertInto('intentos_acceso')
+          .values(nueva)
+          .onDuplicateKeyUpdate({ clave: sql`clave` })
+          .execute();
+      else
+        await trx
+          .insertInto('intentos_acceso')
+          .values(nueva)
+          .onConflict((oc) => oc.column('clave').doNothing())
+          .execute();
+      const fila = await trx
+        .selectFrom('intentos_acceso')
+        .select(['inicio', 'cuenta'])
+        .where('clave', '=', clave)
+        .$if(base.motor === 'mysql', (q) => q.forUpdate())
+        .executeTakeFirstOrThrow();
+      const vencida = Number(fila.inicio) <= limite;
+      const cuenta = Math.max(0, (vencida ? 0 : Number(fila.cuenta)) + delta);
       await trx
         .updateTable('intentos_acceso')
-        .set({ inicio: ahora, cuenta })
+        .set(vencida ? { inicio: ahora, cuenta } : { cuenta })
         .where('clave', '=', clave)
         .execute();
-    } else {
-      cuenta = Math.max(0, Number(fila.cuenta) + delta);
-      await trx.updateTable('intentos_acceso').set({ cuenta }).where('clave', '=', clave).execute();
-    }
-    return cuenta;
-  });
+      return cuenta;
+    }),
+  );
 }
 
 export async function limpiarIntentos(base: Base, antesDe: number): Promise<void> {
