@@ -1,6 +1,9 @@
+import { gzipSync } from 'node:zlib';
+import { alpha, hexToRgb } from '@mui/material/styles';
 import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aspectoDe } from '../src/pages/estado_asistencia';
 import {
   abrirCliente,
   type Entorno,
@@ -88,15 +91,17 @@ describe('the daily register in a phone browser', () => {
         const { backgroundColor, color, boxShadow } = getComputedStyle(b);
         return { backgroundColor, color, boxShadow };
       });
+    const verde = aspectoDe('PRESENTE').color;
+    const rojo = aspectoDe('AUSENTE').color;
     expect(await aspecto('Presente')).toEqual({
-      backgroundColor: 'rgb(76, 175, 80)',
+      backgroundColor: hexToRgb(verde),
       color: 'rgb(255, 255, 255)',
-      boxShadow: 'rgb(76, 175, 80) 0px 0px 0px 2px inset',
+      boxShadow: `${hexToRgb(verde)} 0px 0px 0px 2px inset`,
     });
     expect(await aspecto('Ausente')).toEqual({
-      backgroundColor: 'rgba(244, 67, 54, 0.1)',
-      color: 'rgb(244, 67, 54)',
-      boxShadow: 'rgba(244, 67, 54, 0.35) 0px 0px 0px 1px inset',
+      backgroundColor: alpha(rojo, 0.1),
+      color: hexToRgb(rojo),
+      boxShadow: `${alpha(rojo, 0.35)} 0px 0px 0px 1px inset`,
     });
 
     // Everything a finger has to hit is at least 48 px each way.
@@ -191,12 +196,20 @@ describe('the daily register in a phone browser', () => {
     expect(await pagina.getByRole('tooltip').count()).toBe(0);
   });
 
-  it('keeps the calendar out of the first download and sizes it for a finger', async () => {
+  it('keeps the calendar out of a first download under 250 KB gzipped, and sizes it for a finger', async () => {
     const pagina = await entorno.nuevaPagina();
     const pedidos: string[] = [];
+    const scripts: Promise<Buffer>[] = [];
     pagina.on('request', (pedido) => pedidos.push(new URL(pedido.url()).pathname));
+    pagina.on('response', (respuesta) => {
+      if (/\.m?js$/.test(new URL(respuesta.url()).pathname)) scripts.push(respuesta.body());
+    });
     await abrirCliente(pagina, entorno.url);
     expect(pedidos.some((p) => p.includes('selector_fecha'))).toBe(false);
+    // What a phone downloads before the first screen shows: under 250 KB of script once gzipped.
+    const comprimido = (await Promise.all(scripts)).reduce((suma, js) => suma + gzipSync(js).length, 0);
+    expect(comprimido).toBeGreaterThan(0);
+    expect(comprimido).toBeLessThan(250 * 1024);
     await entrarConClave(pagina, entorno.claveDemo);
     await pagina.getByRole('textbox', { name: 'Fecha' }).tap();
     await pagina.getByRole('dialog').getByRole('gridcell').first().waitFor();
