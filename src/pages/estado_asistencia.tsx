@@ -14,12 +14,14 @@ export interface AspectoEstado {
   color: string;
 }
 
-// The four states in the order the register shows its buttons, left to right.
+// The four states in the order the register shows its buttons, left to right. Each colour is
+// drawn as text on white, on cards and on its own light tint, and under white text when chosen,
+// so each is the lightest shade of its hue that reads at 4.5:1 in all of those places.
 export const ASPECTOS_ESTADO: readonly AspectoEstado[] = Object.freeze([
-  { codigo: 'PRESENTE', letra: 'P', etiqueta: 'Presente', Icono: CheckCircle, color: '#4caf50' },
-  { codigo: 'AUSENTE', letra: 'A', etiqueta: 'Ausente', Icono: Cancel, color: '#f44336' },
-  { codigo: 'TARDE', letra: 'T', etiqueta: 'Tarde', Icono: AccessTime, color: '#ff9800' },
-  { codigo: 'PERMISO', letra: 'J', etiqueta: 'Permiso justificado', Icono: AssignmentInd, color: '#2196f3' },
+  { codigo: 'PRESENTE', letra: 'P', etiqueta: 'Presente', Icono: CheckCircle, color: '#29702d' },
+  { codigo: 'AUSENTE', letra: 'A', etiqueta: 'Ausente', Icono: Cancel, color: '#b82626' },
+  { codigo: 'TARDE', letra: 'T', etiqueta: 'Tarde', Icono: AccessTime, color: '#a14600' },
+  { codigo: 'PERMISO', letra: 'J', etiqueta: 'Permiso justificado', Icono: AssignmentInd, color: '#1461b3' },
 ]);
 
 /** What a code outside the four looks like (only the history can meet one). */
@@ -28,7 +30,7 @@ export const ASPECTO_SIN_REGISTRO: AspectoEstado = Object.freeze({
   letra: '?',
   etiqueta: 'Sin registro',
   Icono: HelpOutlined,
-  color: '#9e9e9e',
+  color: '#616161',
 });
 
 /** The look of a state code, compared exactly; anything else is "Sin registro". */

@@ -1,3 +1,4 @@
+import { hexToRgb } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
@@ -7,13 +8,15 @@ import { FormatoInvalido } from '../models/conversion';
 import { type CamposIndicadorEstudiante, IndicadorEstudiante } from '../models/reporte';
 import { ProveedorMensajes } from '../platform/mensajes';
 import { ApiException, ApiService } from '../services/api_service';
+import { aspectoDe } from './estado_asistencia';
 import { HistorialPage } from './historial_page';
 
-const VERDE = 'rgb(76, 175, 80)';
-const NARANJA = 'rgb(255, 152, 0)';
-const ROJO = 'rgb(244, 67, 54)';
-const AZUL = 'rgb(33, 150, 243)';
-const GRIS = 'rgb(158, 158, 158)';
+// The shared state colours, as the browser writes them in a computed style.
+const VERDE = hexToRgb(aspectoDe('PRESENTE').color);
+const NARANJA = hexToRgb(aspectoDe('TARDE').color);
+const ROJO = hexToRgb(aspectoDe('AUSENTE').color);
+const AZUL = hexToRgb(aspectoDe('PERMISO').color);
+const GRIS = hexToRgb(aspectoDe(null).color);
 
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';

@@ -1,3 +1,4 @@
+import { hexToRgb } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import {
 } from '../models/reporte';
 import { ProveedorMensajes } from '../platform/mensajes';
 import { ApiException, ApiService } from '../services/api_service';
+import { aspectoDe } from './estado_asistencia';
 import { ReportesPage } from './reportes_page';
 
 // The PDF builder, the preview and the share sheet are the platform's; here only what the screen
@@ -21,8 +23,9 @@ vi.mock('../platform/vista_previa', () => vistaPrevia);
 const comparticion = vi.hoisted(() => ({ compartir: vi.fn() }));
 vi.mock('../platform/compartir', () => comparticion);
 
-const VERDE = 'rgb(76, 175, 80)';
-const NARANJA = 'rgb(255, 152, 0)';
+// The shared state colours, as the browser writes them in a computed style.
+const VERDE = hexToRgb(aspectoDe('PRESENTE').color);
+const NARANJA = hexToRgb(aspectoDe('TARDE').color);
 const BYTES = new Uint8Array([37, 80, 68, 70]);
 
 const ESTUDIANTES = [
