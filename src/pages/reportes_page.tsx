@@ -305,7 +305,7 @@ function Pastilla({ etiqueta, valor, color }: { etiqueta: string; valor: number;
       <Typography
         variant="caption"
         component="div"
-        sx={{ color: alpha(color, 0.9), overflowWrap: 'anywhere' }}
+        sx={{ color, overflowWrap: 'anywhere' }}
       >
         {etiqueta}
       </Typography>
