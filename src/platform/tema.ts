@@ -113,7 +113,10 @@ export function crearTema(semilla: number = SEMILLA): Theme {
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
-      MuiToggleButton: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
+      // MUI's default grey for an unchosen toggle falls just under 4.5:1 on cards.
+      MuiToggleButton: {
+        styleOverrides: { root: { minHeight: TOQUE_MIN, color: e.tonos.onSurfaceVariant } },
+      },
     },
   });
 }
