@@ -18,6 +18,9 @@ async function contar(ctx: Contexto, direccion: string, delta: number) {
   const { ventanaMs } = ctx.intentos;
   const ahora = ctx.ahora();
   const porDireccion = await acceso.contarIntento(ctx.base, `ip:${direccion}`, delta, ahora, ventanaMs);
+  // An address already over its own limit tries no code; counting it overall would let one
+  // client lock everybody out.
+  if (delta > 0 && porDireccion > ctx.intentos.porDireccion) return { porDireccion, total: 0 };
   const total = await acceso.contarIntento(ctx.base, 'total', delta, ahora, ventanaMs);
   return { porDireccion, total };
 }
