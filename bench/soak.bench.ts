@@ -53,6 +53,8 @@ interface Respuesta {
   cuerpo: string;
 }
 
+let recibidos = 0;
+
 function pedir(
   agente: Agent,
   base: URL,
@@ -72,8 +74,13 @@ function pedir(
         headers: cuerpo ? { ...cabeceras, 'Content-Length': Buffer.byteLength(cuerpo) } : cabeceras,
       },
       (res) => {
+        // Listings can be megabytes: only writes and failures are kept, the rest only counted.
+        const guardar = metodo !== 'GET' || res.statusCode !== 200;
         const trozos: Buffer[] = [];
-        res.on('data', (t: Buffer) => trozos.push(t));
+        res.on('data', (t: Buffer) => {
+          recibidos += t.length;
+          if (guardar) trozos.push(t);
+        });
         res.on('end', () =>
           resolver({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos).toString() }),
         );
