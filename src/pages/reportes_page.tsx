@@ -302,11 +302,7 @@ function Pastilla({ etiqueta, valor, color }: { etiqueta: string; valor: number;
       <Typography component="div" sx={{ fontWeight: 'bold', color }}>
         {valor}
       </Typography>
-      <Typography
-        variant="caption"
-        component="div"
-        sx={{ color, overflowWrap: 'anywhere' }}
-      >
+      <Typography variant="caption" component="div" sx={{ color, overflowWrap: 'anywhere' }}>
         {etiqueta}
       </Typography>
     </Box>
