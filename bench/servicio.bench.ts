@@ -7,9 +7,10 @@
 //   npm run bench -- servicio                  SQLite
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- servicio   also MySQL/MariaDB
 //   VELANDRA_BENCH_ENTRADAS=100000 ...          a smaller data set for a quick look
+//   VELANDRA_BENCH_MOTOR=mysql ...              MySQL/MariaDB only
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,8 +57,13 @@ interface Peticion {
   cuerpo?: string;
 }
 
-/** One HTTP exchange on a kept-alive connection; resolves with the status. */
-function pedir(agente: Agent, base: URL, cabeceras: Record<string, string>, p: Peticion): Promise<number> {
+/** One HTTP exchange on a kept-alive connection; resolves with the status and the body. */
+function pedir(
+  agente: Agent,
+  base: URL,
+  cabeceras: Record<string, string>,
+  p: Peticion,
+): Promise<{ estado: number; cuerpo: string }> {
   return new Promise((resolver, rechazar) => {
     const req = request(
       {
@@ -69,8 +75,12 @@ function pedir(agente: Agent, base: URL, cabeceras: Record<string, string>, p: P
         headers: p.cuerpo ? { ...cabeceras, 'Content-Length': Buffer.byteLength(p.cuerpo) } : cabeceras,
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolver(res.statusCode ?? 0));
+        let cuerpo = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          cuerpo += d;
+        });
+        res.on('end', () => resolver({ estado: res.statusCode ?? 0, cuerpo }));
         res.on('error', rechazar);
       },
     );
@@ -85,7 +95,7 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
   const base = new URL(url);
   const agente = new Agent({ keepAlive: true, maxSockets: CONEXIONES });
   const latencias: number[] = [];
-  let fallos = 0;
+  const fallos: Record<string, number> = {};
   let enviadas = 0;
   const fin = performance.now() + SEGUNDOS_CARGA * 1000;
   const inicio = performance.now();
@@ -94,9 +104,12 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
       while (performance.now() < fin && enviadas < MAX_PETICIONES) {
         enviadas++;
         const t = performance.now();
-        const estado = await pedir(agente, base, cabeceras, siguiente());
+        const r = await pedir(agente, base, cabeceras, siguiente());
         latencias.push(performance.now() - t);
-        if (estado !== 200) fallos++;
+        if (r.estado !== 200) {
+          const clave = `${r.estado} ${r.cuerpo.slice(0, 120)}`;
+          fallos[clave] = (fallos[clave] ?? 0) + 1;
+        }
       }
     }),
   );
@@ -115,6 +128,7 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
 /** Starts `serve` as its own process tree on the benchmark database; resolves with its URL. */
 function servir(
   db: string,
+  dirCliente: string,
   procesos: number,
   claveApi: string,
   secreto: string,
@@ -129,7 +143,7 @@ function servir(
       VELANDRA_PROCESOS: String(procesos),
       VELANDRA_CLAVE_API: claveApi,
       VELANDRA_SECRETO: secreto,
-      VELANDRA_CLIENTE: join(RAIZ, 'bench', 'sin-cliente'),
+      VELANDRA_CLIENTE: dirCliente,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -192,7 +206,7 @@ async function banco(nombre: string, db: string, base: Base) {
     Authorization: `Bearer ${token}`,
   });
   for (const procesos of [1, PROCESOS]) {
-    const { url, hijo } = await servir(db, procesos, claveApi, secreto);
+    const { url, hijo } = await servir(db, dir, procesos, claveApi, secreto);
     try {
       const token = await entrar(url, claveApi, clave);
       const h = cabeceras(token);
@@ -241,8 +255,10 @@ async function banco(nombre: string, db: string, base: Base) {
       ] as const) {
         console.log(
           `  ${que}, ${procesos} proceso(s), ${CONEXIONES} conexiones: ${r.rps.toFixed(0)} pet/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +
-            `${que.startsWith('registro ') ? '   [objetivo p99 < 25 ms]' : ''} (${r.n} peticiones${r.fallos ? `, ${r.fallos} fallidas` : ''})`,
+            `${que.startsWith('registro ') ? '   [objetivo p99 < 25 ms]' : ''} (${r.n} peticiones)`,
         );
+        for (const [como, cuantas] of Object.entries(r.fallos))
+          console.log(`    ${cuantas} fallidas: ${como}`);
       }
     } finally {
       await parar(hijo);
@@ -251,13 +267,17 @@ async function banco(nombre: string, db: string, base: Base) {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velandra-banco-'));
+// A stand-in for the built client, so that `serve` starts as it does in production.
+writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velandra</title>');
 try {
-  const dbSqlite = `sqlite:${join(dir, 'banco.db')}`;
-  const sqlite = abrirBase(dbSqlite);
-  try {
-    await banco('SQLite', dbSqlite, sqlite);
-  } finally {
-    await sqlite.cerrar();
+  if (process.env.VELANDRA_BENCH_MOTOR !== 'mysql') {
+    const dbSqlite = `sqlite:${join(dir, 'banco.db')}`;
+    const sqlite = abrirBase(dbSqlite);
+    try {
+      await banco('SQLite', dbSqlite, sqlite);
+    } finally {
+      await sqlite.cerrar();
+    }
   }
   const raizMysql = process.env.VELANDRA_BENCH_MYSQL ?? process.env.VELANDRA_TEST_MYSQL;
   if (raizMysql) {

@@ -183,6 +183,88 @@ describe.each(MOTORES)('cuentas de las vistas (%s)', (motor) => {
     );
   }, 120_000);
 
+  it('opposite changes of state at once through two instances all succeed and keep the counts', async () => {
+    const segundo = await iniciarServicio({
+      db: e.dbUrl,
+      claveApi: e.servicio.claveApi,
+      argon2: ARGON2_PRUEBAS,
+      sinMigrar: true,
+    });
+    try {
+      const asignatura = (
+        await pedir('POST', 'asignaturas', {
+          cuerpo: { codigo: 'VUELTA-1', nombre: 'V', docente: 'D', creditos: 2 },
+        })
+      ).json.id as number;
+      const entradas: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const est = await pedir('POST', 'estudiantes', {
+          cuerpo: {
+            cedula: String(1_300_000_000 + i),
+            nombre: `Vuelta ${i}`,
+            carrera: 'C',
+            paralelo: 'P',
+            telefono: '',
+            estado: 'ACTIVO',
+          },
+        });
+        const r = await pedir('POST', 'asistencias', {
+          cuerpo: {
+            estudiante_id: est.json.id,
+            asignatura_id: asignatura,
+            fecha: '2026-02-02',
+            estado: i % 2 ? 'PRESENTE' : 'TARDE',
+            hora_entrada: '',
+            observacion: '',
+          },
+        });
+        entradas.push(r.json.id as number);
+      }
+      const extremos = [e.servicio.endpoint, segundo.endpoint];
+      let siguiente = 0;
+      const estados: number[] = [];
+      await Promise.all(
+        Array.from({ length: 40 }, async () => {
+          while (siguiente < 800) {
+            const k = siguiente++;
+            const r = await fetch(
+              `${extremos[k % 2]}?accion=asistencias&id=${entradas[k % entradas.length]}`,
+              {
+                method: 'PUT',
+                headers: {
+                  'Content-Type': 'application/json',
+                  'X-API-Key': e.servicio.claveApi,
+                  Authorization: `Bearer ${token}`,
+                },
+                body: JSON.stringify({
+                  estado: Math.floor(k / entradas.length) % 2 ? 'PRESENTE' : 'TARDE',
+                  hora_entrada: '08:00:00',
+                  observacion: '',
+                }),
+              },
+            );
+            estados.push(r.status);
+          }
+        }),
+      );
+      expect(estados.filter((x) => x !== 200)).toEqual([]);
+      const filas = await e.base.db
+        .selectFrom('asistencias')
+        .select('estado')
+        .where('asignatura_id', '=', asignatura)
+        .execute();
+      const resumen = (await pedir('GET', 'resumen')).json as { por_asignatura: Record<string, number>[] };
+      const suya = resumen.por_asignatura.find((a) => a.asignatura_id === asignatura);
+      expect([suya?.total_registros, suya?.presentes, suya?.tardanzas]).toEqual([
+        filas.length,
+        cuenta(filas, 'PRESENTE'),
+        cuenta(filas, 'TARDE'),
+      ]);
+    } finally {
+      await segundo.cerrar();
+    }
+  }, 60_000);
+
   it('concurrent registrations through two instances on one database all succeed and keep the counts', async () => {
     const segundo = await iniciarServicio({
       db: e.dbUrl,

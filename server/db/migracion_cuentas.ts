@@ -132,3 +132,33 @@ export const VISTAS_SOBRE_CUENTAS: ReadonlyArray<[string, string]> = [
     GROUP BY e.id`,
   ],
 ];
+
+/**
+ * A change moves one unit between two rows of each count table. On MySQL two changes in
+ * opposite directions (PRESENTE to TARDE and back) deadlock unless they lock those rows in the
+ * same order, so the MySQL trigger touches the row of the lower state first. SQLite has one
+ * writer at a time and keeps its trigger.
+ */
+export function disparadorCambioOrdenado(motor: Motor): string[] {
+  if (motor !== 'mysql') return [];
+  const porTabla = (primeroRestar: boolean) =>
+    CLAVES.map(([tabla, clave]) => {
+      const menos = `UPDATE ${tabla} SET cuenta = cuenta - 1 WHERE ${clave} = OLD.${clave} AND estado = OLD.estado;`;
+      const mas = `INSERT INTO ${tabla} (${clave}, estado, cuenta) VALUES (NEW.${clave}, NEW.estado, 1) ON DUPLICATE KEY UPDATE cuenta = cuenta + 1;`;
+      return primeroRestar ? `${menos}\n${mas}` : `${mas}\n${menos}`;
+    }).join('\n');
+  const cambio =
+    'OLD.estudiante_id <> NEW.estudiante_id OR OLD.asignatura_id <> NEW.asignatura_id OR OLD.fecha <> NEW.fecha OR OLD.estado <> NEW.estado';
+  return [
+    'DROP TRIGGER IF EXISTS tr_asistencias_cambiar',
+    `CREATE TRIGGER tr_asistencias_cambiar AFTER UPDATE ON asistencias FOR EACH ROW BEGIN
+IF ${cambio} THEN
+  IF OLD.estado <= NEW.estado THEN
+${porTabla(true)}
+  ELSE
+${porTabla(false)}
+  END IF;
+END IF;
+END`,
+  ];
+}

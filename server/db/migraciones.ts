@@ -1,6 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import type { Base, Motor } from './conexion';
-import { sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
+import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
 // table so that the views and the history listing read the same numbers.
@@ -199,6 +199,11 @@ function migraciones(motor: Motor): Record<string, Migration> {
             MODIFY docente_plano ${plano(450)}`,
           `ALTER TABLE estudiantes MODIFY nombre_plano ${plano(450)}, MODIFY paralelo_plano ${plano(60)}`,
         ]);
+      },
+    },
+    '004_cambios_sin_bloqueo_mutuo': {
+      async up(db) {
+        await ejecutar(db, disparadorCambioOrdenado(motor));
       },
     },
   };
