@@ -230,6 +230,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
     const errores = new Map<string, number>();
     const memoriaInicial = memoria(hijo.pid as number);
     const cpuInicial = process.cpuUsage();
+    recibidos = 0;
     const inicio = performance.now();
     const fin = inicio + SEGUNDOS * 1000;
     await Promise.all(
