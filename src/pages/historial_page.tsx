@@ -472,8 +472,10 @@ function ListaVirtual<T>({
   });
   return (
     <DeslizarParaRecargar alRecargar={alRecargar} activo={elementos.length > 0}>
+      {/* Focusable so that a keyboard can scroll it: the indicator cards hold nothing to focus. */}
       <Box
         ref={desplazable}
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
