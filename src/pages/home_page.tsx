@@ -15,6 +15,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -126,41 +127,48 @@ export function HomePage({ usuario, rol }: { usuario: string; rol: string }) {
         </Toolbar>
       </AppBar>
 
-      <Drawer open={menuAbierto} onClose={() => setMenuAbierto(false)}>
+      <Drawer
+        open={menuAbierto}
+        onClose={() => setMenuAbierto(false)}
+        slotProps={{ paper: { 'aria-label': 'Menú' } }}
+      >
         <Box component="nav" aria-label="Secciones" sx={{ width: 'min(304px, 85vw)' }}>
           <CabeceraMenu usuario={usuario} rol={rol} />
           <List sx={{ px: 1 }}>
             {SECCIONES.map(({ titulo, Icono }, i) => (
-              <ListItemButton
-                key={titulo}
-                selected={i === indice}
-                aria-current={i === indice ? 'page' : undefined}
-                onClick={() => elegir(i)}
-                sx={{
-                  borderRadius: 6,
-                  mb: 0.5,
-                  '&.Mui-selected, &.Mui-selected:hover': {
-                    bgcolor: 'primaryContainer',
-                    color: 'onPrimaryContainer',
-                  },
-                  '&.Mui-selected .MuiListItemIcon-root': { color: 'onPrimaryContainer' },
-                }}
-              >
-                <ListItemIcon>
-                  <Icono />
-                </ListItemIcon>
-                <ListItemText primary={titulo} />
-              </ListItemButton>
+              <ListItem key={titulo} disablePadding>
+                <ListItemButton
+                  selected={i === indice}
+                  aria-current={i === indice ? 'page' : undefined}
+                  onClick={() => elegir(i)}
+                  sx={{
+                    borderRadius: 6,
+                    mb: 0.5,
+                    '&.Mui-selected, &.Mui-selected:hover': {
+                      bgcolor: 'primaryContainer',
+                      color: 'onPrimaryContainer',
+                    },
+                    '&.Mui-selected .MuiListItemIcon-root': { color: 'onPrimaryContainer' },
+                  }}
+                >
+                  <ListItemIcon>
+                    <Icono />
+                  </ListItemIcon>
+                  <ListItemText primary={titulo} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
           <Divider />
           <List sx={{ px: 1 }}>
-            <ListItemButton onClick={cerrarSesion} sx={{ borderRadius: 6, color: 'error.main' }}>
-              <ListItemIcon sx={{ color: 'error.main' }}>
-                <Logout />
-              </ListItemIcon>
-              <ListItemText primary="Cerrar sesión" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={cerrarSesion} sx={{ borderRadius: 6, color: 'error.main' }}>
+                <ListItemIcon sx={{ color: 'error.main' }}>
+                  <Logout />
+                </ListItemIcon>
+                <ListItemText primary="Cerrar sesión" />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Box>
       </Drawer>
