@@ -6,7 +6,9 @@ import { fecha, idOpcional, parametro } from './validacion';
 export const listar: Manejador = async (ctx, pet) => {
   const dia = fecha(parametro(pet.query, 'fecha'));
   const asignaturaId = idOpcional(pet.query, 'asignatura');
-  if (asignaturaId !== null && !(await existeAsignatura(ctx.base, asignaturaId)))
+  const datos = await registroDelDia(ctx.base, dia, asignaturaId);
+  // An unknown subject gives no rows; only then is it worth asking which case it is.
+  if (datos.length === 0 && asignaturaId !== null && !(await existeAsignatura(ctx.base, asignaturaId)))
     throw new ErrorServicio(404, 'La asignatura no existe.');
-  return { datos: await registroDelDia(ctx.base, dia, asignaturaId) };
+  return { datos };
 };

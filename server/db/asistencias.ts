@@ -58,7 +58,12 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
       'a.observacion',
       'e.nombre_plano as orden',
     ])
-    .where('e.estado', '=', 'ACTIVO');
+    .where('e.estado', '=', 'ACTIVO')
+    // No rows at all for a subject that does not exist, so that the caller can tell it apart
+    // without a query of its own in the common case.
+    .where((eb) =>
+      eb.exists(eb.selectFrom('asignaturas as s').select('s.id').where('s.id', '=', asignaturaId)),
+    );
   const otros = base.db
     .selectFrom('asistencias as a')
     .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
