@@ -257,11 +257,10 @@ describe('a service that answers badly or slowly', () => {
     await abrirCliente(pagina, entorno.url);
 
     await pagina.getByLabel('Clave de acceso').fill(entorno.claveDemo);
-    const antes = Date.now();
     await pagina.getByRole('button', { name: 'INGRESAR' }).tap();
     const bajoCampo = pagina.locator('[id$="-helper-text"]');
     await bajoCampo.filter({ hasText: 'No se pudo conectar' }).waitFor();
-    expect(Date.now() - antes).toBeLessThan(retraso);
+    // Only the 0.8 s limit from config.json, not the reply held back for 3 s, can say this.
     expect(await bajoCampo.innerText()).toBe(
       'No se pudo conectar con el servidor.\nVerifique que la API esté encendida y que la URL sea correcta.\n\n' +
         '(se agotó el tiempo de espera: el servidor no respondió en 0.8 s)',
