@@ -112,6 +112,7 @@ export function LoginPage() {
 
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100dvh',
         background: GRADIENTE_ENTRADA,
