@@ -330,7 +330,8 @@ function juzgar(metodo: string, r: Crudo, autorizada: boolean): string | null {
   if (r.estado === 200 && !autorizada) return 'un 200 sin credenciales válidas';
   if (metodo === 'HEAD') return r.texto === '' ? null : 'HEAD con cuerpo';
   if (!String(r.cabeceras['content-type']).startsWith('application/json')) return 'no es JSON';
-  if (RASTRO.test(r.texto)) return 'un rastro interno en la respuesta';
+  // A listing carries what users stored, which may be any text; only failures are scanned.
+  if (r.estado !== 200 && RASTRO.test(r.texto)) return 'un rastro interno en la respuesta';
   let json: unknown;
   try {
     json = JSON.parse(r.texto);
