@@ -15,7 +15,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createConnection } from 'mysql2/promise';
+import { crearBaseMysqlTemporal } from '../server/db/base_temporal';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
@@ -281,28 +281,13 @@ try {
   }
   const raizMysql = process.env.VELANDRA_BENCH_MYSQL ?? process.env.VELANDRA_TEST_MYSQL;
   if (raizMysql) {
-    const raiz = new URL(raizMysql);
-    const nombre = `velandra_banco_${randomBytes(4).toString('hex')}`;
-    const admin = () =>
-      createConnection({
-        host: raiz.hostname,
-        port: Number(raiz.port || 3306),
-        user: decodeURIComponent(raiz.username),
-        password: decodeURIComponent(raiz.password),
-      });
-    const c = await admin();
-    await c.query(`CREATE DATABASE ${nombre} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-    await c.end();
-    const url = new URL(raiz.toString());
-    url.pathname = `/${nombre}`;
-    const mysql = abrirBase(url.toString());
+    const { url, borrar } = await crearBaseMysqlTemporal(raizMysql, 'velandra_banco');
+    const mysql = abrirBase(url);
     try {
-      await banco('MySQL/MariaDB', url.toString(), mysql);
+      await banco('MySQL/MariaDB', url, mysql);
     } finally {
       await mysql.cerrar();
-      const d = await admin();
-      await d.query(`DROP DATABASE IF EXISTS ${nombre}`);
-      await d.end();
+      await borrar();
     }
   }
 } finally {

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection } from 'mysql2/promise';
 import { afterAll, describe, expect, it } from 'vitest';
+import { crearBaseMysqlTemporal } from './db/base_temporal';
 import { abrirBase } from './db/conexion';
 import { migrar } from './db/migraciones';
 import { ARGON2_PRUEBAS, MOTORES, type MotorPrueba } from './prueba';
@@ -52,28 +52,7 @@ async function baseDePrueba(motor: string): Promise<{ url: string; borrar(): Pro
       borrar: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const raiz = new URL(process.env.VELANDRA_TEST_MYSQL as string);
-  const nombre = `velandra_caida_${randomBytes(4).toString('hex')}`;
-  const admin = () =>
-    createConnection({
-      host: raiz.hostname,
-      port: Number(raiz.port || 3306),
-      user: decodeURIComponent(raiz.username),
-      password: decodeURIComponent(raiz.password),
-    });
-  const c = await admin();
-  await c.query(`CREATE DATABASE ${nombre} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await c.end();
-  const url = new URL(raiz.toString());
-  url.pathname = `/${nombre}`;
-  return {
-    url: url.toString(),
-    async borrar() {
-      const d = await admin();
-      await d.query(`DROP DATABASE IF EXISTS ${nombre}`);
-      await d.end();
-    },
-  };
+  return crearBaseMysqlTemporal(process.env.VELANDRA_TEST_MYSQL as string, 'velandra_caida');
 }
 
 /** `serve` as an operator starts it, in its own process group so that its workers die with it. */

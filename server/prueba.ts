@@ -1,10 +1,7 @@
-// Shared by the service's tests: starts the real service on a fresh database (a temporary
-// SQLite file, or a new MySQL/MariaDB database when VELANDRA_TEST_MYSQL is set) and talks HTTP.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection } from 'mysql2/promise';
+import { crearBaseMysqlTemporal } from './db/base_temporal';
 import { abrirBase, type Base } from './db/conexion';
 import { iniciarServicio, type OpcionesServicio, type Servicio } from './servicio';
 
@@ -52,28 +49,7 @@ async function baseNueva(motor: MotorPrueba): Promise<{ url: string; borrar(): P
       borrar: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const raiz = new URL(process.env.VELANDRA_TEST_MYSQL as string);
-  const nombre = `velandra_t_${randomBytes(5).toString('hex')}`;
-  const admin = async () =>
-    createConnection({
-      host: raiz.hostname,
-      port: Number(raiz.port || 3306),
-      user: decodeURIComponent(raiz.username),
-      password: decodeURIComponent(raiz.password),
-    });
-  const c = await admin();
-  await c.query(`CREATE DATABASE ${nombre} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
-  await c.end();
-  const url = new URL(raiz.toString());
-  url.pathname = `/${nombre}`;
-  return {
-    url: url.toString(),
-    async borrar() {
-      const d = await admin();
-      await d.query(`DROP DATABASE IF EXISTS ${nombre}`);
-      await d.end();
-    },
-  };
+  return crearBaseMysqlTemporal(process.env.VELANDRA_TEST_MYSQL as string, 'velandra_t');
 }
 
 export async function prepararEntorno(
