@@ -1,7 +1,5 @@
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import CloudOff from '@mui/icons-material/CloudOff';
 import DoneAll from '@mui/icons-material/DoneAll';
-import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,6 +39,7 @@ import { EstadoAsistencia, RegistroDia } from '../models/asistencia';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../platform/fechas';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
+import { VistaError } from '../platform/vista_error';
 import { ApiException, ApiService, idDeRespuesta } from '../services/api_service';
 import type { PropsSelectorFecha } from './selector_fecha';
 import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro';
@@ -473,20 +472,7 @@ export function RegistroPage() {
       </Centro>
     );
   } else if (error !== null) {
-    vista = (
-      <Centro>
-        <CloudOff sx={{ fontSize: 72, color: 'grey.500' }} />
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 480 }}>{error}</Typography>
-        <Button
-          variant="contained"
-          startIcon={<Refresh />}
-          onClick={() => void cargar()}
-          sx={{ minHeight: 48 }}
-        >
-          Reintentar
-        </Button>
-      </Centro>
-    );
+    vista = <VistaError mensaje={error} alReintentar={() => void cargar()} />;
   } else {
     vista = (
       <>

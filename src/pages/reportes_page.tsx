@@ -1,7 +1,5 @@
-import CloudOff from '@mui/icons-material/CloudOff';
 import FilterList from '@mui/icons-material/FilterList';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import Refresh from '@mui/icons-material/Refresh';
 import Visibility from '@mui/icons-material/Visibility';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +17,7 @@ import { compartir } from '../platform/compartir';
 import { formatear, PATRON_ARCHIVO } from '../platform/fechas';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
+import { VistaError } from '../platform/vista_error';
 import { ApiException, ApiService } from '../services/api_service';
 import { aspectoDe } from './estado_asistencia';
 
@@ -144,15 +143,7 @@ export function ReportesPage() {
     );
   }
   if (error !== null || reporte === null) {
-    return (
-      <Centrado>
-        <CloudOff sx={{ fontSize: 64, color: 'grey.500' }} />
-        <Typography align="center">{error}</Typography>
-        <Button variant="contained" startIcon={<Refresh />} onClick={cargar} sx={{ minHeight: 48 }}>
-          Reintentar
-        </Button>
-      </Centrado>
-    );
+    return <VistaError mensaje={error ?? ''} alReintentar={cargar} />;
   }
 
   const { totales } = reporte;

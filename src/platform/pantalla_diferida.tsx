@@ -1,37 +1,13 @@
-import CloudOff from '@mui/icons-material/CloudOff';
-import Refresh from '@mui/icons-material/Refresh';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { type ComponentType, createContext, lazy, useContext, useEffect, useState } from 'react';
 import { mensajeConexion } from '../services/api_service';
+import { VistaError } from './vista_error';
 
 const Reintentar = createContext<() => void>(() => {});
 
 /** Shown in place of a screen whose code could not be fetched. */
 function DescargaFallida({ descripcion }: { descripcion: string }) {
   const reintentar = useContext(Reintentar);
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      <CloudOff sx={{ fontSize: 72, color: 'grey.500' }} />
-      <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 480 }}>
-        {mensajeConexion(descripcion)}
-      </Typography>
-      <Button variant="contained" startIcon={<Refresh />} sx={{ minHeight: 48 }} onClick={reintentar}>
-        Reintentar
-      </Button>
-    </Box>
-  );
+  return <VistaError mensaje={mensajeConexion(descripcion)} alReintentar={reintentar} />;
 }
 
 /**
