@@ -16,14 +16,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  measureElement as medirElemento,
-  observeElementRect as observarRectangulo,
-  useVirtualizer,
-  type VirtualizerOptions,
-} from '@tanstack/react-virtual';
 import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { DeslizarParaRecargar } from '../platform/deslizar_para_recargar';
+import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
 import { ApiException } from '../services/api_service';
@@ -203,21 +197,10 @@ export function BarraCarga({ cargando }: { cargando: boolean }) {
   );
 }
 
-// What the list assumes before it can measure: a hidden section and the test DOM report no size.
+// What a card is taken to measure before it is drawn.
 const ALTO_TARJETA_ESTIMADO = 96;
-const ALTO_VISTA_SIN_MEDIDA = 800;
 // Room under the last card so the add button does not cover it.
 const ESPACIO_BAJO_LISTA = 88;
-
-type Opciones = VirtualizerOptions<HTMLDivElement, Element>;
-
-const observarConAlto: Opciones['observeElementRect'] = (instancia, cb) =>
-  observarRectangulo(instancia, (r) =>
-    cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
-  );
-
-const medirConEstimado: Opciones['measureElement'] = (elemento, entrada, instancia) =>
-  medirElemento(elemento, entrada, instancia) || ALTO_TARJETA_ESTIMADO;
 
 /**
  * The body of a catalogue screen: a centred spinner while the first load runs, the empty text
@@ -261,59 +244,10 @@ export function CuerpoCatalogo<T>({
       claveDe={claveDe}
       alRecargar={alRecargar}
       tarjeta={tarjeta}
+      altoEstimado={ALTO_TARJETA_ESTIMADO}
+      margenInicio={8}
+      margenFinal={ESPACIO_BAJO_LISTA}
     />
-  );
-}
-
-function ListaVirtual<T>({
-  elementos,
-  etiqueta,
-  claveDe,
-  alRecargar,
-  tarjeta,
-}: {
-  elementos: readonly T[];
-  etiqueta: string;
-  claveDe: (elemento: T, indice: number) => string | number;
-  alRecargar: () => Promise<void>;
-  tarjeta: (elemento: T) => ReactNode;
-}) {
-  const desplazable = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({
-    count: elementos.length,
-    getScrollElement: () => desplazable.current,
-    getItemKey: (i) => claveDe(elementos[i], i),
-    overscan: 4,
-    paddingStart: 8,
-    paddingEnd: ESPACIO_BAJO_LISTA,
-    estimateSize: () => ALTO_TARJETA_ESTIMADO,
-    observeElementRect: observarConAlto,
-    measureElement: medirConEstimado,
-  });
-  return (
-    <DeslizarParaRecargar alRecargar={alRecargar} activo>
-      <Box
-        ref={desplazable}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-      >
-        <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
-          {virtual.getVirtualItems().map((fila) => (
-            <Box
-              key={fila.key}
-              role="listitem"
-              aria-setsize={elementos.length}
-              aria-posinset={fila.index + 1}
-              data-index={fila.index}
-              ref={virtual.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
-              style={{ transform: `translateY(${fila.start}px)` }}
-            >
-              {tarjeta(elementos[fila.index])}
-            </Box>
-          ))}
-        </Box>
-      </Box>
-    </DeslizarParaRecargar>
   );
 }
 

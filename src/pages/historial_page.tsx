@@ -35,18 +35,13 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  measureElement as medirElemento,
-  observeElementRect as observarRectangulo,
-  useVirtualizer,
-} from '@tanstack/react-virtual';
 import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Asignatura } from '../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../models/asistencia';
 import { FormatoInvalido } from '../models/conversion';
 import type { IndicadorEstudiante } from '../models/reporte';
-import { DeslizarParaRecargar } from '../platform/deslizar_para_recargar';
 import { mostrarIso } from '../platform/fechas';
+import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
 import { ApiException, ApiService } from '../services/api_service';
@@ -432,70 +427,6 @@ function Vacio({ texto }: { texto: string }) {
         {texto}
       </Typography>
     </Box>
-  );
-}
-
-// Before anything can be measured (a hidden section, the test DOM) the list assumes a phone's height.
-const ALTO_VISTA_SIN_MEDIDA = 800;
-
-/** A list that builds its cards only as they scroll into view, refreshed by pulling it down. */
-function ListaVirtual<T>({
-  elementos,
-  etiqueta,
-  altoEstimado,
-  claveDe,
-  alRecargar,
-  tarjeta,
-}: {
-  elementos: readonly T[];
-  etiqueta: string;
-  altoEstimado: number;
-  claveDe: (elemento: T, indice: number) => string | number;
-  alRecargar: () => Promise<void>;
-  tarjeta: (elemento: T) => ReactNode;
-}) {
-  const desplazable = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({
-    count: elementos.length,
-    getScrollElement: () => desplazable.current,
-    getItemKey: (i) => claveDe(elementos[i], i),
-    estimateSize: () => altoEstimado,
-    observeElementRect: (instancia, cb) =>
-      observarRectangulo(instancia, (r) =>
-        cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
-      ),
-    measureElement: (elemento, entrada, instancia) =>
-      medirElemento(elemento, entrada, instancia) || altoEstimado,
-    overscan: 4,
-    paddingStart: 4,
-    paddingEnd: 12,
-  });
-  return (
-    <DeslizarParaRecargar alRecargar={alRecargar} activo={elementos.length > 0}>
-      {/* Focusable so that a keyboard can scroll it: the indicator cards hold nothing to focus. */}
-      <Box
-        ref={desplazable}
-        tabIndex={0}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-      >
-        <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
-          {virtual.getVirtualItems().map((fila) => (
-            <Box
-              key={fila.key}
-              role="listitem"
-              aria-setsize={elementos.length}
-              aria-posinset={fila.index + 1}
-              data-index={fila.index}
-              ref={virtual.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
-              style={{ transform: `translateY(${fila.start}px)` }}
-            >
-              {tarjeta(elementos[fila.index])}
-            </Box>
-          ))}
-        </Box>
-      </Box>
-    </DeslizarParaRecargar>
   );
 }
 
