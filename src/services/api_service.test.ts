@@ -451,6 +451,17 @@ describe('character sets of the reply', () => {
     const api = nuevoServicio();
     expect((await mensajeDeFallo(api.enviar('GET', api.uri('x')))).startsWith(INICIO_CONEXION)).toBe(true);
   });
+
+  it('reads a UTF-8 reply that starts with a byte-order mark', async () => {
+    responder = responderCon(
+      200,
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"mensaje":"sí"}')]),
+      'application/json',
+    );
+    const api = nuevoServicio();
+    const respuesta = await api.enviar('GET', api.uri('x'));
+    expect(respuesta.mensaje).toBe('sí');
+  });
 });
 
 describe('time limits', () => {
