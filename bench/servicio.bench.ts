@@ -8,20 +8,19 @@
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- servicio   also MySQL/MariaDB
 //   VELANDRA_BENCH_ENTRADAS=100000 ...          a smaller data set for a quick look
 //   VELANDRA_BENCH_MOTOR=mysql ...              MySQL/MariaDB only
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { crearBaseMysqlTemporal } from '../server/db/base_temporal';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
+import { arrancarServe, pararServe } from '../server/proceso_serve';
 import { agregarUsuario } from '../server/security/usuarios';
+import { ms, pedir, percentil } from './carga_http';
 
-const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRADAS = Number(process.env.VELANDRA_BENCH_ENTRADAS ?? 1_000_000);
 const ASIGNATURAS = 40;
 const POR_CLASE = 40;
@@ -36,9 +35,6 @@ const mediana = (xs: number[]) => {
   const o = [...xs].sort((a, b) => a - b);
   return o[Math.floor(o.length / 2)];
 };
-const percentil = (ordenados: number[], p: number) =>
-  ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function medir(veces: number, trabajo: () => Promise<unknown>): Promise<number> {
   await trabajo();
@@ -57,39 +53,6 @@ interface Peticion {
   cuerpo?: string;
 }
 
-/** One HTTP exchange on a kept-alive connection; resolves with the status and the body. */
-function pedir(
-  agente: Agent,
-  base: URL,
-  cabeceras: Record<string, string>,
-  p: Peticion,
-): Promise<{ estado: number; cuerpo: string }> {
-  return new Promise((resolver, rechazar) => {
-    const req = request(
-      {
-        agent: agente,
-        host: base.hostname,
-        port: base.port,
-        method: p.metodo,
-        path: p.ruta,
-        headers: p.cuerpo ? { ...cabeceras, 'Content-Length': Buffer.byteLength(p.cuerpo) } : cabeceras,
-      },
-      (res) => {
-        let cuerpo = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => {
-          cuerpo += d;
-        });
-        res.on('end', () => resolver({ estado: res.statusCode ?? 0, cuerpo }));
-        res.on('error', rechazar);
-      },
-    );
-    req.on('error', rechazar);
-    if (p.cuerpo) req.write(p.cuerpo);
-    req.end();
-  });
-}
-
 /** CONEXIONES loops, each sending one request after another, for SEGUNDOS_CARGA at most. */
 async function carga(url: string, cabeceras: Record<string, string>, siguiente: () => Peticion) {
   const base = new URL(url);
@@ -104,7 +67,8 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
       while (performance.now() < fin && enviadas < MAX_PETICIONES) {
         enviadas++;
         const t = performance.now();
-        const r = await pedir(agente, base, cabeceras, siguiente());
+        const p = siguiente();
+        const r = await pedir(agente, base, cabeceras, p.metodo, p.ruta, p.cuerpo);
         latencias.push(performance.now() - t);
         if (r.estado !== 200) {
           const clave = `${r.estado} ${r.cuerpo.slice(0, 120)}`;
@@ -123,47 +87,6 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
     n: latencias.length,
     fallos,
   };
-}
-
-/** Starts `serve` as its own process tree on the benchmark database; resolves with its URL. */
-function servir(
-  db: string,
-  dirCliente: string,
-  procesos: number,
-  claveApi: string,
-  secreto: string,
-): Promise<{ url: string; hijo: ChildProcess }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'], {
-    cwd: RAIZ,
-    env: {
-      ...process.env,
-      VELANDRA_DB: db,
-      VELANDRA_HOST: '127.0.0.1',
-      VELANDRA_PORT: '0',
-      VELANDRA_PROCESOS: String(procesos),
-      VELANDRA_CLAVE_API: claveApi,
-      VELANDRA_SECRETO: secreto,
-      VELANDRA_CLIENTE: dirCliente,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolver, rechazar) => {
-    let salida = '';
-    hijo.stdout?.on('data', (d: Buffer) => {
-      salida += d.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
-      if (m) resolver({ url: m[1], hijo });
-    });
-    hijo.on('exit', (c) => rechazar(new Error(`serve terminó (${c}) antes de escuchar:\n${salida}`)));
-  });
-}
-
-function parar(hijo: ChildProcess): Promise<void> {
-  return new Promise((resolver) => {
-    if (hijo.exitCode !== null) return resolver();
-    hijo.once('exit', () => resolver());
-    hijo.kill('SIGTERM');
-  });
 }
 
 async function entrar(url: string, claveApi: string, clave: string): Promise<string> {
@@ -206,7 +129,7 @@ async function banco(nombre: string, db: string, base: Base) {
     Authorization: `Bearer ${token}`,
   });
   for (const procesos of [1, PROCESOS]) {
-    const { url, hijo } = await servir(db, dir, procesos, claveApi, secreto);
+    const { url, hijo } = await arrancarServe({ db, procesos, claveApi, secreto, cliente: dir, eco: true });
     try {
       const token = await entrar(url, claveApi, clave);
       const h = cabeceras(token);
@@ -261,7 +184,7 @@ async function banco(nombre: string, db: string, base: Base) {
           console.log(`    ${cuantas} fallidas: ${como}`);
       }
     } finally {
-      await parar(hijo);
+      await pararServe(hijo);
     }
   }
 }

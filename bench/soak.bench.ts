@@ -7,21 +7,20 @@
 //   npm run bench -- soak                          SQLite, 60 s
 //   VELANDRA_SOAK_S=300 npm run bench -- soak      a longer run
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- soak   also MySQL/MariaDB
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { crearBaseMysqlTemporal } from '../server/db/base_temporal';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen } from '../server/db/volumen';
+import { arrancarServe, pararServe } from '../server/proceso_serve';
 import { problemasDeIntegridad } from '../server/prueba_integridad';
 import { agregarUsuario } from '../server/security/usuarios';
+import { ms, pedir, percentil } from './carga_http';
 
-const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEGUNDOS = Number(process.env.VELANDRA_SOAK_S ?? 60);
 const CONEXIONES = 50;
 const PROCESOS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
@@ -41,56 +40,7 @@ const MEZCLA: ReadonlyArray<[Tipo, number]> = [
 ];
 const ESTADOS = ['PRESENTE', 'PRESENTE', 'PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO'];
 
-const percentil = (ordenados: number[], p: number) =>
-  ordenados.length === 0
-    ? Number.NaN
-    : ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 const azar = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)];
-
-interface Respuesta {
-  estado: number;
-  cuerpo: string;
-}
-
-let recibidos = 0;
-
-function pedir(
-  agente: Agent,
-  base: URL,
-  cabeceras: Record<string, string>,
-  metodo: string,
-  ruta: string,
-  cuerpo?: string,
-): Promise<Respuesta> {
-  return new Promise((resolver, rechazar) => {
-    const req = request(
-      {
-        agent: agente,
-        host: base.hostname,
-        port: base.port,
-        method: metodo,
-        path: ruta,
-        headers: cuerpo ? { ...cabeceras, 'Content-Length': Buffer.byteLength(cuerpo) } : cabeceras,
-      },
-      (res) => {
-        // Listings can be megabytes: only writes and failures are kept, the rest only counted.
-        const guardar = metodo !== 'GET' || res.statusCode !== 200;
-        const trozos: Buffer[] = [];
-        res.on('data', (t: Buffer) => {
-          recibidos += t.length;
-          if (guardar) trozos.push(t);
-        });
-        res.on('end', () =>
-          resolver({ estado: res.statusCode ?? 0, cuerpo: Buffer.concat(trozos).toString() }),
-        );
-        res.on('error', rechazar);
-      },
-    );
-    req.on('error', rechazar);
-    req.end(cuerpo);
-  });
-}
 
 /** Resident memory of a process and its children, in MiB (Linux; null elsewhere). */
 function memoria(pid: number): number | null {
@@ -109,40 +59,6 @@ function memoria(pid: number): number | null {
   return [pid, ...hijos].reduce((s, p) => s + (existsSync(`/proc/${p}/status`) ? rss(p) : 0), 0);
 }
 
-function servir(db: string, claveApi: string, secreto: string): Promise<{ url: string; hijo: ChildProcess }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'], {
-    cwd: RAIZ,
-    env: {
-      ...process.env,
-      VELANDRA_DB: db,
-      VELANDRA_HOST: '127.0.0.1',
-      VELANDRA_PORT: '0',
-      VELANDRA_PROCESOS: String(PROCESOS),
-      VELANDRA_CLAVE_API: claveApi,
-      VELANDRA_SECRETO: secreto,
-      VELANDRA_CLIENTE: join(tmpdir(), 'velandra-sin-cliente'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolver, rechazar) => {
-    let salida = '';
-    hijo.stdout?.on('data', (d: Buffer) => {
-      salida += d.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
-      if (m) resolver({ url: m[1], hijo });
-    });
-    hijo.on('exit', (c) => rechazar(new Error(`serve terminó (${c}) antes de escuchar:\n${salida}`)));
-  });
-}
-
-function parar(hijo: ChildProcess): Promise<void> {
-  return new Promise((resolver) => {
-    if (hijo.exitCode !== null) return resolver();
-    hijo.once('exit', () => resolver());
-    hijo.kill('SIGTERM');
-  });
-}
-
 async function soak(nombre: string, db: string, base: Base): Promise<number> {
   console.log(`\n== ${nombre}: ${SEGUNDOS} s, ${CONEXIONES} conexiones, ${PROCESOS} procesos ==`);
   await migrar(base);
@@ -154,7 +70,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
   const claveApi = randomBytes(18).toString('base64url');
   const secreto = randomBytes(24).toString('base64url');
   const clave = await agregarUsuario(base, secreto, 'Soak', 'DOCENTE');
-  const { url, hijo } = await servir(db, claveApi, secreto);
+  const { url, hijo } = await arrancarServe({ db, procesos: PROCESOS, claveApi, secreto, eco: true });
   const agente = new Agent({ keepAlive: true, maxSockets: CONEXIONES });
   try {
     const destino = new URL(url);
@@ -230,7 +146,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
     const errores = new Map<string, number>();
     const memoriaInicial = memoria(hijo.pid as number);
     const cpuInicial = process.cpuUsage();
-    recibidos = 0;
+    let recibidos = 0;
     const inicio = performance.now();
     const fin = inicio + SEGUNDOS * 1000;
     await Promise.all(
@@ -241,6 +157,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
           let fallo: string | null = null;
           try {
             const r = await pedir(agente, destino, cabeceras, metodo, ruta, cuerpo);
+            recibidos += r.bytes;
             if (r.estado !== 200) fallo = `${tipo} ${r.estado} ${r.cuerpo.slice(0, 120)}`;
             else if (tipo === 'registrar') nuevas.push((JSON.parse(r.cuerpo) as { id: number }).id);
           } catch (error) {
@@ -294,7 +211,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
     return nErrores + problemas.length;
   } finally {
     agente.destroy();
-    await parar(hijo);
+    await pararServe(hijo);
   }
 }
 

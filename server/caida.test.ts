@@ -1,7 +1,7 @@
 // The service killed without warning (SIGKILL, like a crash or a pulled plug of the process) in
 // the middle of a stream of writes, then started again on the same database: every write that
 // was answered with success is there, nothing is half-written, and the counts agree.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { crearBaseMysqlTemporal } from './db/base_temporal';
 import { abrirBase } from './db/conexion';
 import { migrar } from './db/migraciones';
+import { arrancarServe, matarServe } from './proceso_serve';
 import { ARGON2_PRUEBAS, MOTORES, type MotorPrueba } from './prueba';
 import { problemasDeIntegridad } from './prueba_integridad';
 import { agregarUsuario } from './security/usuarios';
 
-const MAIN = join(__dirname, 'main.ts');
 const CLAVE_API = 'caida-prueba-2025';
 const SECRETO = randomBytes(24).toString('base64url');
 const FECHAS = Array.from({ length: 12 }, (_, i) => `2025-03-${String(i + 1).padStart(2, '0')}`);
@@ -55,54 +55,9 @@ async function baseDePrueba(motor: string): Promise<{ url: string; borrar(): Pro
   return crearBaseMysqlTemporal(process.env.VELANDRA_TEST_MYSQL as string, 'velandra_caida');
 }
 
-/** `serve` as an operator starts it, in its own process group so that its workers die with it. */
-async function arrancar(
-  db: string,
-  procesos: number,
-): Promise<{ hijo: ChildProcess; url: string; salida: () => string }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      VELANDRA_DB: db,
-      VELANDRA_HOST: '127.0.0.1',
-      VELANDRA_PORT: '0',
-      VELANDRA_CLAVE_API: CLAVE_API,
-      VELANDRA_SECRETO: SECRETO,
-      VELANDRA_PROCESOS: String(procesos),
-      VELANDRA_CLIENTE: join(tmpdir(), 'velandra-sin-cliente'),
-    },
-  });
-  let salida = '';
-  hijo.stdout?.on('data', (t: Buffer) => {
-    salida += t.toString();
-  });
-  hijo.stderr?.on('data', (t: Buffer) => {
-    salida += t.toString();
-  });
-  const url = await new Promise<string>((resolver, rechazar) => {
-    const espera = setTimeout(() => rechazar(new Error(`serve no arrancó:\n${salida}`)), 30_000);
-    const mirar = () => {
-      const m = /está en (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
-      if (m) {
-        clearTimeout(espera);
-        resolver(m[1]);
-      }
-    };
-    hijo.stdout?.on('data', mirar);
-    hijo.on('exit', (codigo) => rechazar(new Error(`serve terminó (${codigo}):\n${salida}`)));
-  });
-  return { hijo, url, salida: () => salida };
-}
-
-function matar(hijo: ChildProcess): Promise<void> {
-  return new Promise((resolver) => {
-    if (hijo.exitCode !== null || hijo.signalCode !== null) return resolver();
-    hijo.once('exit', () => resolver());
-    process.kill(-(hijo.pid as number), 'SIGKILL');
-  });
-}
+/** `serve` in its own process group, so that a kill takes its workers down with it. */
+const arrancar = (db: string, procesos: number) =>
+  arrancarServe({ db, procesos, claveApi: CLAVE_API, secreto: SECRETO, grupo: true });
 
 function pedir(url: string, token: string, metodo: string, query: string, cuerpo?: unknown) {
   return fetch(`${url}/asistencia/api.php?${query}`, {
@@ -252,7 +207,7 @@ async function rafagaYCaida(
   const caida = (async () => {
     while (respondidas < objetivo || enVuelo < EN_VUELO / 2) await new Promise((r) => setTimeout(r, 1));
     cayendo = true;
-    await matar(hijo);
+    await matarServe(hijo);
   })();
   await Promise.all([...hilos, caida]);
   return respondidas;
@@ -343,7 +298,7 @@ describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s
     const clave = await agregarUsuario(base, SECRETO, 'Caída', 'DOCENTE', ARGON2_PRUEBAS);
 
     let servicio = await arrancar(bd.url, procesos);
-    limpiar.push(() => matar(servicio.hijo));
+    limpiar.push(() => matarServe(servicio.hijo));
     const token = await entrar(servicio.url, clave);
     const asignaturas: number[] = [];
     for (const codigo of ['CAI-1', 'CAI-2', 'CAI-3']) {
@@ -388,7 +343,7 @@ describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s
       const antes = servicio.salida();
       sinRespuesta += estudiantes.reduce((n, s) => n + s.dudosas.size + (s.vivo === null ? 1 : 0), 0);
       servicio = await arrancar(bd.url, procesos);
-      limpiar.push(() => matar(servicio.hijo));
+      limpiar.push(() => matarServe(servicio.hijo));
       // The session was stored before the crash, so it is still valid.
       verificadas += await comprobar(servicio.url, token, estudiantes);
       expect(await problemasDeIntegridad(base)).toEqual([]);
@@ -399,6 +354,6 @@ describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s
         `${sinRespuesta} cortadas por la caída`,
     );
     expect(verificadas).toBeGreaterThan(100);
-    await matar(servicio.hijo);
+    await matarServe(servicio.hijo);
   }, 90_000);
 });

@@ -1,0 +1,85 @@
+// `serve` run as its own process on a given database, as an operator starts it, for the tests
+// and benchmarks that need the real process tree (workers, signals, a crash).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface OpcionesServe {
+  db: string;
+  procesos: number;
+  claveApi: string;
+  secreto: string;
+  /** Folder of the built client; by default one that does not exist (the API alone). */
+  cliente?: string;
+  /** In its own process group, so that `matarServe` takes its workers down with it. */
+  grupo?: boolean;
+  /** Also copy the service's stderr to ours, to see its errors as they happen. */
+  eco?: boolean;
+}
+
+export interface Serve {
+  hijo: ChildProcess;
+  url: string;
+  /** Everything it has written so far, stdout and stderr. */
+  salida(): string;
+}
+
+/** Starts `serve`; resolves once it announces its URL. */
+export function arrancarServe(o: OpcionesServe): Promise<Serve> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'], {
+    cwd: RAIZ,
+    detached: o.grupo === true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      VELANDRA_DB: o.db,
+      VELANDRA_HOST: '127.0.0.1',
+      VELANDRA_PORT: '0',
+      VELANDRA_CLAVE_API: o.claveApi,
+      VELANDRA_SECRETO: o.secreto,
+      VELANDRA_PROCESOS: String(o.procesos),
+      VELANDRA_CLIENTE: o.cliente ?? join(tmpdir(), 'velandra-sin-cliente'),
+    },
+  });
+  let salida = '';
+  hijo.stderr?.on('data', (t: Buffer) => {
+    salida += t.toString();
+    if (o.eco) process.stderr.write(t);
+  });
+  return new Promise((resolver, rechazar) => {
+    const espera = setTimeout(() => rechazar(new Error(`serve no arrancó:\n${salida}`)), 30_000);
+    hijo.stdout?.on('data', (t: Buffer) => {
+      salida += t.toString();
+      const m = /está en (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
+      if (m) {
+        clearTimeout(espera);
+        resolver({ hijo, url: m[1], salida: () => salida });
+      }
+    });
+    hijo.on('exit', (codigo) => {
+      clearTimeout(espera);
+      rechazar(new Error(`serve terminó (${codigo}):\n${salida}`));
+    });
+  });
+}
+
+/** Asks `serve` to stop (SIGTERM) and waits until it has. */
+export function pararServe(hijo: ChildProcess): Promise<void> {
+  return new Promise((resolver) => {
+    if (hijo.exitCode !== null || hijo.signalCode !== null) return resolver();
+    hijo.once('exit', () => resolver());
+    hijo.kill('SIGTERM');
+  });
+}
+
+/** Kills a `serve` started with `grupo` and its workers at once (SIGKILL), like a crash. */
+export function matarServe(hijo: ChildProcess): Promise<void> {
+  return new Promise((resolver) => {
+    if (hijo.exitCode !== null || hijo.signalCode !== null) return resolver();
+    hijo.once('exit', () => resolver());
+    process.kill(-(hijo.pid as number), 'SIGKILL');
+  });
+}
