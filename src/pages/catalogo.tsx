@@ -128,7 +128,10 @@ export function useDialogo<E, R>(): [(entrada: E) => Promise<R>, Peticion<E, R> 
   return [pedir, peticion];
 }
 
-/** The one-line search field of a catalogue screen. */
+/**
+ * The one-line search field of the catalogue screens and of the history; without `alLimpiar` it
+ * has no clear button.
+ */
 export function CampoBusqueda({
   valor,
   pista,
@@ -140,7 +143,7 @@ export function CampoBusqueda({
   pista: string;
   alCambiar: (texto: string) => void;
   alEnviar: () => void;
-  alLimpiar: () => void;
+  alLimpiar?: () => void;
 }) {
   const enviar = (evento: FormEvent) => {
     evento.preventDefault();
@@ -168,19 +171,20 @@ export function CampoBusqueda({
                 <Search />
               </InputAdornment>
             ),
-            endAdornment: valor ? (
-              <InputAdornment position="end">
-                <Tooltip title="Borrar búsqueda">
-                  <IconButton
-                    edge="end"
-                    onClick={alLimpiar}
-                    sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO }}
-                  >
-                    <Clear />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : null,
+            endAdornment:
+              valor && alLimpiar ? (
+                <InputAdornment position="end">
+                  <Tooltip title="Borrar búsqueda">
+                    <IconButton
+                      edge="end"
+                      onClick={alLimpiar}
+                      sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO }}
+                    >
+                      <Clear />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ) : null,
           },
         }}
       />

@@ -6,7 +6,6 @@ import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FilterAlt from '@mui/icons-material/FilterAlt';
 import Percent from '@mui/icons-material/Percent';
-import Search from '@mui/icons-material/Search';
 import ViewList from '@mui/icons-material/ViewList';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -23,7 +22,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -35,7 +33,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Asignatura } from '../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../models/asistencia';
 import { FormatoInvalido } from '../models/conversion';
@@ -45,9 +43,9 @@ import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
 import { ApiException, ApiService } from '../services/api_service';
+import { CampoBusqueda, TOQUE_MINIMO } from './catalogo';
 import { aspectoDe } from './estado_asistencia';
 
-const TOQUE_MINIMO = 48;
 const PAUSA_BUSQUEDA_MS = 350;
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
@@ -199,8 +197,7 @@ export function HistorialPage() {
     }, PAUSA_BUSQUEDA_MS);
   };
 
-  const enviarBusqueda = (evento: FormEvent) => {
-    evento.preventDefault();
+  const enviarBusqueda = () => {
     // The load starts now with the same text; the pending one would only repeat it.
     cancelarBusqueda();
     void cargar();
@@ -313,31 +310,7 @@ export function HistorialPage() {
         variant="outlined"
         sx={{ m: 1.5, mb: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}
       >
-        <Box component="form" role="search" noValidate onSubmit={enviarBusqueda}>
-          <TextField
-            fullWidth
-            size="small"
-            value={busqueda}
-            placeholder={pista}
-            onChange={(e) => alEscribir(e.target.value)}
-            slotProps={{
-              htmlInput: {
-                'aria-label': pista,
-                enterKeyHint: 'search',
-                inputMode: 'search',
-                autoComplete: 'off',
-              },
-              input: {
-                sx: { minHeight: TOQUE_MINIMO },
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </Box>
+        <CampoBusqueda valor={busqueda} pista={pista} alCambiar={alEscribir} alEnviar={enviarBusqueda} />
 
         <ToggleButtonGroup
           exclusive
