@@ -13,10 +13,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
@@ -329,6 +330,93 @@ export function DialogoConfirmacion({ peticion }: { peticion: Peticion<Confirmac
           sx={{ minHeight: TOQUE_MINIMO }}
         >
           Sí, eliminar
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * What was typed in the text fields of a record's form, and what the checks found in it. The
+ * checks run only on confirm (`valido`); what they found stays shown until the next confirm.
+ */
+export function useCamposFormulario<C extends string>(
+  iniciales: () => Record<C, string>,
+  comprobar: (textos: Record<C, string>) => Partial<Record<C, string>>,
+) {
+  const [textos, setTextos] = useState(iniciales);
+  const [errores, setErrores] = useState<Partial<Record<C, string>>>({});
+
+  /** The props that tie a TextField to one of the fields. */
+  const campo = (nombre: C) => ({
+    value: textos[nombre],
+    onChange: (e: { target: { value: string } }) => setTextos((t) => ({ ...t, [nombre]: e.target.value })),
+    error: errores[nombre] !== undefined,
+    helperText: errores[nombre],
+    fullWidth: true,
+  });
+
+  /** Runs the checks and shows what they found; true when they found nothing. */
+  const valido = () => {
+    const encontrados = comprobar(textos);
+    setErrores(encontrados);
+    return Object.keys(encontrados).length === 0;
+  };
+
+  return { textos, campo, valido };
+}
+
+/**
+ * The dialog in which a record is entered or changed: a form with the title, the fields given as
+ * children, "Cancelar" and the confirm button, which submits it (Enter in a field does too).
+ */
+export function DialogoFormulario({
+  abierto,
+  titulo,
+  editando,
+  alEnviar,
+  alCancelar,
+  alSalir,
+  children,
+}: {
+  abierto: boolean;
+  titulo: string;
+  /** Changing a stored record rather than entering a new one: names the confirm button. */
+  editando: boolean;
+  alEnviar: () => void;
+  alCancelar: () => void;
+  /** Called once the dialog has finished closing. */
+  alSalir?: () => void;
+  children: ReactNode;
+}) {
+  const idTitulo = useId();
+  const enviar = (evento: FormEvent) => {
+    evento.preventDefault();
+    alEnviar();
+  };
+  return (
+    <Dialog
+      open={abierto}
+      onClose={alCancelar}
+      fullWidth
+      maxWidth="xs"
+      scroll="paper"
+      aria-labelledby={idTitulo}
+      slotProps={{
+        paper: { component: 'form', noValidate: true, onSubmit: enviar } as object,
+        transition: { onExited: alSalir },
+      }}
+    >
+      <DialogTitle id={idTitulo}>{titulo}</DialogTitle>
+      <DialogContent dividers>
+        <Stack spacing={2}>{children}</Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={alCancelar} sx={{ minHeight: TOQUE_MINIMO }}>
+          Cancelar
+        </Button>
+        <Button type="submit" variant="contained" sx={{ minHeight: TOQUE_MINIMO }}>
+          {editando ? 'Guardar cambios' : 'Registrar'}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,13 +1,6 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, useId, useState } from 'react';
 import { Asignatura } from '../models/asignatura';
-import { TOQUE_MINIMO } from './catalogo';
+import { DialogoFormulario, useCamposFormulario } from './catalogo';
 
 type Campo = 'codigo' | 'nombre' | 'docente' | 'creditos';
 type Errores = Partial<Record<Campo, string>>;
@@ -55,25 +48,19 @@ export function FormularioAsignatura({
   /** Called once the dialog has finished closing. */
   alSalir?: () => void;
 }) {
-  const idTitulo = useId();
   const editando = asignatura !== null;
-  const [textos, setTextos] = useState<Textos>(() => ({
-    codigo: asignatura?.codigo ?? '',
-    nombre: asignatura?.nombre ?? '',
-    docente: asignatura?.docente ?? '',
-    creditos: asignatura ? String(asignatura.creditos) : '4',
-  }));
-  // Checks run only on confirm; what they found stays shown until the next confirm.
-  const [errores, setErrores] = useState<Errores>({});
+  const { textos, campo, valido } = useCamposFormulario<Campo>(
+    () => ({
+      codigo: asignatura?.codigo ?? '',
+      nombre: asignatura?.nombre ?? '',
+      docente: asignatura?.docente ?? '',
+      creditos: asignatura ? String(asignatura.creditos) : '4',
+    }),
+    comprobar,
+  );
 
-  const cambiar = (campo: Campo) => (e: { target: { value: string } }) =>
-    setTextos((t) => ({ ...t, [campo]: e.target.value }));
-
-  const guardar = (evento: FormEvent) => {
-    evento.preventDefault();
-    const encontrados = comprobar(textos);
-    setErrores(encontrados);
-    if (Object.keys(encontrados).length > 0) return;
+  const guardar = () => {
+    if (!valido()) return;
     alCerrar(
       new Asignatura({
         id: asignatura?.id ?? null,
@@ -85,61 +72,36 @@ export function FormularioAsignatura({
     );
   };
 
-  const campo = (nombre: Campo) => ({
-    value: textos[nombre],
-    onChange: cambiar(nombre),
-    error: errores[nombre] !== undefined,
-    helperText: errores[nombre],
-    fullWidth: true,
-  });
-
   return (
-    <Dialog
-      open={abierto}
-      onClose={() => alCerrar(null)}
-      fullWidth
-      maxWidth="xs"
-      scroll="paper"
-      aria-labelledby={idTitulo}
-      slotProps={{
-        paper: { component: 'form', noValidate: true, onSubmit: guardar } as object,
-        transition: { onExited: alSalir },
-      }}
+    <DialogoFormulario
+      abierto={abierto}
+      titulo={editando ? 'Editar asignatura' : 'Nueva asignatura'}
+      editando={editando}
+      alEnviar={guardar}
+      alCancelar={() => alCerrar(null)}
+      alSalir={alSalir}
     >
-      <DialogTitle id={idTitulo}>{editando ? 'Editar asignatura' : 'Nueva asignatura'}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2}>
-          <TextField
-            {...campo('codigo')}
-            label="Código"
-            placeholder="IS-101"
-            slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off' } }}
-          />
-          <TextField
-            {...campo('nombre')}
-            label="Nombre de la asignatura"
-            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          />
-          <TextField
-            {...campo('docente')}
-            label="Docente"
-            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          />
-          <TextField
-            {...campo('creditos')}
-            label="Créditos"
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => alCerrar(null)} sx={{ minHeight: TOQUE_MINIMO }}>
-          Cancelar
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: TOQUE_MINIMO }}>
-          {editando ? 'Guardar cambios' : 'Registrar'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        {...campo('codigo')}
+        label="Código"
+        placeholder="IS-101"
+        slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off' } }}
+      />
+      <TextField
+        {...campo('nombre')}
+        label="Nombre de la asignatura"
+        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <TextField
+        {...campo('docente')}
+        label="Docente"
+        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <TextField
+        {...campo('creditos')}
+        label="Créditos"
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+    </DialogoFormulario>
   );
 }

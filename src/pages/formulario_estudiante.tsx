@@ -1,14 +1,8 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { type FormEvent, useId, useState } from 'react';
+import { useState } from 'react';
 import { ESTADOS_ESTUDIANTE, Estudiante } from '../models/estudiante';
-import { TOQUE_MINIMO } from './catalogo';
+import { DialogoFormulario, TOQUE_MINIMO, useCamposFormulario } from './catalogo';
 
 type Campo = 'cedula' | 'nombre' | 'carrera' | 'paralelo' | 'telefono';
 type Textos = Record<Campo, string>;
@@ -45,28 +39,23 @@ export function FormularioEstudiante({
   /** Called once the dialog has finished closing. */
   alSalir?: () => void;
 }) {
-  const idTitulo = useId();
   const editando = estudiante !== null;
-  const [textos, setTextos] = useState<Textos>(() => ({
-    cedula: estudiante?.cedula ?? '',
-    nombre: estudiante?.nombre ?? '',
-    carrera: estudiante?.carrera ?? '',
-    paralelo: estudiante?.paralelo ?? '',
-    telefono: estudiante?.telefono ?? '',
-  }));
+  const { textos, campo, valido } = useCamposFormulario<Campo>(
+    () => ({
+      cedula: estudiante?.cedula ?? '',
+      nombre: estudiante?.nombre ?? '',
+      carrera: estudiante?.carrera ?? '',
+      paralelo: estudiante?.paralelo ?? '',
+      telefono: estudiante?.telefono ?? '',
+    }),
+    comprobar,
+  );
   // A stored standing outside the three is kept until the user picks one of them.
   const [estado, setEstado] = useState(estudiante?.estado ?? 'ACTIVO');
   const estadoAjeno = !(ESTADOS_ESTUDIANTE as readonly string[]).includes(estado) ? estado : null;
-  const [errores, setErrores] = useState<Errores>({});
 
-  const cambiar = (campo: Campo) => (e: { target: { value: string } }) =>
-    setTextos((t) => ({ ...t, [campo]: e.target.value }));
-
-  const guardar = (evento: FormEvent) => {
-    evento.preventDefault();
-    const encontrados = comprobar(textos);
-    setErrores(encontrados);
-    if (Object.keys(encontrados).length > 0) return;
+  const guardar = () => {
+    if (!valido()) return;
     alCerrar(
       new Estudiante({
         id: estudiante?.id ?? null,
@@ -81,85 +70,54 @@ export function FormularioEstudiante({
     );
   };
 
-  const campo = (nombre: Campo) => ({
-    value: textos[nombre],
-    onChange: cambiar(nombre),
-    error: errores[nombre] !== undefined,
-    helperText: errores[nombre],
-    fullWidth: true,
-  });
-
   return (
-    <Dialog
-      open={abierto}
-      onClose={() => alCerrar(null)}
-      fullWidth
-      maxWidth="xs"
-      scroll="paper"
-      aria-labelledby={idTitulo}
-      slotProps={{
-        paper: { component: 'form', noValidate: true, onSubmit: guardar } as object,
-        transition: { onExited: alSalir },
-      }}
+    <DialogoFormulario
+      abierto={abierto}
+      titulo={editando ? 'Editar estudiante' : 'Nuevo estudiante'}
+      editando={editando}
+      alEnviar={guardar}
+      alCancelar={() => alCerrar(null)}
+      alSalir={alSalir}
     >
-      <DialogTitle id={idTitulo}>{editando ? 'Editar estudiante' : 'Nuevo estudiante'}</DialogTitle>
-      <DialogContent dividers>
-        <Stack spacing={2}>
-          <TextField
-            {...campo('cedula')}
-            label="Cédula"
-            slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: LARGO_CEDULA, autoComplete: 'off' } }}
-          />
-          <TextField
-            {...campo('nombre')}
-            label="Nombre y apellido"
-            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          />
-          <TextField
-            {...campo('carrera')}
-            label="Carrera"
-            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-          />
-          <TextField
-            {...campo('paralelo')}
-            label="Paralelo"
-            placeholder="TI1A"
-            slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off' } }}
-          />
-          <TextField
-            {...campo('telefono')}
-            label="Teléfono (opcional)"
-            type="tel"
-            slotProps={{ htmlInput: { inputMode: 'tel' } }}
-          />
-          <TextField
-            select
-            fullWidth
-            label="Estado"
-            value={estado}
-            onChange={(e) => setEstado(e.target.value)}
-          >
-            {ESTADOS_ESTUDIANTE.map((codigo) => (
-              <MenuItem key={codigo} value={codigo} sx={{ minHeight: TOQUE_MINIMO }}>
-                {codigo}
-              </MenuItem>
-            ))}
-            {estadoAjeno !== null && (
-              <MenuItem value={estadoAjeno} sx={{ minHeight: TOQUE_MINIMO }}>
-                {estadoAjeno || '(sin estado)'}
-              </MenuItem>
-            )}
-          </TextField>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => alCerrar(null)} sx={{ minHeight: TOQUE_MINIMO }}>
-          Cancelar
-        </Button>
-        <Button type="submit" variant="contained" sx={{ minHeight: TOQUE_MINIMO }}>
-          {editando ? 'Guardar cambios' : 'Registrar'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <TextField
+        {...campo('cedula')}
+        label="Cédula"
+        slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: LARGO_CEDULA, autoComplete: 'off' } }}
+      />
+      <TextField
+        {...campo('nombre')}
+        label="Nombre y apellido"
+        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <TextField
+        {...campo('carrera')}
+        label="Carrera"
+        slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+      />
+      <TextField
+        {...campo('paralelo')}
+        label="Paralelo"
+        placeholder="TI1A"
+        slotProps={{ htmlInput: { autoCapitalize: 'characters', autoComplete: 'off' } }}
+      />
+      <TextField
+        {...campo('telefono')}
+        label="Teléfono (opcional)"
+        type="tel"
+        slotProps={{ htmlInput: { inputMode: 'tel' } }}
+      />
+      <TextField select fullWidth label="Estado" value={estado} onChange={(e) => setEstado(e.target.value)}>
+        {ESTADOS_ESTUDIANTE.map((codigo) => (
+          <MenuItem key={codigo} value={codigo} sx={{ minHeight: TOQUE_MINIMO }}>
+            {codigo}
+          </MenuItem>
+        ))}
+        {estadoAjeno !== null && (
+          <MenuItem value={estadoAjeno} sx={{ minHeight: TOQUE_MINIMO }}>
+            {estadoAjeno || '(sin estado)'}
+          </MenuItem>
+        )}
+      </TextField>
+    </DialogoFormulario>
   );
 }
