@@ -49,12 +49,12 @@ describe('AsignaturasPage: loading', () => {
     await waitFor(() => expect(mensajeVisible()).toBe('No se pudo conectar con el servidor.'));
   });
 
-  it('a listing the client cannot read ends the loading without a message and without a broken screen', async () => {
+  it('a listing the client cannot read ends the loading with a plain message and without a broken screen', async () => {
     listar.mockRejectedValueOnce(new FormatoInvalido('id'));
     const user = mostrar();
     expect(await screen.findByText('No hay asignaturas registradas')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(mensajeVisible()).toBeNull();
+    await waitFor(() => expect(mensajeVisible()).toBe('No se pudo leer la respuesta del servicio.'));
     // The screen still works: the next load fills it.
     await user.type(busqueda(), '{Enter}');
     expect(await screen.findByText('Redes')).toBeInTheDocument();

@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { MENSAJE_ILEGIBLE } from '../platform/fallos';
 import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
@@ -54,9 +55,8 @@ export function useListaCatalogo<T>(pedir: () => Promise<T[]>) {
       const lista = await pedirActual.current();
       if (vigente()) setElementos(lista);
     } catch (error) {
-      // A record the client cannot read is not the user's to fix: the list stays as it was and
-      // the loading mark goes away, without a message.
-      if (error instanceof ApiException && vigente()) mostrar(error.mensaje);
+      // The list stays as it was; a reply this client cannot read is said in plain words.
+      if (vigente()) mostrar(error instanceof ApiException ? error.mensaje : MENSAJE_ILEGIBLE);
     } finally {
       if (vigente()) setCargando(false);
     }

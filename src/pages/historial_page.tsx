@@ -38,6 +38,7 @@ import type { Asignatura } from '../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../models/asistencia';
 import { FormatoInvalido } from '../models/conversion';
 import type { IndicadorEstudiante } from '../models/reporte';
+import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../platform/fallos';
 import { mostrarIso } from '../platform/fechas';
 import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
@@ -61,11 +62,6 @@ const ROJO = aspectoDe('AUSENTE').color;
 const NARANJA = aspectoDe('TARDE').color;
 const AZUL = aspectoDe('PERMISO').color;
 const GRIS = aspectoDe(null).color;
-
-// ApiService turns every service failure into an ApiException; anything else is a reply this client
-// cannot read or a fault of its own. The load still ends and the user is told it did not work.
-const MENSAJE_ILEGIBLE = 'No se pudo leer la respuesta del servicio.';
-const MENSAJE_INESPERADO = 'Ocurrió un error inesperado.';
 
 function textoDeFallo(error: unknown): string {
   if (error instanceof ApiException) return error.mensaje;

@@ -36,6 +36,7 @@ import {
 } from 'react';
 import type { Asignatura } from '../models/asignatura';
 import { EstadoAsistencia, RegistroDia } from '../models/asistencia';
+import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../platform/fallos';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../platform/fechas';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
@@ -52,10 +53,6 @@ const ALTO_TARJETA = 150;
 const SEPARACION = 8;
 
 const MENSAJE_SIN_ASIGNATURA = 'Primero elija una asignatura';
-// Only a fault of this client can get here (ApiService turns every service failure into an
-// ApiException), but the screen must still end in a state the user can act on.
-const MENSAJE_ILEGIBLE = 'No se pudo leer la respuesta del servicio.';
-const MENSAJE_INESPERADO = 'Ocurrió un error inesperado.';
 
 function fechaTexto(fecha: Date): string {
   return formatear(fecha, PATRON_ISO);
