@@ -14,6 +14,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // What counts is the gzip size of the code loaded before the first screen, which
+    // `npm run bench -- bundle` holds under its budget; the raw-size warning only adds noise.
+    chunkSizeWarningLimit: 1024,
   },
   server: {
     host: '127.0.0.1',
