@@ -9,16 +9,10 @@ import Percent from '@mui/icons-material/Percent';
 import ViewList from '@mui/icons-material/ViewList';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -44,7 +38,7 @@ import { ListaVirtual } from '../platform/lista_virtual';
 import { useMensajes } from '../platform/mensajes';
 import { useMontado } from '../platform/montado';
 import { ApiException, ApiService } from '../services/api_service';
-import { CampoBusqueda, TOQUE_MINIMO } from './catalogo';
+import { CampoBusqueda, type Confirmacion, DialogoConfirmacion, TOQUE_MINIMO, useDialogo } from './catalogo';
 import { aspectoDe } from './estado_asistencia';
 
 const PAUSA_BUSQUEDA_MS = 350;
@@ -110,12 +104,6 @@ const CRITERIOS_INICIALES: Criterios = {
   verIndicadores: false,
 };
 
-interface Pregunta {
-  entrada: Asistencia;
-  abierta: boolean;
-  responder: (si: boolean) => void;
-}
-
 export function HistorialPage() {
   const montado = useMontado();
   const mostrar = useMensajes();
@@ -134,7 +122,7 @@ export function HistorialPage() {
   const [indicadores, setIndicadores] = useState<readonly IndicadorEstudiante[]>([]);
   const [cargando, setCargando] = useState(true);
   const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
-  const [pregunta, setPregunta] = useState<Pregunta | null>(null);
+  const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
   const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
 
   // Loads may overlap (typing, filters, pulls); only the most recently started one is applied and
@@ -227,24 +215,12 @@ export function HistorialPage() {
 
   const detalle = (entrada: Asistencia) => setEnDetalle({ entrada, abierto: true });
 
-  const preguntar = (entrada: Asistencia) =>
-    new Promise<boolean>((resolver) => {
-      let respondida = false;
-      setPregunta({
-        entrada,
-        abierta: true,
-        responder: (si) => {
-          // A second tap during the closing fade must not answer again.
-          if (respondida) return;
-          respondida = true;
-          setPregunta((actual) => (actual ? { ...actual, abierta: false } : actual));
-          resolver(si);
-        },
-      });
-    });
-
   const quitar = async (entrada: Asistencia) => {
-    if (!(await preguntar(entrada))) return;
+    const si = await pedirConfirmacion({
+      titulo: 'Eliminar registro',
+      texto: `¿Eliminar la asistencia de ${entrada.nombre} del ${mostrarIso(entrada.fecha)}?`,
+    });
+    if (!si) return;
     try {
       await ApiService.instancia.eliminarAsistencia(entrada.id);
     } catch (error) {
@@ -384,7 +360,7 @@ export function HistorialPage() {
         estado={enDetalle}
         alCerrar={() => setEnDetalle((d) => (d ? { ...d, abierto: false } : d))}
       />
-      <DialogoEliminar pregunta={pregunta} alRetirar={() => setPregunta((p) => (p?.abierta ? p : null))} />
+      <DialogoConfirmacion peticion={peticionConfirmacion} />
     </Box>
   );
 }
@@ -557,37 +533,5 @@ function HojaDetalle({
         >{`Valor para el porcentaje: ${e.peso.toFixed(2)}`}</Typography>
       </Box>
     </Drawer>
-  );
-}
-
-/** "Eliminar registro": any way of closing other than "Sí, eliminar" answers no. */
-function DialogoEliminar({ pregunta, alRetirar }: { pregunta: Pregunta | null; alRetirar: () => void }) {
-  if (!pregunta) return null;
-  const { entrada, abierta, responder } = pregunta;
-  return (
-    <Dialog
-      open={abierta}
-      onClose={() => responder(false)}
-      slotProps={{ transition: { onExited: alRetirar } }}
-      aria-labelledby="historial-eliminar"
-    >
-      <DialogTitle id="historial-eliminar">Eliminar registro</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`¿Eliminar la asistencia de ${entrada.nombre} del ${mostrarIso(entrada.fecha)}?`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => responder(false)} sx={{ minHeight: TOQUE_MINIMO }}>
-          No
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          onClick={() => responder(true)}
-          sx={{ minHeight: TOQUE_MINIMO }}
-        >
-          Sí, eliminar
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
