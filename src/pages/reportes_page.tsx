@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IndicadorEstudiante, ReporteAsistencia, ResumenAsignatura } from '../models/reporte';
+import { ColumnaCentrada } from '../platform/columna_centrada';
 import { compartir } from '../platform/compartir';
 import { formatear, PATRON_ARCHIVO } from '../platform/fechas';
 import { useMensajes } from '../platform/mensajes';
@@ -137,9 +138,9 @@ export function ReportesPage() {
 
   if (cargando) {
     return (
-      <Centrado>
+      <ColumnaCentrada>
         <CircularProgress aria-label="Cargando reporte" />
-      </Centrado>
+      </ColumnaCentrada>
     );
   }
   if (error !== null || reporte === null) {
@@ -222,25 +223,6 @@ export function ReportesPage() {
       >
         Previsualizar
       </Button>
-    </Box>
-  );
-}
-
-function Centrado({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        minHeight: 240,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
-      {children}
     </Box>
   );
 }

@@ -1,8 +1,8 @@
 import CloudOff from '@mui/icons-material/CloudOff';
 import Refresh from '@mui/icons-material/Refresh';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { ColumnaCentrada } from './columna_centrada';
 
 /**
  * The centred error view of a screen that has nothing to show: the crossed-out cloud, the
@@ -10,24 +10,12 @@ import Typography from '@mui/material/Typography';
  */
 export function VistaError({ mensaje, alReintentar }: { mensaje: string; alReintentar: () => void }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        height: '100%',
-        minHeight: 240,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-      }}
-    >
+    <ColumnaCentrada>
       <CloudOff sx={{ fontSize: 72, color: 'grey.500' }} />
       <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line', maxWidth: 480 }}>{mensaje}</Typography>
       <Button variant="contained" startIcon={<Refresh />} onClick={alReintentar} sx={{ minHeight: 48 }}>
         Reintentar
       </Button>
-    </Box>
+    </ColumnaCentrada>
   );
 }
