@@ -1,8 +1,28 @@
 // The one test command: typecheck, lint, unit/component/service tests, then the browser tests.
 // Without a Chromium the browser tests are skipped loudly; under CI that is a failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+
+// Each Vitest run also writes its JSON summary here, so the last line can count every test.
+const resumenes = mkdtempSync(join(tmpdir(), 'velandra-pruebas-'));
+process.on('exit', () => rmSync(resumenes, { recursive: true, force: true }));
+let aprobadas = 0;
+let fallidas = 0;
+
+function vitest(nombre, args, env = {}) {
+  const archivo = join(resumenes, `${aprobadas + fallidas}-${Date.now()}.json`);
+  paso(
+    nombre,
+    npx,
+    ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${archivo}`],
+    env,
+  );
+  const resumen = JSON.parse(readFileSync(archivo, 'utf8'));
+  aprobadas += resumen.numPassedTests;
+  fallidas += resumen.numFailedTests;
+}
 
 function paso(nombre, orden, args, env = {}) {
   console.log(`\n=== ${nombre} ===`);
@@ -28,7 +48,7 @@ function buscarChromium() {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 paso('typecheck', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 paso('lint', npx, ['biome', 'check', '.']);
-paso('unit, component and service tests', npx, ['vitest', 'run']);
+vitest('unit, component and service tests', []);
 
 if (existsSync('vitest.e2e.config.ts')) {
   const chromium = buscarChromium();
@@ -45,3 +65,4 @@ if (existsSync('vitest.e2e.config.ts')) {
   }
 }
 console.log('\n✓ all test steps passed');
+console.log(`Tests: ${aprobadas} passed, ${fallidas} failed`);
