@@ -59,9 +59,7 @@ if (existsSync('vitest.e2e.config.ts')) {
     if (process.env.CI === 'true') process.exit(1);
   } else {
     paso('build', 'npm', ['run', 'build']);
-    paso('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
-      CHROMIUM_PATH: chromium,
-    });
+    vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], { CHROMIUM_PATH: chromium });
   }
 }
 console.log('\n✓ all test steps passed');
