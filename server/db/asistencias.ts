@@ -11,6 +11,21 @@ export interface DatosAsistencia {
   observacion: string;
 }
 
+// One register row: the student, and that day's entry or nulls. Both halves of the register read
+// these columns, so that their union lines up.
+const COLUMNAS_REGISTRO = [
+  'e.id',
+  'e.cedula',
+  'e.nombre',
+  'e.carrera',
+  'e.paralelo',
+  'a.id as asistencia_id',
+  'a.estado',
+  'a.hora_entrada',
+  'a.observacion',
+  'e.nombre_plano as orden',
+] as const;
+
 /**
  * The register of one subject and date: every active student plus anyone who already has an
  * entry that day, by name, each with that day's entry or nulls. Without a subject, the active
@@ -46,18 +61,7 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
         .on('a.asignatura_id', '=', asignaturaId)
         .on('a.fecha', '=', fecha),
     )
-    .select([
-      'e.id',
-      'e.cedula',
-      'e.nombre',
-      'e.carrera',
-      'e.paralelo',
-      'a.id as asistencia_id',
-      'a.estado',
-      'a.hora_entrada',
-      'a.observacion',
-      'e.nombre_plano as orden',
-    ])
+    .select(COLUMNAS_REGISTRO)
     .where('e.estado', '=', 'ACTIVO')
     // No rows at all for a subject that does not exist, so that the caller can tell it apart
     // without a query of its own in the common case.
@@ -67,18 +71,7 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
   const otros = base.db
     .selectFrom('asistencias as a')
     .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
-    .select([
-      'e.id',
-      'e.cedula',
-      'e.nombre',
-      'e.carrera',
-      'e.paralelo',
-      'a.id as asistencia_id',
-      'a.estado',
-      'a.hora_entrada',
-      'a.observacion',
-      'e.nombre_plano as orden',
-    ])
+    .select(COLUMNAS_REGISTRO)
     .where('a.asignatura_id', '=', asignaturaId)
     .where('a.fecha', '=', fecha)
     .where('e.estado', '<>', 'ACTIVO');
