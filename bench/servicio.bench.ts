@@ -13,11 +13,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crearBaseMysqlTemporal } from '../server/db/base_temporal';
+import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
+import { arrancarServe, pararServe } from '../server/apoyo_pruebas/proceso_serve';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
-import { arrancarServe, pararServe } from '../server/proceso_serve';
 import { agregarUsuario } from '../server/security/usuarios';
 import { ms, pedir, percentil } from './carga_http';
 

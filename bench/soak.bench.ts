@@ -12,12 +12,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crearBaseMysqlTemporal } from '../server/db/base_temporal';
+import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
+import { problemasDeIntegridad } from '../server/apoyo_pruebas/integridad';
+import { arrancarServe, pararServe } from '../server/apoyo_pruebas/proceso_serve';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen } from '../server/db/volumen';
-import { arrancarServe, pararServe } from '../server/proceso_serve';
-import { problemasDeIntegridad } from '../server/prueba_integridad';
 import { agregarUsuario } from '../server/security/usuarios';
 import { ms, pedir, percentil } from './carga_http';
 

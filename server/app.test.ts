@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from './prueba';
+import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
 

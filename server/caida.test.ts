@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { crearBaseMysqlTemporal } from './db/base_temporal';
+import { crearBaseMysqlTemporal } from './apoyo_pruebas/base_temporal';
+import { problemasDeIntegridad } from './apoyo_pruebas/integridad';
+import { arrancarServe, matarServe } from './apoyo_pruebas/proceso_serve';
+import { ARGON2_PRUEBAS, MOTORES, type MotorPrueba } from './apoyo_pruebas/servicio_prueba';
 import { abrirBase } from './db/conexion';
 import { migrar } from './db/migraciones';
-import { arrancarServe, matarServe } from './proceso_serve';
-import { ARGON2_PRUEBAS, MOTORES, type MotorPrueba } from './prueba';
-import { problemasDeIntegridad } from './prueba_integridad';
 import { agregarUsuario } from './security/usuarios';
 
 const CLAVE_API = 'caida-prueba-2025';

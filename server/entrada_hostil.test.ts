@@ -5,8 +5,8 @@ import { request as pedirHttp } from 'node:http';
 import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from './prueba';
-import { problemasDeIntegridad } from './prueba_integridad';
+import { problemasDeIntegridad } from './apoyo_pruebas/integridad';
+import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
 
 const ACCIONES = [
   'login',

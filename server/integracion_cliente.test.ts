@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Asignatura } from '../src/models/asignatura';
 import { Estudiante } from '../src/models/estudiante';
 import { ApiException, ApiService, idDeRespuesta } from '../src/services/api_service';
-import { type Entorno, MOTORES, prepararEntorno } from './prueba';
+import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
 
 describe.each(MOTORES)('ApiService contra el servicio (%s)', (motor) => {
   let e: Entorno;

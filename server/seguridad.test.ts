@@ -2,8 +2,8 @@
 // wrong access codes with forged client addresses, and looking for secrets in logs and replies.
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Entorno, MOTORES, prepararEntorno, type Respuesta } from './apoyo_pruebas/servicio_prueba';
 import { quitarUsuario } from './db/acceso';
-import { type Entorno, MOTORES, prepararEntorno, type Respuesta } from './prueba';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
 const MINUTO = 60_000;

@@ -4,7 +4,7 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARGON2_PRUEBAS } from './prueba';
+import { ARGON2_PRUEBAS } from './apoyo_pruebas/servicio_prueba';
 import { iniciarServicio, type Servicio } from './servicio';
 
 const hayOpenssl = spawnSync('openssl', ['version']).status === 0;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 
 // A fixed clock: 09:07:05 local time, so that the stored time of arrival can be checked.
 const LLEGADA = new Date(2025, 2, 3, 9, 7, 5).getTime();

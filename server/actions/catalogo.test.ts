@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 
 const ASIGNATURA = {
   codigo: 'MAT-101',

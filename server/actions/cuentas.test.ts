@@ -2,7 +2,7 @@
 // API receives, the figures must equal those counted afresh from the stored entries.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARGON2_PRUEBAS, type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { ARGON2_PRUEBAS, type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 import { iniciarServicio } from '../servicio';
 
 const PESO: Record<string, number> = { PRESENTE: 1, PERMISO: 1, TARDE: 0.5, AUSENTE: 0 };

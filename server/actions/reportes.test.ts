@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 
 /*
  * A data set small enough to check by hand. Weights: P 1, J 1, T 0.5, A 0.

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno } from '../prueba';
+import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 import { claveApiValida } from './clave_api';
 import { secretoPersistente } from './secretos';
 

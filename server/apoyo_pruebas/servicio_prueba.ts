@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crearBaseMysqlTemporal } from './db/base_temporal';
-import { abrirBase, type Base } from './db/conexion';
-import { iniciarServicio, type OpcionesServicio, type Servicio } from './servicio';
+import { abrirBase, type Base } from '../db/conexion';
+import { iniciarServicio, type OpcionesServicio, type Servicio } from '../servicio';
+import { crearBaseMysqlTemporal } from './base_temporal';
 
 export type MotorPrueba = 'sqlite' | 'mysql';
 

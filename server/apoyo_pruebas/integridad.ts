@@ -1,9 +1,9 @@
 // Shared by the service's robustness tests: looks behind the API at the stored data and lists
 // every way in which it is damaged or inconsistent. An empty list means sound.
 import { sql } from 'kysely';
-import { ESTADOS_ASISTENCIA, ESTADOS_ESTUDIANTE, esFechaIso } from './actions/validacion';
-import type { Base } from './db/conexion';
-import { plegar } from './db/plegar';
+import { ESTADOS_ASISTENCIA, ESTADOS_ESTUDIANTE, esFechaIso } from '../actions/validacion';
+import type { Base } from '../db/conexion';
+import { plegar } from '../db/plegar';
 
 const CUENTAS = [
   ['cuentas_estudiante', 'estudiante_id'],
