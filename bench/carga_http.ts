@@ -1,5 +1,6 @@
 // Pieces of the load generators of the service benchmarks: one request on a kept-alive
 // connection and the figures made of the latencies.
+import { existsSync, readFileSync } from 'node:fs';
 import { type Agent, request } from 'node:http';
 
 export interface Respuesta {
@@ -55,3 +56,20 @@ export const percentil = (ordenados: number[], p: number) =>
     : ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))];
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** Resident memory of a process and its children, in MiB (Linux; null elsewhere). */
+export function memoria(pid: number): number | null {
+  const rss = (p: number) => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  };
+  if (!existsSync(`/proc/${pid}/status`)) return null;
+  const hijos = existsSync(`/proc/${pid}/task/${pid}/children`)
+    ? readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number)
+    : [];
+  return [pid, ...hijos].reduce((s, p) => s + (existsSync(`/proc/${p}/status`) ? rss(p) : 0), 0);
+}

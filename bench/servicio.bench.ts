@@ -1,8 +1,9 @@
 // Benchmark of the reference service on a school's worth of history: 2,000 students, 40
 // subjects, 1,000,000 attendance entries. Measures "resumen" and "indicadores" beside one plain
-// aggregate scan of the entries (the lower bound), then requests/s and latency of the register
-// of a 40-student class and of a stream of registrations at 50 concurrent connections, against
-// the service run as `serve` with one and with several worker processes.
+// aggregate scan of the entries (the lower bound), then requests/s and latency at 50 concurrent
+// connections of the server's cheapest reply, the register of a 40-student class, a stream of
+// registrations and the history without filters, against the service run as `serve` with its
+// default settings and with several worker processes, and the memory the service then holds.
 //
 //   npm run bench -- servicio                  SQLite
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- servicio   also MySQL/MariaDB
@@ -19,7 +20,7 @@ import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
 import { agregarUsuario } from '../server/security/usuarios';
-import { ms, pedir, percentil } from './carga_http';
+import { memoria, ms, pedir, percentil } from './carga_http';
 
 const ENTRADAS = Number(process.env.VELANDRA_BENCH_ENTRADAS ?? 1_000_000);
 const ASIGNATURAS = 40;
@@ -62,6 +63,7 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
   let enviadas = 0;
   const fin = performance.now() + SEGUNDOS_CARGA * 1000;
   const inicio = performance.now();
+  const cpuInicial = process.cpuUsage();
   await Promise.all(
     Array.from({ length: CONEXIONES }, async () => {
       while (performance.now() < fin && enviadas < MAX_PETICIONES) {
@@ -78,6 +80,7 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
     }),
   );
   const segundos = (performance.now() - inicio) / 1000;
+  const cpu = process.cpuUsage(cpuInicial);
   agente.destroy();
   latencias.sort((a, b) => a - b);
   return {
@@ -86,6 +89,8 @@ async function carga(url: string, cabeceras: Record<string, string>, siguiente: 
     p99: percentil(latencias, 99),
     n: latencias.length,
     fallos,
+    // Near 100 % the figures measure this load generator rather than the service.
+    cpu: (100 * (cpu.user + cpu.system)) / 1e6 / segundos,
   };
 }
 
@@ -101,6 +106,7 @@ async function entrar(url: string, claveApi: string, clave: string): Promise<str
 }
 
 async function banco(nombre: string, db: string, base: Base) {
+  const sqlite = base.motor === 'sqlite';
   console.log(`\n== ${nombre} ==`);
   const dias = Math.ceil(ENTRADAS / (ASIGNATURAS * POR_CLASE));
   const t = performance.now();
@@ -128,7 +134,9 @@ async function banco(nombre: string, db: string, base: Base) {
     'X-API-Key': claveApi,
     Authorization: `Bearer ${token}`,
   });
-  for (const procesos of [1, PROCESOS]) {
+  // As `npm start` runs it (its default process count), then with several worker processes.
+  for (const procesos of [undefined, PROCESOS]) {
+    const como = procesos === undefined ? 'por defecto' : `${procesos} procesos`;
     const { url, hijo } = await arrancarServe({ db, procesos, claveApi, secreto, cliente: dir, eco: true });
     try {
       const token = await entrar(url, claveApi, clave);
@@ -138,7 +146,7 @@ async function banco(nombre: string, db: string, base: Base) {
         if (r.status !== 200) throw new Error(`${accion}: ${r.status}`);
         return r.json();
       };
-      if (procesos === 1) {
+      if (procesos === undefined) {
         const escaneo = await medir(REPETICIONES, () => escaneoPlano(base));
         const resumen = await medir(REPETICIONES, () => get('resumen'));
         const indicadores = await medir(REPETICIONES, () => get('indicadores'));
@@ -150,6 +158,9 @@ async function banco(nombre: string, db: string, base: Base) {
       }
       const asignatura = datos.asignaturas[0];
       const fecha = datos.dias[Math.floor(datos.dias.length / 2)];
+      // The same server's cheapest reply (the client's settings: no session, no database),
+      // measured in the same run, so that the register's figure can be read as a ratio.
+      const vacia = await carga(url, {}, () => ({ metodo: 'GET', ruta: '/config.json' }));
       const registro = await carga(url, h, () => ({
         metodo: 'GET',
         ruta: `/asistencia/api.php?accion=registro&fecha=${fecha}&asignatura=${asignatura}`,
@@ -172,17 +183,31 @@ async function banco(nombre: string, db: string, base: Base) {
           }),
         };
       });
-      for (const [que, r] of [
-        ['registro (40 estudiantes)', registro],
-        ['registrar asistencia', registros],
+      // The history as it opens: every subject, no filter, the newest entries.
+      const historial = await carga(url, h, () => ({
+        metodo: 'GET',
+        ruta: '/asistencia/api.php?accion=asistencias',
+      }));
+      const memoriaFinal = memoria(hijo.pid as number);
+      const objetivo = (texto: string) => (procesos === undefined && sqlite ? `   [objetivo ${texto}]` : '');
+      for (const [que, r, meta] of [
+        ['ruta vacía (config.json)', vacia, ''],
+        ['registro (40 estudiantes)', registro, objetivo('p99 < 25 ms')],
+        ['registrar asistencia', registros, objetivo('p99 < 40 ms')],
+        ['historial sin filtros', historial, objetivo('p50 < 20 ms')],
       ] as const) {
         console.log(
-          `  ${que}, ${procesos} proceso(s), ${CONEXIONES} conexiones: ${r.rps.toFixed(0)} pet/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +
-            `${que.startsWith('registro ') ? '   [objetivo p99 < 25 ms]' : ''} (${r.n} peticiones)`,
+          `  ${que}, ${como}, ${CONEXIONES} conexiones: ${r.rps.toFixed(0)} pet/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +
+            `${meta} (${r.n} peticiones, generador ${r.cpu.toFixed(0)} % de un núcleo)`,
         );
         for (const [como, cuantas] of Object.entries(r.fallos))
           console.log(`    ${cuantas} fallidas: ${como}`);
       }
+      console.log(
+        `  registro / ruta vacía, ${como}: ${((100 * registro.rps) / vacia.rps).toFixed(0)} %${objetivo('≥ 30 %')}`,
+      );
+      if (memoriaFinal !== null)
+        console.log(`  memoria del servicio, ${como}: ${memoriaFinal.toFixed(0)} MiB`);
     } finally {
       await pararServe(hijo);
     }

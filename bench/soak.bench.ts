@@ -8,7 +8,7 @@
 //   VELANDRA_SOAK_S=300 npm run bench -- soak      a longer run
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- soak   also MySQL/MariaDB
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen } from '../server/db/volumen';
 import { agregarUsuario } from '../server/security/usuarios';
-import { ms, pedir, percentil } from './carga_http';
+import { memoria, ms, pedir, percentil } from './carga_http';
 
 const SEGUNDOS = Number(process.env.VELANDRA_SOAK_S ?? 60);
 const CONEXIONES = 50;
@@ -41,23 +41,6 @@ const MEZCLA: ReadonlyArray<[Tipo, number]> = [
 const ESTADOS = ['PRESENTE', 'PRESENTE', 'PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO'];
 
 const azar = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)];
-
-/** Resident memory of a process and its children, in MiB (Linux; null elsewhere). */
-function memoria(pid: number): number | null {
-  const rss = (p: number) => {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : 0;
-  };
-  if (!existsSync(`/proc/${pid}/status`)) return null;
-  const hijos = existsSync(`/proc/${pid}/task/${pid}/children`)
-    ? readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-        .trim()
-        .split(/\s+/)
-        .filter(Boolean)
-        .map(Number)
-    : [];
-  return [pid, ...hijos].reduce((s, p) => s + (existsSync(`/proc/${p}/status`) ? rss(p) : 0), 0);
-}
 
 async function soak(nombre: string, db: string, base: Base): Promise<number> {
   console.log(`\n== ${nombre}: ${SEGUNDOS} s, ${CONEXIONES} conexiones, ${PROCESOS} procesos ==`);

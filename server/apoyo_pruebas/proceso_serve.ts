@@ -9,7 +9,8 @@ const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface OpcionesServe {
   db: string;
-  procesos: number;
+  /** Worker processes; without it, the service's own default (as `npm start` runs it). */
+  procesos?: number;
   claveApi: string;
   secreto: string;
   /** Folder of the built client; by default one that does not exist (the API alone). */
@@ -29,20 +30,22 @@ export interface Serve {
 
 /** Starts `serve`; resolves once it announces its URL. */
 export function arrancarServe(o: OpcionesServe): Promise<Serve> {
+  const entorno: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELANDRA_DB: o.db,
+    VELANDRA_HOST: '127.0.0.1',
+    VELANDRA_PORT: '0',
+    VELANDRA_CLAVE_API: o.claveApi,
+    VELANDRA_SECRETO: o.secreto,
+    VELANDRA_CLIENTE: o.cliente ?? join(tmpdir(), 'velandra-sin-cliente'),
+  };
+  if (o.procesos === undefined) delete entorno.VELANDRA_PROCESOS;
+  else entorno.VELANDRA_PROCESOS = String(o.procesos);
   const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'], {
     cwd: RAIZ,
     detached: o.grupo === true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      VELANDRA_DB: o.db,
-      VELANDRA_HOST: '127.0.0.1',
-      VELANDRA_PORT: '0',
-      VELANDRA_CLAVE_API: o.claveApi,
-      VELANDRA_SECRETO: o.secreto,
-      VELANDRA_PROCESOS: String(o.procesos),
-      VELANDRA_CLIENTE: o.cliente ?? join(tmpdir(), 'velandra-sin-cliente'),
-    },
+    env: entorno,
   });
   let salida = '';
   hijo.stderr?.on('data', (t: Buffer) => {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos, enTransaccion } from './conexion';
+import { sentencia } from './sentencias';
 
 // Users, sessions and login-attempt counters. Only hashes of codes and tokens are stored here.
 
@@ -54,13 +55,25 @@ export async function crearSesion(
     .execute();
 }
 
-export async function sesionPorToken(base: Base, tokenHash: string) {
-  return base.db
+// Run on every request: compiled once.
+const sesionDelHash = sentencia<{ tokenHash: string }, SesionGuardada>((db, h) =>
+  db
     .selectFrom('sesiones as s')
     .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
     .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
-    .where('s.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('s.token_hash', '=', h('tokenHash')),
+);
+
+interface SesionGuardada {
+  id: number;
+  usada_en: number;
+  vence_en: number;
+  nombre: string;
+  rol: string;
+}
+
+export async function sesionPorToken(base: Base, tokenHash: string): Promise<SesionGuardada | undefined> {
+  return (await sesionDelHash(base, { tokenHash }))[0];
 }
 
 export async function marcarUso(base: Base, id: number, ahora: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import { patronBusqueda } from './plegar';
+import { sentencia } from './sentencias';
 
 export interface DatosAsistencia {
   estudiante_id: number;
@@ -26,61 +27,81 @@ const COLUMNAS_REGISTRO = [
   'e.nombre_plano as orden',
 ] as const;
 
-/**
- * The register of one subject and date: every active student plus anyone who already has an
- * entry that day, by name, each with that day's entry or nulls. Without a subject, the active
- * students with no entry.
- */
-export async function registroDelDia(base: Base, fecha: string, asignaturaId: number | null) {
-  if (asignaturaId === null) {
-    return base.db
-      .selectFrom('estudiantes as e')
-      .select([
-        'e.id',
-        'e.cedula',
-        'e.nombre',
-        'e.carrera',
-        'e.paralelo',
-        sql<null>`NULL`.as('asistencia_id'),
-        sql<null>`NULL`.as('estado'),
-        sql<null>`NULL`.as('hora_entrada'),
-        sql<null>`NULL`.as('observacion'),
-      ])
-      .where('e.estado', '=', 'ACTIVO')
-      .orderBy('e.nombre_plano')
-      .orderBy('e.id')
-      .execute();
-  }
+interface FilaRegistro {
+  id: number;
+  cedula: string;
+  nombre: string;
+  carrera: string;
+  paralelo: string;
+  asistencia_id: number | null;
+  estado: string | null;
+  hora_entrada: string | null;
+  observacion: string | null;
+}
+
+// Without a subject: the active students with no entry.
+const registroSinAsignatura = sentencia<Record<string, never>, FilaRegistro>((db) =>
+  db
+    .selectFrom('estudiantes as e')
+    .select([
+      'e.id',
+      'e.cedula',
+      'e.nombre',
+      'e.carrera',
+      'e.paralelo',
+      sql<null>`NULL`.as('asistencia_id'),
+      sql<null>`NULL`.as('estado'),
+      sql<null>`NULL`.as('hora_entrada'),
+      sql<null>`NULL`.as('observacion'),
+    ])
+    .where('e.estado', '=', 'ACTIVO')
+    .orderBy('e.nombre_plano')
+    .orderBy('e.id'),
+);
+
+const registroDeAsignatura = sentencia<
+  { asignaturaId: number; fecha: string },
+  FilaRegistro & { orden: string }
+>((db, h) => {
   // Two cheap halves instead of one pass over every student: the active ones (by the index on
   // standing and name) and those with an entry that day (by the index on subject and date).
-  const activos = base.db
+  const activos = db
     .selectFrom('estudiantes as e')
     .leftJoin('asistencias as a', (j) =>
       j
         .onRef('a.estudiante_id', '=', 'e.id')
-        .on('a.asignatura_id', '=', asignaturaId)
-        .on('a.fecha', '=', fecha),
+        .on('a.asignatura_id', '=', h('asignaturaId'))
+        .on('a.fecha', '=', h('fecha')),
     )
     .select(COLUMNAS_REGISTRO)
     .where('e.estado', '=', 'ACTIVO')
     // No rows at all for a subject that does not exist, so that the caller can tell it apart
     // without a query of its own in the common case.
     .where((eb) =>
-      eb.exists(eb.selectFrom('asignaturas as s').select('s.id').where('s.id', '=', asignaturaId)),
+      eb.exists(eb.selectFrom('asignaturas as s').select('s.id').where('s.id', '=', h('asignaturaId'))),
     );
-  const otros = base.db
+  const otros = db
     .selectFrom('asistencias as a')
     .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
     .select(COLUMNAS_REGISTRO)
-    .where('a.asignatura_id', '=', asignaturaId)
-    .where('a.fecha', '=', fecha)
+    .where('a.asignatura_id', '=', h('asignaturaId'))
+    .where('a.fecha', '=', h('fecha'))
     .where('e.estado', '<>', 'ACTIVO');
-  const filas = await base.db
-    .selectFrom(activos.unionAll(otros).as('r'))
-    .selectAll()
-    .orderBy('orden')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom(activos.unionAll(otros).as('r')).selectAll().orderBy('orden').orderBy('id');
+});
+
+/**
+ * The register of one subject and date: every active student plus anyone who already has an
+ * entry that day, by name, each with that day's entry or nulls. Without a subject, the active
+ * students with no entry.
+ */
+export async function registroDelDia(
+  base: Base,
+  fecha: string,
+  asignaturaId: number | null,
+): Promise<FilaRegistro[]> {
+  if (asignaturaId === null) return registroSinAsignatura(base, {});
+  const filas = await registroDeAsignatura(base, { asignaturaId, fecha });
   return filas.map(({ orden: _, ...fila }) => fila);
 }
 
@@ -92,22 +113,29 @@ export async function registrarAsistencia(base: Base, d: DatosAsistencia): Promi
   return conReintentos(() => guardarAsistencia(base, d));
 }
 
+const guardarEnSqlite = sentencia<DatosAsistencia, { id: number }>((db, h) =>
+  db
+    .insertInto('asistencias')
+    .values({
+      estudiante_id: h('estudiante_id'),
+      asignatura_id: h('asignatura_id'),
+      fecha: h('fecha'),
+      estado: h('estado'),
+      hora_entrada: h('hora_entrada'),
+      observacion: h('observacion'),
+    })
+    .onConflict((oc) =>
+      oc.columns(['estudiante_id', 'asignatura_id', 'fecha']).doUpdateSet((eb) => ({
+        estado: eb.ref('excluded.estado'),
+        hora_entrada: eb.ref('excluded.hora_entrada'),
+        observacion: eb.ref('excluded.observacion'),
+      })),
+    )
+    .returning('id'),
+);
+
 async function guardarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
-  if (base.motor === 'sqlite') {
-    const fila = await base.db
-      .insertInto('asistencias')
-      .values(d)
-      .onConflict((oc) =>
-        oc.columns(['estudiante_id', 'asignatura_id', 'fecha']).doUpdateSet((eb) => ({
-          estado: eb.ref('excluded.estado'),
-          hora_entrada: eb.ref('excluded.hora_entrada'),
-          observacion: eb.ref('excluded.observacion'),
-        })),
-      )
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return fila.id;
-  }
+  if (base.motor === 'sqlite') return (await guardarEnSqlite(base, d))[0].id;
   const r = await base.db
     .insertInto('asistencias')
     .values(d)
@@ -156,49 +184,80 @@ export async function eliminarAsistencia(base: Base, id: number): Promise<boolea
 /** The history can grow to millions of rows; a reply holds at most this many, newest first. */
 export const LIMITE_HISTORIAL = 5000;
 
-export async function listarAsistencias(
-  base: Base,
-  filtro: { texto?: string; estado?: string; asignaturaId?: number | null },
-) {
-  let q = base.db
-    .selectFrom('asistencias as a')
-    .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
-    .innerJoin('asignaturas as s', 's.id', 'a.asignatura_id')
-    .innerJoin('pesos_estado as p', 'p.estado', 'a.estado')
-    .select([
-      'a.id',
-      'a.fecha',
-      'a.hora_entrada',
-      'a.estado',
-      'a.observacion',
-      'a.estudiante_id',
-      'e.cedula',
-      'e.nombre',
-      'e.carrera',
-      'e.paralelo',
-      'a.asignatura_id',
-      's.codigo as asignatura_codigo',
-      's.nombre as asignatura',
-      's.docente',
-      'p.peso',
-    ]);
-  if (filtro.estado) q = q.where('a.estado', '=', filtro.estado);
-  if (filtro.asignaturaId != null) q = q.where('a.asignatura_id', '=', filtro.asignaturaId);
-  if (filtro.texto) {
-    const p = patronBusqueda(filtro.texto);
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql`e.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`e.cedula`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`s.codigo_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`s.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-      ]),
-    );
+interface Filtro {
+  texto?: string;
+  estado?: string;
+  asignaturaId?: number | null;
+}
+
+interface ValoresHistorial {
+  estado: string;
+  asignaturaId: number;
+  patron: string;
+}
+
+const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }) =>
+  sentencia<ValoresHistorial, Record<string, unknown>>((db, h) => {
+    let q = db
+      .selectFrom('asistencias as a')
+      .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
+      .innerJoin('asignaturas as s', 's.id', 'a.asignatura_id')
+      .innerJoin('pesos_estado as p', 'p.estado', 'a.estado')
+      .select([
+        'a.id',
+        'a.fecha',
+        'a.hora_entrada',
+        'a.estado',
+        'a.observacion',
+        'a.estudiante_id',
+        'e.cedula',
+        'e.nombre',
+        'e.carrera',
+        'e.paralelo',
+        'a.asignatura_id',
+        's.codigo as asignatura_codigo',
+        's.nombre as asignatura',
+        's.docente',
+        'p.peso',
+      ]);
+    if (con.estado) q = q.where('a.estado', '=', h('estado'));
+    if (con.asignatura) q = q.where('a.asignatura_id', '=', h('asignaturaId'));
+    if (con.texto) {
+      const p = h('patron');
+      q = q.where((eb) =>
+        eb.or([
+          eb(sql`e.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+          eb(sql`e.cedula`, 'like', sql`${p} ESCAPE '!'`),
+          eb(sql`s.codigo_plano`, 'like', sql`${p} ESCAPE '!'`),
+          eb(sql`s.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+        ]),
+      );
+    }
+    return q
+      .orderBy('a.fecha', 'desc')
+      .orderBy('e.nombre_plano')
+      .orderBy('a.id', 'desc')
+      .limit(LIMITE_HISTORIAL);
+  });
+
+// One compiled statement per combination of filters given.
+const historiales = new Map<string, ReturnType<typeof historial>>();
+
+export async function listarAsistencias(base: Base, filtro: Filtro) {
+  const con = {
+    estado: Boolean(filtro.estado),
+    asignatura: filtro.asignaturaId != null,
+    texto: Boolean(filtro.texto),
+  };
+  const clave = `${con.estado}${con.asignatura}${con.texto}`;
+  let consulta = historiales.get(clave);
+  if (consulta === undefined) {
+    consulta = historial(con);
+    historiales.set(clave, consulta);
   }
-  return q
-    .orderBy('a.fecha', 'desc')
-    .orderBy('e.nombre_plano')
-    .orderBy('a.id', 'desc')
-    .limit(LIMITE_HISTORIAL)
-    .execute();
+  return consulta(base, {
+    estado: filtro.estado ?? '',
+    asignaturaId: filtro.asignaturaId ?? 0,
+    patron: filtro.texto ? patronBusqueda(filtro.texto) : '',
+  });
 }

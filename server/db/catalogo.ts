@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos, enTransaccion } from './conexion';
 import { patronBusqueda, plegar } from './plegar';
+import { sentencia } from './sentencias';
 
 export interface DatosAsignatura {
   codigo: string;
@@ -46,9 +47,12 @@ export async function listarAsignaturas(base: Base, texto = '') {
   return q.orderBy('codigo_plano').orderBy('id').execute();
 }
 
+const asignaturaPorId = sentencia<{ id: number }, { id: number }>((db, h) =>
+  db.selectFrom('asignaturas').select('id').where('id', '=', h('id')),
+);
+
 export async function existeAsignatura(base: Base, id: number): Promise<boolean> {
-  const fila = await base.db.selectFrom('asignaturas').select('id').where('id', '=', id).executeTakeFirst();
-  return fila !== undefined;
+  return (await asignaturaPorId(base, { id })).length > 0;
 }
 
 /** Whether another subject already uses this code (compared folded, as the unique key does). */
@@ -116,9 +120,12 @@ export async function listarEstudiantes(base: Base, filtro: { texto?: string; es
   return filas.map((f) => ({ ...f, total_registros: Number(f.total_registros ?? 0) }));
 }
 
+const estudiantePorId = sentencia<{ id: number }, { id: number }>((db, h) =>
+  db.selectFrom('estudiantes').select('id').where('id', '=', h('id')),
+);
+
 export async function existeEstudiante(base: Base, id: number): Promise<boolean> {
-  const fila = await base.db.selectFrom('estudiantes').select('id').where('id', '=', id).executeTakeFirst();
-  return fila !== undefined;
+  return (await estudiantePorId(base, { id })).length > 0;
 }
 
 export async function cedulaEnUso(base: Base, cedula: string, exceptoId: number | null): Promise<boolean> {

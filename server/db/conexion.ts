@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import { createPool } from 'mysql2';
 import type { BaseDatos } from './esquema';
 
@@ -24,6 +24,34 @@ export function describirUrl(url: string): string {
   }
 }
 
+// Distinct statements kept per SQLite connection; the service runs a few dozen. Texts that vary
+// (batch inserts of the data loaders) could fill it, so it starts over when full.
+const SENTENCIAS_GUARDADAS = 256;
+
+/**
+ * The connection as Kysely's driver sees it, preparing each distinct statement once: SQLite
+ * parses and plans a statement (and the triggers it fires) when it is prepared, which cost more
+ * than running the register's query. A prepared statement follows schema changes by itself.
+ */
+function conSentenciasGuardadas(conexion: Sqlite.Database): SqliteDatabase {
+  const preparadas = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => conexion.close(),
+    get inTransaction() {
+      return conexion.inTransaction;
+    },
+    prepare(texto: string) {
+      let sentencia = preparadas.get(texto);
+      if (sentencia === undefined) {
+        sentencia = conexion.prepare(texto);
+        if (preparadas.size >= SENTENCIAS_GUARDADAS) preparadas.clear();
+        preparadas.set(texto, sentencia);
+      }
+      return sentencia;
+    },
+  };
+}
+
 /**
  * Opens 'sqlite:<file>' (relative to the working folder), 'sqlite::memory:' or
  * 'mysql://user:pass@host:port/db'.
@@ -40,7 +68,9 @@ export function abrirBase(url: string): Base {
     conexion.pragma('synchronous = NORMAL');
     // Several worker processes share one file: wait for the write lock instead of failing.
     conexion.pragma('busy_timeout = 5000');
-    const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: conexion }) });
+    const db = new Kysely<BaseDatos>({
+      dialect: new SqliteDialect({ database: conSentenciasGuardadas(conexion) }),
+    });
     return { db, motor: 'sqlite', cerrar: () => db.destroy() };
   }
   if (url.startsWith('mysql://') || url.startsWith('mariadb://')) {
