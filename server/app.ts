@@ -18,6 +18,7 @@ import * as estudiantes from './actions/estudiantes';
 import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
+import { ListaJson } from './db/sentencias';
 import { claveApiValida } from './security/clave_api';
 import { tokenDeCabecera } from './security/sesiones';
 
@@ -68,7 +69,7 @@ export interface OpcionesApp {
   registro?: FastifyServerOptions['logger'];
 }
 
-function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown>) {
+function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | string) {
   return reply
     .code(estado)
     .header('Cache-Control', 'no-store')
@@ -249,6 +250,15 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
     }
     const resultado = await manejador(ctx, pet);
+    // A listing the database wrote as JSON goes out as it came, after the other fields.
+    if (resultado.datos instanceof ListaJson) {
+      const { datos, ...resto } = resultado;
+      return enviar(
+        reply,
+        200,
+        `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":${datos.texto}}`,
+      );
+    }
     return enviar(reply, 200, { ok: true, ...resultado });
   };
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: RUTA_API, handler: atender });

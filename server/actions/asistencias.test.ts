@@ -262,6 +262,55 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     expect(await fechas({ q: 'fis-120', estado: 'PERMISO' })).toEqual([]);
   });
 
+  it('the register and the history, written as JSON by the database, read back what was stored, as JSON.stringify writes it', async () => {
+    const nombre = 'Zoé "la" \\ Ñandú\u2028😀';
+    const observacion = 'línea\tcon "comillas", \\ y </script>';
+    const alta = await pedir('POST', 'estudiantes', {
+      cuerpo: {
+        cedula: '1000000099',
+        nombre,
+        carrera: 'Software',
+        paralelo: 'TI1A',
+        telefono: '',
+        estado: 'ACTIVO',
+      },
+    });
+    expect(alta.estado).toBe(200);
+    const id = alta.json.id as number;
+    expect((await registrar('bea', 'fis', '2025-06-02', 'AUSENTE')).estado).toBe(200);
+    const r = await pedir('POST', 'asistencias', {
+      cuerpo: {
+        estudiante_id: id,
+        asignatura_id: ids.fis,
+        fecha: '2025-06-02',
+        estado: 'TARDE',
+        hora_entrada: '',
+        observacion,
+      },
+    });
+    expect(r.estado).toBe(200);
+    const registroDia = await pedir('GET', 'registro', {
+      query: { fecha: '2025-06-02', asignatura: String(ids.fis) },
+    });
+    const historia = await pedir('GET', 'asistencias', { query: { asignatura: String(ids.fis) } });
+    for (const respuesta of [registroDia, historia]) {
+      expect(respuesta.cabeceras.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(respuesta.texto).toBe(JSON.stringify(respuesta.json));
+    }
+    expect(registroDia.json.datos).toContainEqual(
+      expect.objectContaining({ id, nombre, estado: 'TARDE', observacion, asistencia_id: r.json.id }),
+    );
+    expect(historia.json.datos).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ nombre, observacion, peso: 0.5 }),
+        expect.objectContaining({ estudiante_id: ids.bea, estado: 'AUSENTE', peso: 0 }),
+      ]),
+    );
+    // Nothing at all is written for a day without rows.
+    const vacio = await pedir('GET', 'asistencias', { query: { q: 'nadie se llama así' } });
+    expect(vacio.texto).toBe('{"ok":true,"datos":[]}');
+  });
+
   it('deleting a student or a subject deletes their entries', async () => {
     const s = await pedir('POST', 'estudiantes', {
       cuerpo: {

@@ -8,7 +8,7 @@ export const listar: Manejador = async (ctx, pet) => {
   const asignaturaId = idOpcional(pet.query, 'asignatura');
   const datos = await registroDelDia(ctx.base, dia, asignaturaId);
   // An unknown subject gives no rows; only then is it worth asking which case it is.
-  if (datos.length === 0 && asignaturaId !== null && !(await existeAsignatura(ctx.base, asignaturaId)))
+  if (datos.vacia && asignaturaId !== null && !(await existeAsignatura(ctx.base, asignaturaId)))
     throw new ErrorServicio(404, 'La asignatura no existe.');
   return { datos };
 };

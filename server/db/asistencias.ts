@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import { patronBusqueda } from './plegar';
-import { sentencia } from './sentencias';
+import { type ListaJson, listaJson, sentencia } from './sentencias';
 
 export interface DatosAsistencia {
   estudiante_id: number;
@@ -27,20 +27,21 @@ const COLUMNAS_REGISTRO = [
   'e.nombre_plano as orden',
 ] as const;
 
-interface FilaRegistro {
-  id: number;
-  cedula: string;
-  nombre: string;
-  carrera: string;
-  paralelo: string;
-  asistencia_id: number | null;
-  estado: string | null;
-  hora_entrada: string | null;
-  observacion: string | null;
-}
+// What a register row carries in the reply, in this order.
+const CAMPOS_REGISTRO = [
+  'id',
+  'cedula',
+  'nombre',
+  'carrera',
+  'paralelo',
+  'asistencia_id',
+  'estado',
+  'hora_entrada',
+  'observacion',
+] as const;
 
 // Without a subject: the active students with no entry.
-const registroSinAsignatura = sentencia<Record<string, never>, FilaRegistro>((db) =>
+const registroSinAsignatura = listaJson<Record<string, never>>(CAMPOS_REGISTRO, 'r.orden, r.id', (db) =>
   db
     .selectFrom('estudiantes as e')
     .select([
@@ -53,42 +54,44 @@ const registroSinAsignatura = sentencia<Record<string, never>, FilaRegistro>((db
       sql<null>`NULL`.as('estado'),
       sql<null>`NULL`.as('hora_entrada'),
       sql<null>`NULL`.as('observacion'),
+      'e.nombre_plano as orden',
     ])
     .where('e.estado', '=', 'ACTIVO')
     .orderBy('e.nombre_plano')
     .orderBy('e.id'),
 );
 
-const registroDeAsignatura = sentencia<
-  { asignaturaId: number; fecha: string },
-  FilaRegistro & { orden: string }
->((db, h) => {
-  // Two cheap halves instead of one pass over every student: the active ones (by the index on
-  // standing and name) and those with an entry that day (by the index on subject and date).
-  const activos = db
-    .selectFrom('estudiantes as e')
-    .leftJoin('asistencias as a', (j) =>
-      j
-        .onRef('a.estudiante_id', '=', 'e.id')
-        .on('a.asignatura_id', '=', h('asignaturaId'))
-        .on('a.fecha', '=', h('fecha')),
-    )
-    .select(COLUMNAS_REGISTRO)
-    .where('e.estado', '=', 'ACTIVO')
-    // No rows at all for a subject that does not exist, so that the caller can tell it apart
-    // without a query of its own in the common case.
-    .where((eb) =>
-      eb.exists(eb.selectFrom('asignaturas as s').select('s.id').where('s.id', '=', h('asignaturaId'))),
-    );
-  const otros = db
-    .selectFrom('asistencias as a')
-    .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
-    .select(COLUMNAS_REGISTRO)
-    .where('a.asignatura_id', '=', h('asignaturaId'))
-    .where('a.fecha', '=', h('fecha'))
-    .where('e.estado', '<>', 'ACTIVO');
-  return db.selectFrom(activos.unionAll(otros).as('r')).selectAll().orderBy('orden').orderBy('id');
-});
+const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
+  CAMPOS_REGISTRO,
+  'r.orden, r.id',
+  (db, h) => {
+    // Two cheap halves instead of one pass over every student: the active ones (by the index on
+    // standing and name) and those with an entry that day (by the index on subject and date).
+    const activos = db
+      .selectFrom('estudiantes as e')
+      .leftJoin('asistencias as a', (j) =>
+        j
+          .onRef('a.estudiante_id', '=', 'e.id')
+          .on('a.asignatura_id', '=', h('asignaturaId'))
+          .on('a.fecha', '=', h('fecha')),
+      )
+      .select(COLUMNAS_REGISTRO)
+      .where('e.estado', '=', 'ACTIVO')
+      // No rows at all for a subject that does not exist, so that the caller can tell it apart
+      // without a query of its own in the common case.
+      .where((eb) =>
+        eb.exists(eb.selectFrom('asignaturas as s').select('s.id').where('s.id', '=', h('asignaturaId'))),
+      );
+    const otros = db
+      .selectFrom('asistencias as a')
+      .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
+      .select(COLUMNAS_REGISTRO)
+      .where('a.asignatura_id', '=', h('asignaturaId'))
+      .where('a.fecha', '=', h('fecha'))
+      .where('e.estado', '<>', 'ACTIVO');
+    return db.selectFrom(activos.unionAll(otros).as('r')).selectAll().orderBy('orden').orderBy('id');
+  },
+);
 
 /**
  * The register of one subject and date: every active student plus anyone who already has an
@@ -99,10 +102,9 @@ export async function registroDelDia(
   base: Base,
   fecha: string,
   asignaturaId: number | null,
-): Promise<FilaRegistro[]> {
+): Promise<ListaJson> {
   if (asignaturaId === null) return registroSinAsignatura(base, {});
-  const filas = await registroDeAsignatura(base, { asignaturaId, fecha });
-  return filas.map(({ orden: _, ...fila }) => fila);
+  return registroDeAsignatura(base, { asignaturaId, fecha });
 }
 
 /**
@@ -196,8 +198,28 @@ interface ValoresHistorial {
   patron: string;
 }
 
+// What a history entry carries in the reply, in this order. A weight is written as JSON.stringify
+// writes a number (1, not SQLite's 1.0).
+const CAMPOS_HISTORIAL = [
+  'id',
+  'fecha',
+  'hora_entrada',
+  'estado',
+  'observacion',
+  'estudiante_id',
+  'cedula',
+  'nombre',
+  'carrera',
+  'paralelo',
+  'asignatura_id',
+  'asignatura_codigo',
+  'asignatura',
+  'docente',
+  ['peso', 'CASE WHEN r.peso = CAST(r.peso AS INTEGER) THEN CAST(r.peso AS INTEGER) ELSE r.peso END'],
+] as const;
+
 const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }) =>
-  sentencia<ValoresHistorial, Record<string, unknown>>((db, h) => {
+  listaJson<ValoresHistorial>(CAMPOS_HISTORIAL, 'r.fecha DESC, r.orden, r.id DESC', (db, h) => {
     let q = db
       .selectFrom('asistencias as a')
       .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
@@ -219,6 +241,7 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
         's.nombre as asignatura',
         's.docente',
         'p.peso',
+        'e.nombre_plano as orden',
       ]);
     if (con.estado) q = q.where('a.estado', '=', h('estado'));
     if (con.asignatura) q = q.where('a.asignatura_id', '=', h('asignaturaId'));
@@ -243,7 +266,7 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
 // One compiled statement per combination of filters given.
 const historiales = new Map<string, ReturnType<typeof historial>>();
 
-export async function listarAsistencias(base: Base, filtro: Filtro) {
+export async function listarAsistencias(base: Base, filtro: Filtro): Promise<ListaJson> {
   const con = {
     estado: Boolean(filtro.estado),
     asignatura: filtro.asignaturaId != null,

@@ -1,4 +1,11 @@
-import { type Compilable, CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
+import {
+  type Compilable,
+  CompiledQuery,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  sql,
+} from 'kysely';
 import type { Base } from './conexion';
 import type { BaseDatos } from './esquema';
 
@@ -31,5 +38,49 @@ export function sentencia<P extends object, R>(
     );
     const r = await base.db.executeQuery(CompiledQuery.raw(compilada.sql, parametros) as CompiledQuery<R>);
     return r.rows;
+  };
+}
+
+/** A list of rows as the JSON text of an array of objects, as the reply carries it. */
+export class ListaJson {
+  constructor(readonly texto: string) {}
+
+  get vacia(): boolean {
+    return this.texto === '[]';
+  }
+}
+
+/** A column of a JSON list: its name, or its name and the SQL that gives its value. */
+export type ColumnaJson = string | readonly [string, string];
+
+/**
+ * A listing whose JSON SQLite writes itself (one json_object per row, in `orden`), so that the
+ * rows do not become JavaScript objects only to be written out as text again: for the register
+ * that halves the cost of a request. `construir` gives the rows, with every column named in
+ * `columnas` and those `orden` sorts by; `orden` refers to them as r.<column>. On MySQL the rows
+ * are read and written out here, the same columns in the same order.
+ */
+export function listaJson<P extends object>(
+  columnas: readonly ColumnaJson[],
+  orden: string,
+  // biome-ignore lint/suspicious/noExplicitAny: any select of any tables; only its columns matter
+  construir: (db: Kysely<BaseDatos>, hueco: Huecos<P>) => SelectQueryBuilder<BaseDatos, any, any>,
+): (base: Base, valores: P) => Promise<ListaJson> {
+  const nombres = columnas.map((c) => (typeof c === 'string' ? c : c[0]));
+  const pares = columnas
+    .map((c) => (typeof c === 'string' ? `'${c}', r.${c}` : `'${c[0]}', ${c[1]}`))
+    .join(', ');
+  const enSqlite = sentencia<P, { json: string }>((db, h) =>
+    db
+      .selectFrom(construir(db, h).as('r'))
+      .select(
+        sql<string>`json_group_array(json_object(${sql.raw(pares)}) ORDER BY ${sql.raw(orden)})`.as('json'),
+      ),
+  );
+  const filas = sentencia<P, Record<string, unknown>>(construir);
+  return async (base, valores) => {
+    if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
+    const lista = (await filas(base, valores)).map((f) => Object.fromEntries(nombres.map((n) => [n, f[n]])));
+    return new ListaJson(JSON.stringify(lista));
   };
 }
