@@ -11,7 +11,6 @@
 //   VELANDRA_BENCH_MOTOR=mysql ...              MySQL/MariaDB only
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
@@ -20,7 +19,8 @@ import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
 import { agregarUsuario } from '../server/security/usuarios';
-import { memoria, ms, pedir, percentil } from './carga_http';
+import { memoria, ms } from './carga_http';
+import { cargaRepartida, type Plan } from './carga_repartida';
 
 const ENTRADAS = Number(process.env.VELANDRA_BENCH_ENTRADAS ?? 1_000_000);
 const ASIGNATURAS = 40;
@@ -31,6 +31,8 @@ const SEGUNDOS_CARGA = Number(process.env.VELANDRA_BENCH_SEGUNDOS ?? 8);
 const MAX_PETICIONES = 60_000;
 const PROCESOS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 const REPETICIONES = 7;
+// Processes that send the load (see carga_repartida.ts).
+const GENERADORES = Number(process.env.VELANDRA_BENCH_GENERADORES ?? 4);
 
 const mediana = (xs: number[]) => {
   const o = [...xs].sort((a, b) => a - b);
@@ -48,51 +50,12 @@ async function medir(veces: number, trabajo: () => Promise<unknown>): Promise<nu
   return mediana(tiempos);
 }
 
-interface Peticion {
-  metodo: string;
-  ruta: string;
-  cuerpo?: string;
-}
-
-/** CONEXIONES loops, each sending one request after another, for SEGUNDOS_CARGA at most. */
-async function carga(url: string, cabeceras: Record<string, string>, siguiente: () => Peticion) {
-  const base = new URL(url);
-  const agente = new Agent({ keepAlive: true, maxSockets: CONEXIONES });
-  const latencias: number[] = [];
-  const fallos: Record<string, number> = {};
-  let enviadas = 0;
-  const fin = performance.now() + SEGUNDOS_CARGA * 1000;
-  const inicio = performance.now();
-  const cpuInicial = process.cpuUsage();
-  await Promise.all(
-    Array.from({ length: CONEXIONES }, async () => {
-      while (performance.now() < fin && enviadas < MAX_PETICIONES) {
-        enviadas++;
-        const t = performance.now();
-        const p = siguiente();
-        const r = await pedir(agente, base, cabeceras, p.metodo, p.ruta, p.cuerpo);
-        latencias.push(performance.now() - t);
-        if (r.estado !== 200) {
-          const clave = `${r.estado} ${r.cuerpo.slice(0, 120)}`;
-          fallos[clave] = (fallos[clave] ?? 0) + 1;
-        }
-      }
-    }),
+/** CONEXIONES connections, each sending one request after another, for SEGUNDOS_CARGA at most. */
+const carga = (url: string, cabeceras: Record<string, string>, plan: Plan) =>
+  cargaRepartida(
+    { url, cabeceras, plan, conexiones: CONEXIONES, segundos: SEGUNDOS_CARGA, maxPeticiones: MAX_PETICIONES },
+    GENERADORES,
   );
-  const segundos = (performance.now() - inicio) / 1000;
-  const cpu = process.cpuUsage(cpuInicial);
-  agente.destroy();
-  latencias.sort((a, b) => a - b);
-  return {
-    rps: latencias.length / segundos,
-    p50: percentil(latencias, 50),
-    p99: percentil(latencias, 99),
-    n: latencias.length,
-    fallos,
-    // Near 100 % the figures measure this load generator rather than the service.
-    cpu: (100 * (cpu.user + cpu.system)) / 1e6 / segundos,
-  };
-}
 
 async function entrar(url: string, claveApi: string, clave: string): Promise<string> {
   const r = await fetch(`${url}/asistencia/api.php?accion=login`, {
@@ -160,34 +123,19 @@ async function banco(nombre: string, db: string, base: Base) {
       const fecha = datos.dias[Math.floor(datos.dias.length / 2)];
       // The same server's cheapest reply (the client's settings: no session, no database),
       // measured in the same run, so that the register's figure can be read as a ratio.
-      const vacia = await carga(url, {}, () => ({ metodo: 'GET', ruta: '/config.json' }));
-      const registro = await carga(url, h, () => ({
+      const vacia = await carga(url, {}, { metodo: 'GET', ruta: '/config.json' });
+      const registro = await carga(url, h, {
         metodo: 'GET',
         ruta: `/asistencia/api.php?accion=registro&fecha=${fecha}&asignatura=${asignatura}`,
-      }));
-      const clase = datos.estudiantes.slice(0, POR_CLASE);
-      let n = 0;
-      const registros = await carga(url, h, () => {
-        n++;
-        const d = new Date(Date.UTC(2030, 0, 1 + (n % 300)));
-        return {
-          metodo: 'POST',
-          ruta: '/asistencia/api.php?accion=asistencias',
-          cuerpo: JSON.stringify({
-            estudiante_id: clase[n % clase.length],
-            asignatura_id: asignatura,
-            fecha: d.toISOString().slice(0, 10),
-            estado: n % 7 === 0 ? 'TARDE' : 'PRESENTE',
-            hora_entrada: '',
-            observacion: '',
-          }),
-        };
+      });
+      const registros = await carga(url, h, {
+        registrar: { clase: datos.estudiantes.slice(0, POR_CLASE), asignatura },
       });
       // The history as it opens: every subject, no filter, the newest entries.
-      const historial = await carga(url, h, () => ({
+      const historial = await carga(url, h, {
         metodo: 'GET',
         ruta: '/asistencia/api.php?accion=asistencias',
-      }));
+      });
       const memoriaFinal = memoria(hijo.pid as number);
       const objetivo = (texto: string) => (procesos === undefined && sqlite ? `   [objetivo ${texto}]` : '');
       for (const [que, r, meta] of [
@@ -198,7 +146,7 @@ async function banco(nombre: string, db: string, base: Base) {
       ] as const) {
         console.log(
           `  ${que}, ${como}, ${CONEXIONES} conexiones: ${r.rps.toFixed(0)} pet/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +
-            `${meta} (${r.n} peticiones, generador ${r.cpu.toFixed(0)} % de un núcleo)`,
+            `${meta} (${r.n} peticiones; ${r.generadores} generadores, ${r.cpu.toFixed(0)} % de un núcleo)`,
         );
         for (const [como, cuantas] of Object.entries(r.fallos))
           console.log(`    ${cuantas} fallidas: ${como}`);

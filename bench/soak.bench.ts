@@ -1,6 +1,6 @@
 // Soak of the reference service: mixed reads and writes as a school's phones send them (the
 // register, marks registered and changed, the history, the report and the indicators) at 50
-// concurrent connections for a minute, against `serve` with its worker processes. Every reply
+// concurrent connections for a minute, against `serve` as `npm start` runs it. Every reply
 // must be a 200; prints p50/p99 per kind, requests/s, the latency drift from the first to the
 // last part of the run, the memory of the service's processes, and checks the stored data.
 //
@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
 import { problemasDeIntegridad } from '../server/apoyo_pruebas/integridad';
@@ -23,7 +23,9 @@ import { memoria, ms, pedir, percentil } from './carga_http';
 
 const SEGUNDOS = Number(process.env.VELANDRA_SOAK_S ?? 60);
 const CONEXIONES = 50;
-const PROCESOS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// As `npm start` runs it, unless VELANDRA_SOAK_PROCESOS asks for worker processes.
+const PROCESOS = process.env.VELANDRA_SOAK_PROCESOS ? Number(process.env.VELANDRA_SOAK_PROCESOS) : undefined;
+const COMO = PROCESOS === undefined ? 'ajustes por defecto' : `${PROCESOS} procesos`;
 // 20 classes of 40 students over 100 class days: 80,000 entries before the run starts.
 const VOLUMEN = { estudiantes: 1000, asignaturas: 20, porClase: 40, dias: 100 };
 const TRAMOS = 6;
@@ -43,7 +45,7 @@ const ESTADOS = ['PRESENTE', 'PRESENTE', 'PRESENTE', 'AUSENTE', 'TARDE', 'PERMIS
 const azar = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)];
 
 async function soak(nombre: string, db: string, base: Base): Promise<number> {
-  console.log(`\n== ${nombre}: ${SEGUNDOS} s, ${CONEXIONES} conexiones, ${PROCESOS} procesos ==`);
+  console.log(`\n== ${nombre}: ${SEGUNDOS} s, ${CONEXIONES} conexiones, ${COMO} ==`);
   await migrar(base);
   const t0 = performance.now();
   const datos = await cargarVolumen(base, VOLUMEN);
@@ -179,7 +181,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
     );
     if (memoriaInicial !== null && memoriaFinal !== null)
       console.log(
-        `  memoria del servicio (${PROCESOS} procesos + principal): ${memoriaInicial.toFixed(0)} MiB → ${memoriaFinal.toFixed(0)} MiB`,
+        `  memoria del servicio (${COMO}): ${memoriaInicial.toFixed(0)} MiB → ${memoriaFinal.toFixed(0)} MiB${PROCESOS === undefined ? '   [objetivo ≤ 150 MiB]' : ''}`,
       );
     console.log(`  recibido: ${(recibidos / 2 ** 20 / segundos).toFixed(0)} MiB/s`);
     // Near 100 % the figures measure this load generator rather than the service.

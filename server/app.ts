@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
@@ -11,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import * as asignaturas from './actions/asignaturas';
 import * as asistencias from './actions/asistencias';
 import { type Contexto, ErrorServicio, type Manejador, type Peticion } from './actions/contexto';
@@ -67,6 +67,19 @@ export interface OpcionesApp {
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for the login limits). */
   proxies?: string[];
   registro?: FastifyServerOptions['logger'];
+}
+
+/** The headers helmet sets with these options, by name. */
+function cabecerasDeSeguridad(opciones: HelmetOptions): Record<string, string> {
+  const cabeceras: Record<string, string> = {};
+  const respuesta = {
+    setHeader: (nombre: string, valor: unknown) => {
+      cabeceras[nombre] = String(valor);
+    },
+    removeHeader: () => {},
+  };
+  helmet(opciones)({} as IncomingMessage, respuesta as unknown as ServerResponse, () => {});
+  return cabeceras;
 }
 
 function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | string) {
@@ -166,7 +179,9 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     return falla(reply, estado, mensajeDeMarco({ code: error.code, statusCode: estado }));
   });
 
-  await app.register(helmet, {
+  // The security headers depend on no request: worked out once by helmet and then only copied
+  // onto each reply (the Fastify plugin built a new helmet, parsing the policy, per request).
+  const seguridad = cabecerasDeSeguridad({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -191,6 +206,10 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     },
     crossOriginEmbedderPolicy: false,
     hsts: opciones.tls ? { maxAge: 15552000 } : false,
+  });
+  app.addHook('onRequest', (_request, reply, hecho) => {
+    reply.headers(seguridad);
+    hecho();
   });
 
   // OPTIONS is only the browser's CORS preflight; anything else gets the envelope here rather
