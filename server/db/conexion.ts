@@ -10,6 +10,8 @@ export type Motor = 'sqlite' | 'mysql';
 export interface Base {
   db: Kysely<BaseDatos>;
   motor: Motor;
+  /** SQLite: the connection itself, for the hot statements run without Kysely (sentencias.ts). */
+  sqlite?: SqliteDatabase;
   cerrar(): Promise<void>;
 }
 
@@ -68,10 +70,9 @@ export function abrirBase(url: string): Base {
     conexion.pragma('synchronous = NORMAL');
     // Several worker processes share one file: wait for the write lock instead of failing.
     conexion.pragma('busy_timeout = 5000');
-    const db = new Kysely<BaseDatos>({
-      dialect: new SqliteDialect({ database: conSentenciasGuardadas(conexion) }),
-    });
-    return { db, motor: 'sqlite', cerrar: () => db.destroy() };
+    const guardadas = conSentenciasGuardadas(conexion);
+    const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: guardadas }) });
+    return { db, motor: 'sqlite', sqlite: guardadas, cerrar: () => db.destroy() };
   }
   if (url.startsWith('mysql://') || url.startsWith('mariadb://')) {
     const u = new URL(url.replace(/^mariadb:/, 'mysql:'));

@@ -36,6 +36,15 @@ export function sentencia<P extends object, R>(
     const parametros = compilada.parameters.map((p) =>
       p instanceof Hueco ? (valores as Record<string, unknown>)[p.nombre] : p,
     );
+    // better-sqlite3 runs a statement synchronously: outside a transaction it needs none of the
+    // queue that Kysely keeps for its one connection. Inside one (another request's, between
+    // its awaits) the statement waits in that queue, so that it never joins that transaction.
+    if (base.sqlite !== undefined && !base.sqlite.inTransaction) {
+      const s = base.sqlite.prepare(compilada.sql);
+      if (s.reader) return s.all(parametros) as R[];
+      s.run(parametros);
+      return [];
+    }
     const r = await base.db.executeQuery(CompiledQuery.raw(compilada.sql, parametros) as CompiledQuery<R>);
     return r.rows;
   };
