@@ -22,10 +22,16 @@ if (!existsSync(join(raiz, 'node_modules', '.package-lock.json')))
   paso('Instalando dependencias (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
 paso('Construyendo el cliente (vite build → dist/)', npm, ['run', 'build', '--silent']);
 
-// Plain node with the tsx loader, so that signals reach the service itself.
-const servicio = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'server', 'main.ts'), 'serve'], {
-  cwd: raiz,
-  stdio: 'inherit',
-});
+// Plain node with the tsx loader, so that signals reach the service itself. A young generation
+// of 4 MiB instead of V8's 16 MiB keeps the service near 100 MiB instead of over 150 MiB, for a
+// few per cent of throughput (docs/decisions/010); the benchmarks start serve the same way.
+const servicio = spawn(
+  process.execPath,
+  ['--max-semi-space-size=4', '--import', 'tsx', join(raiz, 'server', 'main.ts'), 'serve'],
+  {
+    cwd: raiz,
+    stdio: 'inherit',
+  },
+);
 for (const senal of ['SIGINT', 'SIGTERM']) process.on(senal, () => servicio.kill(senal));
 servicio.on('exit', (codigo, senal) => process.exit(codigo ?? (senal ? 1 : 0)));

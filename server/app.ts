@@ -82,7 +82,9 @@ function cabecerasDeSeguridad(opciones: HelmetOptions): Record<string, string> {
   return cabeceras;
 }
 
-function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | string) {
+const CIERRE = Buffer.from('}');
+
+function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | Buffer) {
   return reply
     .code(estado)
     .header('Cache-Control', 'no-store')
@@ -272,11 +274,8 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     // A listing the database wrote as JSON goes out as it came, after the other fields.
     if (resultado.datos instanceof ListaJson) {
       const { datos, ...resto } = resultado;
-      return enviar(
-        reply,
-        200,
-        `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":${datos.texto}}`,
-      );
+      const cabeza = `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":`;
+      return enviar(reply, 200, Buffer.concat([Buffer.from(cabeza), datos.bytes, CIERRE]));
     }
     return enviar(reply, 200, { ok: true, ...resultado });
   };

@@ -41,7 +41,9 @@ export function arrancarServe(o: OpcionesServe): Promise<Serve> {
   };
   if (o.procesos === undefined) delete entorno.VELANDRA_PROCESOS;
   else entorno.VELANDRA_PROCESOS = String(o.procesos);
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'], {
+  // The node options `npm start` gives it (scripts/start.mjs).
+  const opcionesNode = ['--max-semi-space-size=4', '--import', 'tsx'];
+  const hijo = spawn(process.execPath, [...opcionesNode, join(RAIZ, 'server', 'main.ts'), 'serve'], {
     cwd: RAIZ,
     detached: o.grupo === true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -50,12 +50,20 @@ export function sentencia<P extends object, R>(
   };
 }
 
-/** A list of rows as the JSON text of an array of objects, as the reply carries it. */
+/**
+ * A list of rows as the JSON of an array of objects, in UTF-8, as the reply carries it. Kept as
+ * bytes: a listing of thousands of rows never becomes a JavaScript string (twice its size once
+ * a name has an accent) only to be encoded back for the socket.
+ */
 export class ListaJson {
-  constructor(readonly texto: string) {}
+  constructor(readonly bytes: Buffer) {}
+
+  get texto(): string {
+    return this.bytes.toString('utf8');
+  }
 
   get vacia(): boolean {
-    return this.texto === '[]';
+    return this.bytes.length === 2;
   }
 }
 
@@ -79,17 +87,19 @@ export function listaJson<P extends object>(
   const pares = columnas
     .map((c) => (typeof c === 'string' ? `'${c}', r.${c}` : `'${c[0]}', ${c[1]}`))
     .join(', ');
-  const enSqlite = sentencia<P, { json: string }>((db, h) =>
+  const enSqlite = sentencia<P, { json: Buffer }>((db, h) =>
     db
       .selectFrom(construir(db, h).as('r'))
       .select(
-        sql<string>`json_group_array(json_object(${sql.raw(pares)}) ORDER BY ${sql.raw(orden)})`.as('json'),
+        sql<Buffer>`CAST(json_group_array(json_object(${sql.raw(pares)}) ORDER BY ${sql.raw(orden)}) AS BLOB)`.as(
+          'json',
+        ),
       ),
   );
   const filas = sentencia<P, Record<string, unknown>>(construir);
   return async (base, valores) => {
     if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
     const lista = (await filas(base, valores)).map((f) => Object.fromEntries(nombres.map((n) => [n, f[n]])));
-    return new ListaJson(JSON.stringify(lista));
+    return new ListaJson(Buffer.from(JSON.stringify(lista)));
   };
 }
