@@ -35,7 +35,7 @@ const AYUDA = `Uso:
 /** At most this many bad rows are listed; the count of the others follows. */
 const ERRORES_MOSTRADOS = 50;
 
-const numero = (n: number) => n.toLocaleString('es');
+const numero = (n: number) => n.toLocaleString('es', { useGrouping: 'always' });
 
 /** A file named on the command line, relative to where `npm run` was typed. */
 function rutaDelUsuario(ruta: string): string {

@@ -3,8 +3,9 @@ import { plegar } from './plegar';
 
 // A small, believable data set for trying the client: a few subjects, about thirty students
 // and entries over the last school days. Class lists: each group (paralelo) takes its own
-// mathematics or physics, everyone takes communication and databases, and programming has no
-// list, so that its register shows every active student as a subject without a list does.
+// mathematics or physics and everyone takes communication; databases and programming have no
+// list, so their registers show every active student (a student added later too), as any
+// subject without a list does.
 
 const ASIGNATURAS = [
   { codigo: 'MAT-101', nombre: 'Matemática Básica', docente: 'Patricia Villacís', creditos: 4 },
@@ -92,7 +93,7 @@ export async function cargarDemo(base: Base, hoy: Date = new Date()): Promise<vo
     const idsEstudiantes: number[] = [];
     const porParalelo: Record<string, number[]> = { TI1A: [], TI1B: [] };
     const matriculas: { asignatura_id: number; estudiante_id: number }[] = [];
-    const [mat, prg, fis, com, bdd] = idsAsignaturas;
+    const [mat, prg, fis, com] = idsAsignaturas;
     for (const [i, nombre] of NOMBRES.entries()) {
       const paralelo = i % 2 === 0 ? 'TI1A' : 'TI1B';
       const estado = i === 30 ? 'RETIRADO' : i === 31 ? 'EGRESADO' : 'ACTIVO';
@@ -111,7 +112,7 @@ export async function cargarDemo(base: Base, hoy: Date = new Date()): Promise<vo
         .executeTakeFirstOrThrow();
       const id = Number(r.insertId);
       // Those who left keep their enrolment; the register lists only active students.
-      for (const asignatura of [paralelo === 'TI1A' ? mat : fis, com, bdd])
+      for (const asignatura of [paralelo === 'TI1A' ? mat : fis, com])
         matriculas.push({ asignatura_id: asignatura, estudiante_id: id });
       if (estado === 'ACTIVO') {
         idsEstudiantes.push(id);
