@@ -2,7 +2,8 @@
 // CSV with quoted cells, into an empty database (median of 3, each on a fresh database), the same
 // file again (nothing changes), the file with every name changed (10,000 updates), and 50,000
 // enrolments (five subjects each). Then the real command end to end, process start included,
-// with its progress lines. Target: 10,000 new students in ≤ 5 s on SQLite.
+// with its progress lines. Target: 10,000 new students in ≤ 5 s on SQLite. Last, the register of
+// a subject with a class list beside one without (which lists every student, as all did before).
 //
 //   npm run bench -- importar
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- importar   also MySQL/MariaDB
@@ -12,9 +13,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
+import { registroDelDia } from '../server/db/asistencias';
 import { abrirBase, type Base } from '../server/db/conexion';
+import { asignaturaPorCodigo } from '../server/db/matriculas';
 import { migrar } from '../server/db/migraciones';
-import { importarArchivo } from '../server/importacion/importar';
+import { importarArchivo, importarBytes } from '../server/importacion/importar';
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ESTUDIANTES = 10_000;
@@ -99,6 +102,23 @@ async function medirMotor(motor: 'sqlite' | 'mysql'): Promise<boolean> {
   const cambios = await cronometrar(() => importarArchivo(base, 'estudiantes', archivoCambiado));
   await importarArchivo(base, 'asignaturas', archivoAsignaturas);
   const matriculas = await cronometrar(() => importarArchivo(base, 'matriculas', archivoMatriculas));
+  // What class lists save the register: a subject of ~830 enrolled students beside one without a
+  // list, which lists all 10,000 students as every subject did before.
+  await importarBytes(
+    base,
+    'asignaturas',
+    Buffer.from('codigo;nombre;docente;creditos\nSIN-LISTA;Sin lista;D;3\n'),
+  );
+  const registro = async (codigo: string) => {
+    const id = (await asignaturaPorCodigo(base, codigo))?.id as number;
+    const filas = (await registroDelDia(base, '2025-03-10', id)).length;
+    const tiempos: number[] = [];
+    for (let i = 0; i < 15; i++)
+      tiempos.push(await cronometrar(() => registroDelDia(base, '2025-03-10', id)));
+    return { filas, ms: mediana(tiempos) };
+  };
+  const conLista = await registro('ASG-0');
+  const sinLista = await registro('SIN-LISTA');
   await base.cerrar();
   await borrar();
   const mediaNuevas = mediana(nuevas);
@@ -112,6 +132,9 @@ async function medirMotor(motor: 'sqlite' | 'mysql'): Promise<boolean> {
     `  todos cambiados        ${ms(cambios)}   (${ESTUDIANTES.toLocaleString('es')} actualizaciones)`,
   );
   console.log(`  matrículas             ${ms(matriculas)}`);
+  console.log(
+    `  registro con lista     ${ms(conLista.ms)}   (${conLista.filas} filas; sin lista ${ms(sinLista.ms).trim()}, ${sinLista.filas} filas)`,
+  );
   return bien;
 }
 

@@ -32,14 +32,9 @@ const COLUMNAS_REGISTRO = [
  * or every student while it has no enrolment at all.
  */
 function enLaLista(eb: ExpressionBuilder<BaseDatos & { e: TablaEstudiantes }, 'e'>, asignaturaId: number) {
+  // The uncorrelated test first: evaluated once, it spares a subject without a list the lookup
+  // per student.
   return eb.or([
-    eb.exists(
-      eb
-        .selectFrom('matriculas as m')
-        .select('m.estudiante_id')
-        .where('m.asignatura_id', '=', asignaturaId)
-        .whereRef('m.estudiante_id', '=', 'e.id'),
-    ),
     eb.not(
       eb.exists(
         eb
@@ -47,6 +42,13 @@ function enLaLista(eb: ExpressionBuilder<BaseDatos & { e: TablaEstudiantes }, 'e
           .select('m.estudiante_id')
           .where('m.asignatura_id', '=', asignaturaId),
       ),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('matriculas as m')
+        .select('m.estudiante_id')
+        .where('m.asignatura_id', '=', asignaturaId)
+        .whereRef('m.estudiante_id', '=', 'e.id'),
     ),
   ]);
 }
