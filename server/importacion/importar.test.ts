@@ -287,6 +287,29 @@ describe('what the import refuses', () => {
     await nadaGuardado();
   });
 
+  it.each([
+    [
+      'old Mac line endings (CR)',
+      'cedula;nombre;carrera;paralelo\r1710000001;Ana;S;A1\r1710000002;Bea;S;A1\r',
+    ],
+    [
+      'quoted header names',
+      '"Cédula","Nombre","Carrera","Paralelo"\n1710000001,Ana,S,A1\n1710000002,Bea,S,A1',
+    ],
+    [
+      'a stray empty column and blank trailing cells',
+      'cedula;nombre;carrera;paralelo;\n1710000001;Ana;S;A1;\n1710000002;Bea;S;A1;;;\n;;;;\n',
+    ],
+  ])('accepts %s', async (_caso, texto) => {
+    const r = await importarBytes(b.base, 'estudiantes', Buffer.from(texto));
+    expect(r.conteo).toEqual({ nuevos: 2, actualizados: 0, sinCambios: 0 });
+    expect(
+      (await b.base.db.selectFrom('estudiantes').select('nombre').orderBy('cedula').execute()).map(
+        (e) => e.nombre,
+      ),
+    ).toEqual(['Ana', 'Bea']);
+  });
+
   it('refuses a file over the size limit before reading it, and a missing file', async () => {
     const grande = join(dir, 'grande.csv');
     writeFileSync(grande, cabecera);
