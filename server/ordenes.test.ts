@@ -100,6 +100,20 @@ describe('importar and matriculas on the command line', () => {
       'UTF-8, separador «;», 2 fila(s).\nImportado: 2 nueva(s), 0 actualizada(s), 0 sin cambios.',
     );
 
+    // A long file says how far it got, on stderr, while stdout keeps the summary.
+    const largo = join(dir, 'largo.csv');
+    const muchos = Array.from({ length: 2500 }, (_, i) => `${1_720_000_000 + i};Estudiante ${i};Software;B2`);
+    writeFileSync(largo, `cedula;nombre;carrera;paralelo\n${muchos.join('\n')}\n`);
+    const conAvance = await principal(db, 'importar', 'estudiantes', largo);
+    expect(conAvance.stderr.trim().split('\n')).toEqual([
+      'Guardando… 500 de 2.500',
+      'Guardando… 1.000 de 2.500',
+      'Guardando… 1.500 de 2.500',
+      'Guardando… 2.000 de 2.500',
+      'Guardando… 2.500 de 2.500',
+    ]);
+    expect(conAvance.stdout).toContain('Importado: 2.500 nueva(s)');
+
     const malas = join(dir, 'malas.csv');
     const filas = Array.from({ length: 60 }, (_, i) => `${i};Nombre;Software;A1`);
     writeFileSync(malas, `cedula;nombre;carrera;paralelo\n${filas.join('\n')}\n`);
