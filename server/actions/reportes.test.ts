@@ -154,6 +154,8 @@ describe.each(MOTORES)('figuras de las vistas (%s)', (motor) => {
 
   it('indicadores lists every student by name, with 0 % for one without entries', async () => {
     const r = await pedir('GET', 'indicadores');
+    // Written by the database, exactly as JSON.stringify writes it (62.5, 0 and not 0.0).
+    expect(r.texto).toBe(JSON.stringify(r.json));
     expect(r.json).toEqual({
       ok: true,
       datos: [

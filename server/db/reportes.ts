@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Base } from './conexion';
 import { patronBusqueda } from './plegar';
+import { type ListaJson, listaJson } from './sentencias';
 
 // Every figure here is read from the views; nothing is added up outside the database.
 
@@ -47,31 +48,62 @@ export async function porDia(base: Base) {
     .execute();
 }
 
-export async function indicadores(base: Base, texto = '') {
-  let q = base.db
-    .selectFrom('vw_asistencia_resumen')
-    .select([
-      'estudiante_id',
-      'cedula',
-      'nombre',
-      'carrera',
-      'paralelo',
-      'total_registros',
-      'presentes',
-      'ausentes',
-      'tardanzas',
-      'permisos',
-      'porcentaje_asistencia',
-    ]);
-  if (texto !== '') {
-    const p = patronBusqueda(texto);
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql`nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`cedula`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`paralelo_plano`, 'like', sql`${p} ESCAPE '!'`),
-      ]),
-    );
-  }
-  return q.orderBy('nombre_plano').orderBy('estudiante_id').execute();
+// What a student's indicators carry in the reply, in this order. A percentage that is a whole
+// number is written as JSON.stringify writes it (100, not SQLite's 100.0).
+const CAMPOS_INDICADORES = [
+  'estudiante_id',
+  'cedula',
+  'nombre',
+  'carrera',
+  'paralelo',
+  'total_registros',
+  'presentes',
+  'ausentes',
+  'tardanzas',
+  'permisos',
+  [
+    'porcentaje_asistencia',
+    'CASE WHEN r.porcentaje_asistencia = CAST(r.porcentaje_asistencia AS INTEGER) THEN CAST(r.porcentaje_asistencia AS INTEGER) ELSE r.porcentaje_asistencia END',
+  ],
+] as const;
+
+const indicadoresDe = (conTexto: boolean) =>
+  listaJson<{ patron: string }>(CAMPOS_INDICADORES, 'r.nombre_plano, r.estudiante_id', (db, h) => {
+    let q = db
+      .selectFrom('vw_asistencia_resumen')
+      .select([
+        'estudiante_id',
+        'cedula',
+        'nombre',
+        'carrera',
+        'paralelo',
+        'total_registros',
+        'presentes',
+        'ausentes',
+        'tardanzas',
+        'permisos',
+        'porcentaje_asistencia',
+        'nombre_plano',
+      ]);
+    if (conTexto) {
+      const p = h('patron');
+      q = q.where((eb) =>
+        eb.or([
+          eb(sql`nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+          eb(sql`cedula`, 'like', sql`${p} ESCAPE '!'`),
+          eb(sql`paralelo_plano`, 'like', sql`${p} ESCAPE '!'`),
+        ]),
+      );
+    }
+    return q.orderBy('nombre_plano').orderBy('estudiante_id');
+  });
+
+const indicadoresTodos = indicadoresDe(false);
+const indicadoresBuscados = indicadoresDe(true);
+
+/** Every student's indicators from the per-student view, by name; with a text, those it finds. */
+export async function indicadores(base: Base, texto = ''): Promise<ListaJson> {
+  return texto === ''
+    ? indicadoresTodos(base, { patron: '' })
+    : indicadoresBuscados(base, { patron: patronBusqueda(texto) });
 }
