@@ -23,8 +23,8 @@ if (!existsSync(join(raiz, 'node_modules', '.package-lock.json')))
 paso('Construyendo el cliente (vite build → dist/)', npm, ['run', 'build', '--silent']);
 
 // Plain node with the tsx loader, so that signals reach the service itself. A young generation
-// of 4 MiB instead of V8's 16 MiB keeps the service near 100 MiB instead of over 150 MiB, for a
-// few per cent of throughput (docs/decisions/010); the benchmarks start serve the same way.
+// of 4 MiB instead of V8's 16 MiB keeps a busy service some 30 MiB smaller, for a few per cent
+// of throughput (docs/decisions/010); the benchmarks and tests start serve the same way.
 const servicio = spawn(
   process.execPath,
   ['--max-semi-space-size=4', '--import', 'tsx', join(raiz, 'server', 'main.ts'), 'serve'],

@@ -86,9 +86,7 @@ const registroSinAsignatura = listaJson<Record<string, never>>(CAMPOS_REGISTRO, 
       sql<null>`NULL`.as('observacion'),
       'e.nombre_plano as orden',
     ])
-    .where('e.estado', '=', 'ACTIVO')
-    .orderBy('e.nombre_plano')
-    .orderBy('e.id'),
+    .where('e.estado', '=', 'ACTIVO'),
 );
 
 const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
@@ -121,7 +119,7 @@ const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
       .where('a.fecha', '=', h('fecha'))
       // Exactly the students the first half leaves out, so that no stored entry goes unseen.
       .where((eb) => eb.or([eb('e.estado', '<>', 'ACTIVO'), eb.not(enLaLista(eb, h('asignaturaId')))]));
-    return db.selectFrom(activos.unionAll(otros).as('r')).selectAll().orderBy('orden').orderBy('id');
+    return activos.unionAll(otros);
   },
 );
 

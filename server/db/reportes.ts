@@ -95,7 +95,7 @@ const indicadoresDe = (conTexto: boolean) =>
         ]),
       );
     }
-    return q.orderBy('nombre_plano').orderBy('estudiante_id');
+    return q;
   });
 
 const indicadoresTodos = indicadoresDe(false);

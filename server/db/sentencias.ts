@@ -74,8 +74,9 @@ export type ColumnaJson = string | readonly [string, string];
  * A listing whose JSON SQLite writes itself (one json_object per row, in `orden`), so that the
  * rows do not become JavaScript objects only to be written out as text again: for the register
  * that halves the cost of a request. `construir` gives the rows, with every column named in
- * `columnas` and those `orden` sorts by; `orden` refers to them as r.<column>. On MySQL the rows
- * are read and written out here, the same columns in the same order.
+ * `columnas` and those `orden` sorts by (r.<column>); they are sorted here, so it needs an order
+ * of its own only to pick the first rows of a limit. On MySQL the rows are read and written out
+ * here, the same columns in the same order.
  */
 export function listaJson<P extends object>(
   columnas: readonly ColumnaJson[],
@@ -96,7 +97,9 @@ export function listaJson<P extends object>(
         ),
       ),
   );
-  const filas = sentencia<P, Record<string, unknown>>(construir);
+  const filas = sentencia<P, Record<string, unknown>>((db, h) =>
+    db.selectFrom(construir(db, h).as('r')).selectAll().orderBy(sql.raw(orden)),
+  );
   return async (base, valores) => {
     if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
     const lista = (await filas(base, valores)).map((f) => Object.fromEntries(nombres.map((n) => [n, f[n]])));
