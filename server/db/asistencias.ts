@@ -286,6 +286,19 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
         ]),
       );
     }
+    if (!con.estado && !con.texto) {
+      // The newest entries, by date, up to the limit: found first in the index on date (or on
+      // subject and date), so that only the days the reply reaches are joined and sorted by
+      // name. MySQL/MariaDB otherwise sorted every entry (seconds for a million).
+      let ultimas = db.selectFrom('asistencias as a').select('a.fecha');
+      if (con.asignatura) ultimas = ultimas.where('a.asignatura_id', '=', h('asignaturaId'));
+      const corte = ultimas
+        .orderBy('a.fecha', 'desc')
+        .limit(1)
+        .offset(LIMITE_HISTORIAL - 1);
+      // Fewer entries than the limit: no cut.
+      q = q.where('a.fecha', '>=', sql<string>`COALESCE((${corte}), '1000-01-01')`);
+    }
     return q
       .orderBy('a.fecha', 'desc')
       .orderBy('e.nombre_plano')
