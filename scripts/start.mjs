@@ -22,15 +22,18 @@ if (!existsSync(join(raiz, 'node_modules', '.package-lock.json')))
   paso('Instalando dependencias (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
 paso('Construyendo el cliente (vite build → dist/)', npm, ['run', 'build', '--silent']);
 
-// Plain node with the tsx loader, so that signals reach the service itself. A young generation
-// of 4 MiB instead of V8's 16 MiB keeps a busy service some 30 MiB smaller, for a few per cent
-// of throughput (docs/decisions/010); the benchmarks and tests start serve the same way.
+// Plain node with the tsx loader, so that signals reach the service itself. Memory
+// (docs/decisions/010; the benchmarks and tests start serve the same way): a young generation of
+// 4 MiB instead of V8's 16 MiB keeps a busy service some 30 MiB smaller for a few per cent of
+// throughput; and with a fixed threshold glibc gives blocks of 128 KiB and more (the listings'
+// replies) back to the system when they are freed, where its moving threshold kept them.
 const servicio = spawn(
   process.execPath,
   ['--max-semi-space-size=4', '--import', 'tsx', join(raiz, 'server', 'main.ts'), 'serve'],
   {
     cwd: raiz,
     stdio: 'inherit',
+    env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env },
   },
 );
 for (const senal of ['SIGINT', 'SIGTERM']) process.on(senal, () => servicio.kill(senal));

@@ -31,6 +31,8 @@ export interface Serve {
 /** Starts `serve`; resolves once it announces its URL. */
 export function arrancarServe(o: OpcionesServe): Promise<Serve> {
   const entorno: NodeJS.ProcessEnv = {
+    // As `npm start` runs it (scripts/start.mjs), with the node options below.
+    MALLOC_MMAP_THRESHOLD_: '131072',
     ...process.env,
     VELANDRA_DB: o.db,
     VELANDRA_HOST: '127.0.0.1',
@@ -41,7 +43,6 @@ export function arrancarServe(o: OpcionesServe): Promise<Serve> {
   };
   if (o.procesos === undefined) delete entorno.VELANDRA_PROCESOS;
   else entorno.VELANDRA_PROCESOS = String(o.procesos);
-  // The node options `npm start` gives it (scripts/start.mjs).
   const opcionesNode = ['--max-semi-space-size=4', '--import', 'tsx'];
   const hijo = spawn(process.execPath, [...opcionesNode, join(RAIZ, 'server', 'main.ts'), 'serve'], {
     cwd: RAIZ,
