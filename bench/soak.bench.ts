@@ -6,6 +6,7 @@
 //
 //   npm run bench -- soak                          SQLite, 60 s
 //   VELANDRA_SOAK_S=300 npm run bench -- soak      a longer run
+//   VELANDRA_SOAK_PROCESOS=7 npm run bench -- soak with worker processes
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- soak   also MySQL/MariaDB
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -181,7 +182,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
     );
     if (memoriaInicial !== null && memoriaFinal !== null)
       console.log(
-        `  memoria del servicio (${COMO}): ${memoriaInicial.toFixed(0)} MiB → ${memoriaFinal.toFixed(0)} MiB${PROCESOS === undefined ? '   [objetivo ≤ 150 MiB]' : ''}`,
+        `  memoria del servicio (${COMO}): ${memoriaInicial.toFixed(0)} MiB → ${memoriaFinal.toFixed(0)} MiB${PROCESOS === undefined && base.motor === 'sqlite' ? '   [objetivo ≤ 150 MiB]' : ''}`,
       );
     console.log(`  recibido: ${(recibidos / 2 ** 20 / segundos).toFixed(0)} MiB/s`);
     // Near 100 % the figures measure this load generator rather than the service.
