@@ -19,6 +19,8 @@ import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
 import { claveApiValida } from './security/clave_api';
+import { dispositivoDeCookie } from './security/dispositivo';
+import { permitido, SIN_PERMISO } from './security/roles';
 import { tokenDeCabecera } from './security/sesiones';
 
 export const RUTA_API = '/asistencia/api.php';
@@ -242,13 +244,18 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       cuerpo: (cuerpo as Record<string, unknown>) ?? {},
       direccion: request.ip,
       sesion: null,
+      dispositivo: dispositivoDeCookie(request.headers.cookie),
+      segura: request.protocol === 'https',
+      cabeceras: {},
     };
     if (!SIN_SESION.has(accion)) {
       const token = tokenDeCabecera(request.headers.authorization);
       pet.sesion = token ? await sesionDeToken(ctx, token) : null;
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
+      if (!permitido(pet.sesion.rol, accion, metodo)) return falla(reply, 403, SIN_PERMISO);
     }
     const resultado = await manejador(ctx, pet);
+    reply.headers(pet.cabeceras);
     return enviar(reply, 200, { ok: true, ...resultado });
   };
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: RUTA_API, handler: atender });

@@ -295,7 +295,7 @@ describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s
     const base = abrirBase(bd.url);
     limpiar.push(() => base.cerrar());
     await migrar(base);
-    const clave = await agregarUsuario(base, SECRETO, 'Caída', 'DOCENTE', ARGON2_PRUEBAS);
+    const clave = await agregarUsuario(base, SECRETO, 'Caída', 'ADMIN', ARGON2_PRUEBAS);
 
     let servicio = await arrancar(bd.url, procesos);
     limpiar.push(() => matarServe(servicio.hijo));

@@ -358,7 +358,7 @@ describe.each(MOTORES)('entrada hostil (%s)', (motor) => {
 
   beforeAll(async () => {
     // The login limits are tested on their own; here they would only end the signed-in part.
-    e = await prepararEntorno(motor, { intentos: { porDireccion: 1e9, total: 1e9 } });
+    e = await prepararEntorno(motor, { intentos: { direccion: { libres: 1e9 }, total: { libres: 1e9 } } });
     token = await e.entrar();
     for (const [codigo, nombre] of [
       ['MAT-101', 'Matemática'],

@@ -58,7 +58,7 @@ async function demo(): Promise<number> {
   const codigo = await conBase(async (base) => {
     if (!(await baseVacia(base))) return null;
     await cargarDemo(base);
-    return agregarUsuario(base, secreto, 'Docente de demostración', 'DOCENTE');
+    return agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');
   });
   console.log(
     codigo
@@ -101,7 +101,7 @@ async function servir(): Promise<number> {
     await conBase(async (base) => {
       if (ajustes.dbPorDefecto && (await baseVacia(base))) {
         await cargarDemo(base);
-        claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'DOCENTE');
+        claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');
       }
     });
     let listos = 0;

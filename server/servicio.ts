@@ -29,7 +29,7 @@ export interface OpcionesServicio {
   /** Cheaper hashing for tests; the default is the library's recommended cost. */
   argon2?: CosteArgon2;
   sesion?: Partial<Contexto['sesion']>;
-  intentos?: Partial<Contexto['intentos']>;
+  intentos?: { [K in keyof Contexto['intentos']]?: Partial<Contexto['intentos'][K]> };
   /** The clock, replaceable in tests. */
   ahora?: () => number;
   registro?: FastifyServerOptions['logger'];
@@ -48,7 +48,13 @@ export interface Servicio {
 }
 
 export const SESION_POR_DEFECTO = { inactividadMs: 2 * 60 * 60 * 1000, maximaMs: 12 * 60 * 60 * 1000 };
-export const INTENTOS_POR_DEFECTO = { porDireccion: 10, total: 100, ventanaMs: 15 * 60 * 1000 };
+const MINUTO = 60 * 1000;
+/** The arithmetic behind these figures is in docs/decisions/009. */
+export const INTENTOS_POR_DEFECTO: Contexto['intentos'] = {
+  direccion: { libres: 5, esperaMs: 1000, maximaMs: MINUTO, olvidoMs: 60 * MINUTO },
+  total: { libres: 100, esperaMs: 1000, maximaMs: 10_000, olvidoMs: 60 * MINUTO },
+  dispositivo: { libres: 10, olvidoMs: 24 * 60 * MINUTO },
+};
 
 /** Opens (and migrates) the database, loads demo data if asked and empty, and starts listening. */
 export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servicio> {
@@ -61,13 +67,17 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       secreto: opciones.secreto ?? randomBytes(32).toString('base64url'),
       argon2: opciones.argon2 ?? {},
       sesion: { ...SESION_POR_DEFECTO, ...opciones.sesion },
-      intentos: { ...INTENTOS_POR_DEFECTO, ...opciones.intentos },
+      intentos: {
+        direccion: { ...INTENTOS_POR_DEFECTO.direccion, ...opciones.intentos?.direccion },
+        total: { ...INTENTOS_POR_DEFECTO.total, ...opciones.intentos?.total },
+        dispositivo: { ...INTENTOS_POR_DEFECTO.dispositivo, ...opciones.intentos?.dispositivo },
+      },
       ahora: opciones.ahora ?? Date.now,
     };
     let claveDemo: string | null = null;
     if (opciones.demo && (await baseVacia(base))) {
       await cargarDemo(base);
-      claveDemo = await agregarUsuario(base, ctx.secreto, 'Docente de demostración', 'DOCENTE', ctx.argon2);
+      claveDemo = await agregarUsuario(base, ctx.secreto, 'Docente de demostración', 'ADMIN', ctx.argon2);
     }
     const app = await construirApp({
       ctx,

@@ -1,10 +1,27 @@
 import * as acceso from '../db/acceso';
 import { hashCodigo, hmacCodigo, verificarCodigo } from '../security/codigos';
+import { cookieDispositivo, nuevoDispositivo, usuarioDeDispositivo } from '../security/dispositivo';
+import { decidir, type ReglaEspera, vigente } from '../security/esperas';
 import { hashToken, nuevoToken } from '../security/sesiones';
-import { type Contexto, ErrorServicio, type Manejador, type SesionActiva } from './contexto';
+import { type Contexto, ErrorServicio, type Manejador, type Peticion, type SesionActiva } from './contexto';
 
-const DEMASIADOS = 'Demasiados intentos de ingreso. Espere unos minutos y vuelva a intentarlo.';
 export const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
+
+/** The wait in words: seconds up to a minute, then whole minutes. */
+function enPalabras(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return s === 1 ? '1 segundo' : `${s} segundos`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minuto' : `${m} minutos`;
+}
+
+function demasiados(restanteMs: number): ErrorServicio {
+  return new ErrorServicio(
+    429,
+    `Demasiados intentos de ingreso. Espere ${enPalabras(restanteMs)} y vuelva a intentarlo.`,
+    { 'Retry-After': String(Math.max(1, Math.ceil(restanteMs / 1000))) },
+  );
+}
 
 // Compared against when no user has the code, so that an unknown code costs as much time as a
 // wrong one and the reply time tells nothing.
@@ -14,48 +31,92 @@ function ficticio(ctx: Contexto): Promise<string> {
   return hashFicticio;
 }
 
-async function contar(ctx: Contexto, direccion: string, delta: number) {
-  const { ventanaMs } = ctx.intentos;
-  const ahora = ctx.ahora();
-  const porDireccion = await acceso.contarIntento(ctx.base, `ip:${direccion}`, delta, ahora, ventanaMs);
-  // An address already over its own limit tries no code; counting it overall would let one
-  // client lock everybody out.
-  if (delta > 0 && porDireccion > ctx.intentos.porDireccion) return { porDireccion, total: 0 };
-  const total = await acceso.contarIntento(ctx.base, 'total', delta, ahora, ventanaMs);
-  return { porDireccion, total };
+/** Counts an attempt under `clave` when its rule lets it go ahead now; else the wait left. */
+function reservar(ctx: Contexto, clave: string, regla: ReglaEspera, ahora: number): Promise<number> {
+  return acceso.cambiarIntento(ctx.base, clave, (fila) => {
+    const { nueva, restanteMs } = decidir(regla, fila, ahora);
+    return { nueva, resultado: restanteMs };
+  });
+}
+
+/** Gives back an attempt that succeeded. */
+function devolver(ctx: Contexto, clave: string): Promise<void> {
+  return acceso.cambiarIntento(ctx.base, clave, (fila) => ({
+    nueva: fila ? { cuenta: Math.max(0, fila.cuenta - 1), inicio: fila.inicio } : null,
+    resultado: undefined,
+  }));
+}
+
+/**
+ * The key under which an attempt from a known device is counted, when it may be: the device
+ * token is genuine, its user still exists and that user's devices have failures left today.
+ * Past those, the device is treated as any stranger.
+ */
+async function claveDeDispositivo(ctx: Contexto, pet: Peticion, ahora: number): Promise<string | null> {
+  const usuarioId = usuarioDeDispositivo(ctx.secreto, pet.dispositivo, ahora);
+  if (usuarioId === null || !(await acceso.existeUsuario(ctx.base, usuarioId))) return null;
+  const clave = `dispositivo:${usuarioId}`;
+  const regla = ctx.intentos.dispositivo;
+  const admitido = await acceso.cambiarIntento(ctx.base, clave, (fila) => {
+    const actual = vigente(regla, fila, ahora);
+    return actual.cuenta >= regla.libres
+      ? { nueva: null, resultado: false }
+      : { nueva: { cuenta: actual.cuenta + 1, inicio: ahora }, resultado: true };
+  });
+  return admitido ? clave : null;
 }
 
 /**
  * Every attempt is counted before the code is checked and a successful one is given back, so
- * only failures use up the allowance and parallel attempts cannot slip past the limit.
+ * only failures use up the allowance and parallel attempts cannot slip past the limit. From a
+ * device that signed in before, only that user's devices count; from anywhere else the address
+ * and then everybody's strangers together.
  */
 export const entrar: Manejador = async (ctx, pet) => {
   const clave = pet.cuerpo.clave;
   if (typeof clave !== 'string' || clave.trim() === '')
     throw new ErrorServicio(400, 'Ingrese la clave de acceso.');
   if (clave.length > 64) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
-  const cuentas = await contar(ctx, pet.direccion, 1);
-  if (cuentas.porDireccion > ctx.intentos.porDireccion || cuentas.total > ctx.intentos.total) {
-    throw new ErrorServicio(429, DEMASIADOS, {
-      'Retry-After': String(Math.ceil(ctx.intentos.ventanaMs / 1000)),
-    });
+  const ahora = ctx.ahora();
+  const dispositivo = await claveDeDispositivo(ctx, pet, ahora);
+  const contadas: string[] = [];
+  if (dispositivo !== null) contadas.push(dispositivo);
+  else {
+    const direccion = `ip:${pet.direccion}`;
+    const porDireccion = await reservar(ctx, direccion, ctx.intentos.direccion, ahora);
+    if (porDireccion > 0) throw demasiados(porDireccion);
+    // An address that must wait tries no code, so it is not counted overall either: one client
+    // alone cannot slow everybody down.
+    const total = await reservar(ctx, 'total', ctx.intentos.total, ahora);
+    if (total > 0) {
+      await devolver(ctx, direccion);
+      throw demasiados(total);
+    }
+    contadas.push(direccion, 'total');
   }
   const usuario = await acceso.usuarioPorHmac(ctx.base, hmacCodigo(ctx.secreto, clave));
   const valido = usuario
     ? await verificarCodigo(usuario.clave_hash, clave)
     : (await verificarCodigo(await ficticio(ctx), clave)) && false;
   if (!usuario || !valido) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
-  await contar(ctx, pet.direccion, -1);
-  // Counters of windows long gone are of no use; a sign-in is a good moment to drop them.
-  await acceso.limpiarIntentos(ctx.base, ctx.ahora() - 2 * ctx.intentos.ventanaMs);
+  for (const c of contadas) await devolver(ctx, c);
+  // Counters quiet for longer than any rule remembers are of no use; drop them now.
+  const { direccion, total, dispositivo: porDispositivo } = ctx.intentos;
+  await acceso.limpiarIntentos(
+    ctx.base,
+    ahora - Math.max(direccion.olvidoMs, total.olvidoMs, porDispositivo.olvidoMs),
+  );
   const token = nuevoToken();
-  const ahora = ctx.ahora();
   await acceso.crearSesion(ctx.base, {
     token_hash: hashToken(token),
     usuario_id: usuario.id,
     ahora,
     vence_en: ahora + ctx.sesion.maximaMs,
   });
+  pet.cabeceras['Set-Cookie'] = cookieDispositivo(
+    nuevoDispositivo(ctx.secreto, usuario.id, ahora),
+    pet.segura,
+  );
   return { mensaje: `Bienvenido, ${usuario.nombre}`, usuario: usuario.nombre, rol: usuario.rol, token };
 };
 

@@ -92,7 +92,7 @@ export async function prepararEntorno(
     dbUrl: bd.url,
     pedir,
     async entrar() {
-      const clave = await servicio.agregarUsuario('Prueba', 'DOCENTE');
+      const clave = await servicio.agregarUsuario('Prueba', 'ADMIN');
       const r = await pedir('POST', 'login', { cuerpo: { clave } });
       if (r.estado !== 200 || typeof r.json.token !== 'string') throw new Error(`login falló: ${r.texto}`);
       return r.json.token;

@@ -9,7 +9,8 @@ import { claveApiValida } from './clave_api';
 import { secretoPersistente } from './secretos';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
-const DEMASIADOS = 'Demasiados intentos de ingreso. Espere unos minutos y vuelva a intentarlo.';
+const demasiados = (espera: string) =>
+  `Demasiados intentos de ingreso. Espere ${espera} y vuelva a intentarlo.`;
 const MINUTO = 60_000;
 
 describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
@@ -20,7 +21,11 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
     e = await prepararEntorno(motor, {
       ahora: () => reloj,
       sesion: { inactividadMs: 30 * MINUTO, maximaMs: 8 * 60 * MINUTO },
-      intentos: { porDireccion: 3, total: 5, ventanaMs: 10 * MINUTO },
+      intentos: {
+        direccion: { libres: 3, esperaMs: 10_000, maximaMs: 40_000, olvidoMs: 10 * MINUTO },
+        total: { libres: 5, esperaMs: 1000, maximaMs: 4000, olvidoMs: 10 * MINUTO },
+        dispositivo: { libres: 3, olvidoMs: 10 * MINUTO },
+      },
       // The overall limit is checked with several client addresses, given through a proxy.
       proxies: ['127.0.0.1'],
     });
@@ -36,7 +41,7 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
 
   it('signs in with a code and replies usuario, rol, mensaje and a 256-bit token', async () => {
     const clave = await e.servicio.agregarUsuario('Laura Méndez', 'ADMINISTRADOR');
-    expect(clave).toMatch(/^\d{8,}$/);
+    expect(clave).toMatch(/^\d{12}$/);
     const r = await entrar(clave);
     expect(r.estado).toBe(200);
     expect(r.json).toEqual({
@@ -104,17 +109,77 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
     expect((await pedir(usada)).estado).toBe(401);
   });
 
-  it('limits failed attempts per address with a 429, even for the right code, until the window passes', async () => {
+  it('slows failed attempts per address with growing waits that Retry-After counts down, even for the right code', async () => {
     const clave = await e.servicio.agregarUsuario('Limitada', 'DOCENTE');
     for (let i = 0; i < 3; i++) expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
-    const bloqueado = await entrar(clave, '10.1.1.1');
-    expect(bloqueado.estado).toBe(429);
-    expect(bloqueado.json).toEqual({ ok: false, mensaje: DEMASIADOS });
-    expect(Number(bloqueado.cabeceras.get('retry-after'))).toBeGreaterThan(0);
+    const espera = async (segundos: number, texto: string) => {
+      const r = await entrar(clave, '10.1.1.1');
+      expect(r.estado).toBe(429);
+      expect(r.json).toEqual({ ok: false, mensaje: demasiados(texto) });
+      expect(r.cabeceras.get('retry-after')).toBe(String(segundos));
+      expect(r.json).not.toHaveProperty('token');
+    };
+    await espera(10, '10 segundos');
     // Another address is not affected.
     expect((await entrar(clave, '10.1.1.2')).estado).toBe(200);
-    reloj += 11 * MINUTO;
+    reloj += 4000;
+    await espera(6, '6 segundos');
+    // Refused attempts add nothing: once the wait is over, the next attempt is tried.
+    reloj += 6000;
+    expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
+    // Each further failure doubles the wait, up to the ceiling.
+    await espera(20, '20 segundos');
+    reloj += 20_000;
+    expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
+    await espera(40, '40 segundos');
+    reloj += 40_000;
+    expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
+    await espera(40, '40 segundos');
+    reloj += 40_000;
     expect((await entrar(clave, '10.1.1.1')).estado).toBe(200);
+  });
+
+  it('lets a known device past the waits of its address and of strangers, for a few failures of its own', async () => {
+    const clave = await e.servicio.agregarUsuario('Conocida', 'DOCENTE');
+    const primera = await entrar(clave, '10.5.5.5');
+    const cookie = String(primera.cabeceras.get('set-cookie')).split(';')[0];
+    expect(cookie).toMatch(/^velandra_dispositivo=[\w.-]+$/);
+    const desde = (c: string, codigo: string, direccion: string) =>
+      e.pedir('POST', 'login', {
+        cuerpo: { clave: codigo },
+        cabeceras: { 'X-Forwarded-For': direccion, Cookie: `otra=1; ${c}` },
+      });
+    // Strangers fill both limits.
+    for (let i = 0; i < 6; i++) await entrar('44444444', i < 3 ? '10.5.5.5' : `10.6.0.${i}`);
+    expect((await entrar(clave, '10.6.1.1')).estado).toBe(429);
+    expect((await desde(cookie, clave, '10.5.5.5')).estado).toBe(200);
+    // A token that is not ours, or one of ours altered, counts as no token at all.
+    const alterada = cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    for (const c of [alterada, 'velandra_dispositivo=1.1.x.y', 'velandra_dispositivo='])
+      expect((await desde(c, clave, '10.5.5.5')).estado).toBe(429);
+    // The device's own failures are counted for its user: three, then it is a stranger again.
+    for (let i = 0; i < 3; i++) expect((await desde(cookie, '55555555', '10.5.5.5')).estado).toBe(401);
+    expect((await desde(cookie, clave, '10.5.5.5')).estado).toBe(429);
+    // A removed user's devices are strangers.
+    reloj += 11 * MINUTO;
+    const otra = await e.servicio.agregarUsuario('Quitada', 'DOCENTE');
+    const suya = String((await entrar(otra, '10.7.7.7')).cabeceras.get('set-cookie')).split(';')[0];
+    const fila = await e.base.db
+      .selectFrom('usuarios')
+      .select('id')
+      .where('nombre', '=', 'Quitada')
+      .executeTakeFirstOrThrow();
+    await e.base.db.deleteFrom('usuarios').where('id', '=', fila.id).execute();
+    for (let i = 0; i < 3; i++) await entrar('44444444', '10.7.7.7');
+    expect((await desde(suya, clave, '10.7.7.7')).estado).toBe(429);
+  });
+
+  it('hands out the device token as a strict, HttpOnly cookie for the API folder', async () => {
+    const r = await entrar(await e.servicio.agregarUsuario('Galleta', 'DOCENTE'));
+    const partes = String(r.cabeceras.get('set-cookie')).split('; ');
+    expect(partes.slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=15552000', 'SameSite=Strict']);
+    // Over plain HTTP it cannot be Secure; the HTTPS case is in the TLS test.
+    expect(r.texto).not.toContain(partes[0].split('=')[1]);
   });
 
   it('successful sign-ins do not use up the allowance', async () => {
