@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { secretoPersistente } from './security/secretos';
+import { origenSecreto, secretoPersistente } from './security/secretos';
 
 /** The service's settings, all from VELANDRA_* environment variables (see the README). */
 export interface AjustesServicio {
@@ -63,9 +63,12 @@ export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesSe
 export function leerSecretos(entorno: NodeJS.ProcessEnv = process.env): {
   claveApi: string;
   secreto: string;
+  /** Where the code secret came from, for messages. */
+  origenSecreto: string;
 } {
   return {
     claveApi: secretoPersistente('VELANDRA_CLAVE_API', 'clave_api', entorno),
     secreto: secretoPersistente('VELANDRA_SECRETO', 'secreto', entorno),
+    origenSecreto: origenSecreto('VELANDRA_SECRETO', 'secreto', entorno),
   };
 }

@@ -18,12 +18,15 @@ import * as estudiantes from './actions/estudiantes';
 import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
+import { esEscrituraImposible } from './db/errores';
 import { claveApiValida } from './security/clave_api';
 import { dispositivoDeCookie } from './security/dispositivo';
 import { permitido, SIN_PERMISO } from './security/roles';
 import { tokenDeCabecera } from './security/sesiones';
 
 export const RUTA_API = '/asistencia/api.php';
+export const SIN_ESCRITURA =
+  'No se pudieron guardar los datos: el servidor no tiene espacio o la base de datos es de solo lectura.';
 /** Our bodies are a handful of short fields; anything much larger is not a real request. */
 export const LIMITE_CUERPO = 16 * 1024;
 
@@ -160,6 +163,10 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     if (error instanceof ErrorServicio) {
       for (const [k, v] of Object.entries(error.cabeceras)) reply.header(k, v);
       return falla(reply, error.estado, error.mensaje);
+    }
+    if (esEscrituraImposible(error)) {
+      request.log.error({ err: error }, 'la base de datos no pudo guardar');
+      return falla(reply, 503, SIN_ESCRITURA);
     }
     const estado =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

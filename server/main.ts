@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { leerAjustes, leerSecretos } from './ajustes';
 import { baseVacia, listarUsuarios, quitarUsuario } from './db/acceso';
-import { abrirBase, describirUrl } from './db/conexion';
+import { abrirBase, comprobarEscritura, describirUrl } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
+import { rolConocido } from './security/roles';
+import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 import { iniciarServicio } from './servicio';
 
@@ -27,12 +29,30 @@ async function conBase<T>(trabajo: (base: ReturnType<typeof abrirBase>) => Promi
   }
 }
 
+/**
+ * A stored text as the terminal may show it: control characters and the marks that reorder
+ * text would let a name rewrite the listing, so they are written as \\u escapes.
+ */
+function visible(texto: string): string {
+  return texto.replace(
+    /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 async function usuarios(args: string[]): Promise<number> {
   const [orden, ...resto] = args;
   if (orden === 'agregar' && resto.length === 2) {
-    const { secreto } = leerSecretos();
-    const codigo = await conBase((base) => agregarUsuario(base, secreto, resto[0], resto[1]));
+    const { secreto, origenSecreto } = leerSecretos();
+    const codigo = await conBase(async (base) => {
+      await comprobarSecreto(base, secreto, origenSecreto);
+      return agregarUsuario(base, secreto, resto[0], resto[1]);
+    });
     console.log(`Usuario creado. Clave de acceso (se muestra solo esta vez): ${codigo}`);
+    if (!rolConocido(resto[1]))
+      console.log(
+        `El rol ${visible(resto[1].trim())} no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.`,
+      );
     return 0;
   }
   if (orden === 'listar' && resto.length === 0) {
@@ -40,7 +60,7 @@ async function usuarios(args: string[]): Promise<number> {
     if (filas.length === 0) console.log('No hay usuarios.');
     for (const u of filas)
       console.log(
-        `${String(u.id).padStart(4)}  ${u.rol.padEnd(14)}  ${u.nombre}  (${new Date(Number(u.creado_en)).toISOString()})`,
+        `${String(u.id).padStart(4)}  ${visible(u.rol).padEnd(14)}  ${visible(u.nombre)}  (${new Date(Number(u.creado_en)).toISOString()})`,
       );
     return 0;
   }
@@ -54,8 +74,9 @@ async function usuarios(args: string[]): Promise<number> {
 }
 
 async function demo(): Promise<number> {
-  const { secreto } = leerSecretos();
+  const { secreto, origenSecreto } = leerSecretos();
   const codigo = await conBase(async (base) => {
+    await comprobarSecreto(base, secreto, origenSecreto);
     if (!(await baseVacia(base))) return null;
     await cargarDemo(base);
     return agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');
@@ -70,7 +91,7 @@ async function demo(): Promise<number> {
 
 async function servir(): Promise<number> {
   const ajustes = leerAjustes();
-  const { claveApi, secreto } = leerSecretos();
+  const { claveApi, secreto, origenSecreto } = leerSecretos();
   const hayCliente = existsSync(join(ajustes.dirCliente, 'index.html'));
   if (!hayCliente && cluster.isPrimary)
     console.warn(
@@ -82,6 +103,7 @@ async function servir(): Promise<number> {
     puerto: ajustes.puerto,
     claveApi,
     secreto,
+    origenSecreto,
     dirCliente: hayCliente ? ajustes.dirCliente : undefined,
     origenes: ajustes.origenes,
     proxies: ajustes.proxies,
@@ -99,6 +121,8 @@ async function servir(): Promise<number> {
     // The primary prepares the database once; the workers share the listening socket.
     let claveDemo: string | null = null;
     await conBase(async (base) => {
+      await comprobarEscritura(base);
+      await comprobarSecreto(base, secreto, origenSecreto);
       if (ajustes.dbPorDefecto && (await baseVacia(base))) {
         await cargarDemo(base);
         claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');

@@ -4,10 +4,11 @@ import type { FastifyServerOptions } from 'fastify';
 import type { Contexto } from './actions/contexto';
 import { construirApp, RUTA_API } from './app';
 import { baseVacia, contarUsuarios } from './db/acceso';
-import { abrirBase } from './db/conexion';
+import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
 import type { CosteArgon2 } from './security/codigos';
+import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 
 export interface OpcionesServicio {
@@ -35,6 +36,8 @@ export interface OpcionesServicio {
   registro?: FastifyServerOptions['logger'];
   /** Skip migrating (a parent process already did). */
   sinMigrar?: boolean;
+  /** Where `secreto` came from, for the message when it is not the database's. */
+  origenSecreto?: string;
 }
 
 export interface Servicio {
@@ -44,6 +47,8 @@ export interface Servicio {
   /** The demo user's access code when demo data was loaded by this start, otherwise null. */
   claveDemo: string | null;
   agregarUsuario(nombre: string, rol: string): Promise<string>;
+  /** The service's own connection to the database, for tests that must reach behind the API. */
+  base: Base;
   cerrar(): Promise<void>;
 }
 
@@ -61,10 +66,13 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
   const base = abrirBase(opciones.db);
   try {
     if (!opciones.sinMigrar) await migrar(base);
+    await comprobarEscritura(base);
+    const secreto = opciones.secreto ?? randomBytes(32).toString('base64url');
+    await comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio');
     const ctx: Contexto = {
       base,
       claveApi: opciones.claveApi ?? randomBytes(24).toString('base64url'),
-      secreto: opciones.secreto ?? randomBytes(32).toString('base64url'),
+      secreto,
       argon2: opciones.argon2 ?? {},
       sesion: { ...SESION_POR_DEFECTO, ...opciones.sesion },
       intentos: {
@@ -97,6 +105,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       endpoint: url + RUTA_API,
       claveApi: ctx.claveApi,
       claveDemo,
+      base,
       agregarUsuario: (nombre, rol) => agregarUsuario(base, ctx.secreto, nombre, rol, ctx.argon2),
       async cerrar() {
         if (cerrado) return;

@@ -1,4 +1,5 @@
 import * as acceso from '../db/acceso';
+import { esEscrituraImposible } from '../db/errores';
 import { hashCodigo, hmacCodigo, verificarCodigo } from '../security/codigos';
 import { cookieDispositivo, nuevoDispositivo, usuarioDeDispositivo } from '../security/dispositivo';
 import { decidir, type ReglaEspera, vigente } from '../security/esperas';
@@ -128,16 +129,24 @@ export const salir: Manejador = async (ctx, pet) => {
 // The last-use time is written at most once a minute, so that reads do not all become writes.
 const PRECISION_USO_MS = 60_000;
 
+/**
+ * Keeping the last-use time is housekeeping: when the database cannot be written, a read goes on
+ * without it (the session then simply goes idle from its last stored use).
+ */
+function siSoloLectura(error: unknown): void {
+  if (!esEscrituraImposible(error)) throw error;
+}
+
 /** The session of a token, or null when it is unknown or has expired (idle or absolute). */
 export async function sesionDeToken(ctx: Contexto, token: string): Promise<SesionActiva | null> {
   const s = await acceso.sesionPorToken(ctx.base, hashToken(token));
   if (!s) return null;
   const ahora = ctx.ahora();
   if (ahora >= Number(s.vence_en) || ahora - Number(s.usada_en) >= ctx.sesion.inactividadMs) {
-    await acceso.borrarSesion(ctx.base, s.id);
+    await acceso.borrarSesion(ctx.base, s.id).catch(siSoloLectura);
     return null;
   }
   if (ahora - Number(s.usada_en) >= Math.min(PRECISION_USO_MS, ctx.sesion.inactividadMs / 10))
-    await acceso.marcarUso(ctx.base, s.id, ahora);
+    await acceso.marcarUso(ctx.base, s.id, ahora).catch(siSoloLectura);
   return { id: s.id, usuario: s.nombre, rol: s.rol };
 }

@@ -127,6 +127,22 @@ export async function limpiarIntentos(base: Base, antesDe: number): Promise<void
   await base.db.deleteFrom('intentos_acceso').where('inicio', '<', antesDe).execute();
 }
 
+export async function leerParametro(base: Base, nombre: string): Promise<string | null> {
+  const fila = await base.db
+    .selectFrom('parametros')
+    .select('valor')
+    .where('nombre', '=', nombre)
+    .executeTakeFirst();
+  return fila?.valor ?? null;
+}
+
+/** Stores a setting unless it is already there (then the stored value stays). */
+export async function guardarParametroSiFalta(base: Base, nombre: string, valor: string): Promise<void> {
+  const q = base.db.insertInto('parametros').values({ nombre, valor });
+  if (base.motor === 'mysql') await q.ignore().execute();
+  else await q.onConflict((oc) => oc.column('nombre').doNothing()).execute();
+}
+
 /** True when nothing has been stored yet: no subjects, students or users. */
 export async function baseVacia(base: Base): Promise<boolean> {
   const r = await sql<{ n: number }>`SELECT

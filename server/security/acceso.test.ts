@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
+import { abrirBase } from '../db/conexion';
+import { migrar } from '../db/migraciones';
+import { iniciarServicio } from '../servicio';
 import { claveApiValida } from './clave_api';
 import { secretoPersistente } from './secretos';
 
@@ -243,17 +246,20 @@ describe('usuarios desde la línea de órdenes', () => {
     VELANDRA_CLAVE_API: '',
     VELANDRA_SECRETO: '',
   };
-  const usuarios = (...args: string[]) => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '..', 'main.ts'), 'usuarios', ...args],
-      {
-        env: entorno,
-        encoding: 'utf8',
-      },
-    );
-    return { codigo: r.status, salida: r.stdout + r.stderr };
-  };
+  const conEntorno =
+    (mas: Record<string, string>) =>
+    (...args: string[]) => {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, '..', 'main.ts'), 'usuarios', ...args],
+        {
+          env: { ...entorno, ...mas },
+          encoding: 'utf8',
+        },
+      );
+      return { codigo: r.status, salida: r.stdout + r.stderr };
+    };
+  const usuarios = Object.assign(conEntorno({}), { conEntorno });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('adds a user printing a new code once, lists without codes, and removes', async () => {
@@ -271,4 +277,66 @@ describe('usuarios desde la línea de órdenes', () => {
     expect(usuarios('quitar', id).codigo).toBe(1);
     expect(usuarios('agregar', 'Sin rol').codigo).toBe(2);
   }, 60_000);
+
+  it('lists stored names and roles with their control characters escaped', async () => {
+    const base = abrirBase(entorno.VELANDRA_DB);
+    try {
+      await migrar(base);
+      await base.db
+        .insertInto('usuarios')
+        .values({
+          nombre: 'Ana\n   1  ADMIN  Intrusa\u001b[2J\u202e',
+          rol: 'DOCENTE\r',
+          clave_hmac: 'f'.repeat(64),
+          clave_hash: 'x',
+          creado_en: 0,
+        })
+        .execute();
+    } finally {
+      await base.cerrar();
+    }
+    const lista = usuarios('listar').salida;
+    expect(lista).toContain('Ana\\u000a   1  ADMIN  Intrusa\\u001b[2J\\u202e');
+    expect(lista).toContain('DOCENTE\\u000d');
+    expect(lista).not.toMatch(/[\u001b\r\u202e]/);
+    expect(
+      lista
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes('Intrusa')),
+    ).toHaveLength(1);
+  }, 30_000);
+
+  it('refuses to add a user with another secret than the database was prepared with, naming where it looked', async () => {
+    expect(usuarios('agregar', 'Primera', 'DOCENTE').codigo).toBe(0);
+    const otraCarpeta = join(dir, 'otra');
+    const conCarpeta = usuarios.conEntorno({ XDG_CONFIG_HOME: otraCarpeta })('agregar', 'Perdida', 'DOCENTE');
+    expect(conCarpeta.codigo).toBe(1);
+    expect(conCarpeta.salida).toContain('se preparó con otro secreto de claves de acceso');
+    expect(conCarpeta.salida).toContain(`el archivo ${join(otraCarpeta, 'velandra', 'secreto')}`);
+    expect(conCarpeta.salida).not.toContain('Usuario creado');
+    const conVariable = usuarios.conEntorno({ VELANDRA_SECRETO: 'otro-secreto' })(
+      'agregar',
+      'Perdida',
+      'DOCENTE',
+    );
+    expect(conVariable.codigo).toBe(1);
+    expect(conVariable.salida).toContain('la variable VELANDRA_SECRETO');
+    expect(usuarios('listar').salida).not.toContain('Perdida');
+    // The service refuses the same way.
+    await expect(
+      iniciarServicio({
+        db: entorno.VELANDRA_DB,
+        secreto: 'otro-secreto',
+        origenSecreto: 'la variable VELANDRA_SECRETO',
+      }),
+    ).rejects.toThrow(/se preparó con otro secreto.*la variable VELANDRA_SECRETO/);
+  }, 60_000);
+
+  it('says which roles can do what when a user is added with another role', () => {
+    const r = usuarios('agregar', 'Consulta', 'secretaría');
+    expect(r.codigo).toBe(0);
+    expect(r.salida).toContain('El rol secretaría no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.');
+    expect(usuarios('agregar', 'Jefa', 'admin').salida).not.toContain('solo podrá consultar');
+  }, 30_000);
 });
