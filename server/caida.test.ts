@@ -399,7 +399,14 @@ describe.each(MOTORES)('base de datos que no admite escrituras (%s)', (motor) =>
   it('answers writes with 503 and the reason, keeps answering reads, and logs the cause', async () => {
     e = await prepararEntorno(motor, {
       ahora: () => reloj,
-      registro: { level: 'error', stream: { write: (l: string) => void (registro += l) } },
+      registro: {
+        level: 'error',
+        stream: {
+          write: (l: string) => {
+            registro += l;
+          },
+        },
+      },
     });
     const token = await e.entrar();
     const clave = await e.servicio.agregarUsuario('Lectora', 'DOCENTE');

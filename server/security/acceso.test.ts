@@ -298,7 +298,7 @@ describe('usuarios desde la línea de órdenes', () => {
     const lista = usuarios('listar').salida;
     expect(lista).toContain('Ana\\u000a   1  ADMIN  Intrusa\\u001b[2J\\u202e');
     expect(lista).toContain('DOCENTE\\u000d');
-    expect(lista).not.toMatch(/[\u001b\r\u202e]/);
+    for (const c of ['\u001b', '\r', '\u202e']) expect(lista).not.toContain(c);
     expect(
       lista
         .trim()
