@@ -18,6 +18,7 @@ import * as estudiantes from './actions/estudiantes';
 import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
+import { LIMITES_POR_DEFECTO, type LimitesConexion, limitarConexiones, opcionesServidor } from './conexiones';
 import { esEscrituraImposible } from './db/errores';
 import { claveApiValida } from './security/clave_api';
 import { dispositivoDeCookie } from './security/dispositivo';
@@ -70,6 +71,8 @@ export interface OpcionesApp {
   tls?: { cert: Buffer; key: Buffer };
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for the login limits). */
   proxies?: string[];
+  /** Time limits and the cap of connections per address; the defaults when not given. */
+  conexiones?: LimitesConexion;
   registro?: FastifyServerOptions['logger'];
 }
 
@@ -129,17 +132,22 @@ function errorDeCliente(error: Error & { code?: string }, socket: Socket) {
 
 export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
   const { ctx } = opciones;
+  const limites = opciones.conexiones ?? LIMITES_POR_DEFECTO;
+  const servidor = opcionesServidor(limites);
   const app = Fastify({
     logger: opciones.registro ?? false,
     bodyLimit: LIMITE_CUERPO,
     forceCloseConnections: true,
     trustProxy: opciones.proxies && opciones.proxies.length > 0 ? opciones.proxies : false,
-    ...(opciones.tls ? { https: opciones.tls } : {}),
+    keepAliveTimeout: servidor.keepAliveTimeout,
+    requestTimeout: servidor.requestTimeout,
+    ...(opciones.tls ? { https: { ...opciones.tls, ...servidor } } : { http: servidor }),
     // An address that is not valid percent-encoding never reaches a route.
     frameworkErrors: (_error, _request, reply) =>
       falla(reply, 400, 'La dirección de la petición no es válida.'),
     clientErrorHandler: errorDeCliente,
   });
+  limitarConexiones(app, limites, opciones.proxies ?? [], Boolean(opciones.tls));
   // Node answers an Expect it does not know by itself, with an empty body.
   app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const cuerpo = JSON.stringify({ ok: false, mensaje: 'La cabecera Expect de la petición no se admite.' });

@@ -108,6 +108,7 @@ async function servir(): Promise<number> {
     origenes: ajustes.origenes,
     proxies: ajustes.proxies,
     tls: ajustes.tls,
+    conexiones: ajustes.conexiones,
     registro: { level: 'warn' },
   };
   if (cluster.isWorker) {

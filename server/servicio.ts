@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
 import type { Contexto } from './actions/contexto';
 import { construirApp, RUTA_API } from './app';
+import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
 import { baseVacia, contarUsuarios } from './db/acceso';
 import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
 import { cargarDemo } from './db/demo';
@@ -27,6 +28,7 @@ export interface OpcionesServicio {
   origenes?: string[];
   tls?: { cert: Buffer; key: Buffer };
   proxies?: string[];
+  conexiones?: Partial<LimitesConexion>;
   /** Cheaper hashing for tests; the default is the library's recommended cost. */
   argon2?: CosteArgon2;
   sesion?: Partial<Contexto['sesion']>;
@@ -93,6 +95,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       origenes: opciones.origenes,
       tls: opciones.tls,
       proxies: opciones.proxies,
+      conexiones: { ...LIMITES_POR_DEFECTO, ...opciones.conexiones },
       registro: opciones.registro,
     });
     await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
