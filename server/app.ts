@@ -95,6 +95,8 @@ function mensajeDeMarco(error: { code?: string; statusCode?: number }): string {
       return 'La petición es demasiado grande.';
     case 415:
       return 'Tipo de contenido no admitido: envíe application/json.';
+    case 403:
+      return 'No se permite el acceso a este recurso.';
     case 404:
       return 'Recurso no encontrado.';
     default:

@@ -431,6 +431,28 @@ describe.each(MOTORES)('entrada hostil (%s)', (motor) => {
     expect((lista.json.datos as { id: number }[]).map((x) => x.id)).toContain(r.json.id);
   });
 
+  it('a search holding NUL matches only the texts that hold it, on every engine', async () => {
+    const conNul = await e.pedir('POST', 'asignaturas', {
+      token,
+      cuerpo: { codigo: 'NUL-1', nombre: 'Antes\u0000después', docente: 'D', creditos: 2 },
+    });
+    expect(conNul.json).toMatchObject({ ok: true });
+    for (const [accion, q, esperados] of [
+      ['asignaturas', '\u0000', [conNul.json.id]],
+      ['asignaturas', 'antes\u0000despues', [conNul.json.id]],
+      ['asignaturas', 'Física\u0000', []],
+      ['estudiantes', '\u0000', []],
+      ['asistencias', '\u0000', []],
+    ] as const) {
+      const r = await e.pedir('GET', accion, { token, query: { q } });
+      expect(r.estado).toBe(200);
+      expect(
+        (r.json.datos as { id: number }[]).map((x) => x.id),
+        `${accion} ${JSON.stringify(q)}`,
+      ).toEqual(esperados);
+    }
+  });
+
   it('answers every generated request with the envelope, a Spanish message and no 5xx', async () => {
     await fc.assert(
       fc.asyncProperty(peticion, async (p) => {
@@ -654,6 +676,7 @@ describe('conexiones que no terminan', () => {
     for (const [i, tipo] of TIPOS_LENTOS.entries()) {
       const r = resultados[i];
       expect(r.abandonadas, tipo).toBe(0);
+      expect(r.sinAbrir, tipo).toBe(0);
       expect(r.duraciones.length + r.rechazadas, tipo).toBe(60);
       expect(r.duraciones.length, tipo).toBeGreaterThanOrEqual(limites.porDireccion);
       expect(Math.max(...r.duraciones), tipo).toBeLessThan((tope[tipo] + 1 + 3) * 1000);

@@ -30,12 +30,14 @@ export interface OpcionesLentas {
 }
 
 export interface ResultadoLentas {
-  /** Lifetime of each connection the service accepted, in ms, until it closed it. */
+  /** Lifetime of each connection the service accepted, in ms from its opening until it closed it. */
   duraciones: number[];
   /** Connections refused at once with the envelope of too many connections. */
   rechazadas: number;
   /** Connections the service never closed (we gave up on them). */
   abandonadas: number;
+  /** Connections that were never opened at all (the listening queue was full). */
+  sinAbrir: number;
 }
 
 const CUERPO_LARGO =
@@ -45,9 +47,12 @@ const CUERPO_LARGO =
 function una(
   o: OpcionesLentas,
   destino: URL,
-): Promise<{ ms: number; rechazada: boolean; abandonada: boolean }> {
+): Promise<{ ms: number; rechazada: boolean; abandonada: boolean; abierta: boolean }> {
   return new Promise((resolver) => {
-    const inicio = Date.now();
+    // From the moment the connection is open: a flood of connections waits in the listening
+    // queue first, and that wait is the kernel's, not the service's.
+    let inicio = Date.now();
+    let abierta = false;
     let primeros = '';
     let goteo: NodeJS.Timeout | undefined;
     const s: Socket = connect({ host: destino.hostname, port: Number(destino.port), localAddress: o.desde });
@@ -61,7 +66,12 @@ function una(
       hecho = true;
       clearTimeout(abandono);
       clearInterval(goteo);
-      resolver({ ms: Date.now() - inicio, rechazada: primeros.startsWith('HTTP/1.1 503'), abandonada });
+      resolver({
+        ms: Date.now() - inicio,
+        rechazada: primeros.startsWith('HTTP/1.1 503'),
+        abandonada,
+        abierta,
+      });
     };
     let mirando = false;
     s.on('data', (t: Buffer) => {
@@ -76,6 +86,8 @@ function una(
     s.on('error', () => {});
     s.on('close', () => fin(false));
     s.on('connect', () => {
+      inicio = Date.now();
+      abierta = true;
       if (o.tipo === 'cuerpo') s.write(`${CUERPO_LARGO}{"clave":`);
       else if (o.tipo === 'goteo') {
         s.write(CUERPO_LARGO);
@@ -88,13 +100,14 @@ function una(
 /** Opens `cantidad` connections of one kind, `enVuelo` at a time, and waits for all to close. */
 export async function sostenerLentas(o: OpcionesLentas): Promise<ResultadoLentas> {
   const destino = new URL(o.url);
-  const r: ResultadoLentas = { duraciones: [], rechazadas: 0, abandonadas: 0 };
+  const r: ResultadoLentas = { duraciones: [], rechazadas: 0, abandonadas: 0, sinAbrir: 0 };
   let siguiente = 0;
   const hilo = async () => {
     while (siguiente < o.cantidad) {
       siguiente++;
       const x = await una(o, destino);
-      if (x.abandonada) r.abandonadas++;
+      if (!x.abierta) r.sinAbrir++;
+      else if (x.abandonada) r.abandonadas++;
       else if (x.rechazada) r.rechazadas++;
       else r.duraciones.push(x.ms);
     }
