@@ -59,11 +59,14 @@ try {
     });
     const token = ((await login.json()) as { token: string }).token;
     let atacando = true;
+    // The kind under way, so that the other client's figures can be told per kind.
+    let fase = 'antes';
     const inicio = Date.now();
     // One kind after another, so that each kind gets the address's connections for itself.
     const ataque = (async () => {
       const resultados: ResultadoLentas[] = [];
-      for (const tipo of TIPOS_LENTOS)
+      for (const tipo of TIPOS_LENTOS) {
+        fase = tipo;
         resultados.push(
           await sostenerLentas({
             url: serve.url,
@@ -77,13 +80,16 @@ try {
             abandonoMs: (TOPE.lectora + 20) * 1000,
           }),
         );
+      }
       return resultados;
     })().finally(() => {
       atacando = false;
     });
     const latencias: number[] = [];
     const errores: string[] = [];
+    const porFase = new Map<string, number[]>();
     while (atacando) {
+      const enFase = fase;
       const r = await cargaNormal({
         url: serve.url,
         desde: '127.0.0.3',
@@ -94,6 +100,7 @@ try {
       });
       latencias.push(...r.latencias);
       errores.push(...r.errores);
+      porFase.set(enFase, [...(porFase.get(enFase) ?? []), ...r.latencias]);
     }
     const resultados: ResultadoLentas[] = await ataque;
     const segundos = (Date.now() - inicio) / 1000;
@@ -123,6 +130,9 @@ try {
       `  otro cliente (127.0.0.3, 10 a la vez, "resumen"): ${latencias.length} peticiones, ${errores.length} errores` +
         `${errores.length > 0 ? ` (${[...new Set(errores)].join(', ')})` : ''}, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms ` +
         `(objetivo: 0 errores, p99 < 200 ms) ${otrosBien ? 'ok' : 'FALLA'}`,
+    );
+    console.log(
+      `    p99 por tipo en curso: ${[...porFase].map(([f, l]) => `${f} ${percentil(l, 99).toFixed(1)} ms (${l.length})`).join(', ')}`,
     );
     process.exitCode = bien && otrosBien ? 0 : 1;
   } finally {
