@@ -15,6 +15,7 @@ import { iniciarServicio } from './servicio';
 const AYUDA = `Uso:
   tsx server/main.ts [serve]                     sirve el cliente y la API
   tsx server/main.ts usuarios agregar "Nombre" ROL   crea un usuario y muestra su clave una vez
+                                                 (ROL: ADMIN, DOCENTE; otro solo consulta)
   tsx server/main.ts usuarios listar
   tsx server/main.ts usuarios quitar ID
   tsx server/main.ts demo                        carga los datos de demostración en una base vacía`;

@@ -32,39 +32,65 @@ function ficticio(ctx: Contexto): Promise<string> {
   return hashFicticio;
 }
 
-/** Counts an attempt under `clave` when its rule lets it go ahead now; else the wait left. */
-function reservar(ctx: Contexto, clave: string, regla: ReglaEspera, ahora: number): Promise<number> {
+/** An attempt counted under a key, with the time of the key's last failure before it. */
+interface Contada {
+  clave: string;
+  anterior: number;
+}
+
+/**
+ * Counts an attempt under `clave` when its rule lets it go ahead now, and returns it; else the
+ * wait that is left.
+ */
+async function reservar(
+  ctx: Contexto,
+  clave: string,
+  regla: ReglaEspera,
+  ahora: number,
+): Promise<Contada | { restanteMs: number }> {
   return acceso.cambiarIntento(ctx.base, clave, (fila) => {
     const { nueva, restanteMs } = decidir(regla, fila, ahora);
-    return { nueva, resultado: restanteMs };
+    const anterior = vigente(regla, fila, ahora).inicio;
+    return { nueva, resultado: nueva ? { clave, anterior } : { restanteMs } };
   });
 }
 
-/** Gives back an attempt that succeeded. */
-function devolver(ctx: Contexto, clave: string): Promise<void> {
-  return acceso.cambiarIntento(ctx.base, clave, (fila) => ({
-    nueva: fila ? { cuenta: Math.max(0, fila.cuenta - 1), inicio: fila.inicio } : null,
+/**
+ * Gives back an attempt that succeeded, with the key's time as it was: a success neither keeps
+ * old failures from being forgotten nor makes the next attempt wait.
+ */
+function devolver(ctx: Contexto, contada: Contada, ahora: number): Promise<void> {
+  return acceso.cambiarIntento(ctx.base, contada.clave, (fila) => ({
+    nueva: fila
+      ? {
+          cuenta: Math.max(0, fila.cuenta - 1),
+          // Unless another failure was counted meanwhile.
+          inicio: fila.inicio === ahora ? contada.anterior : fila.inicio,
+        }
+      : null,
     resultado: undefined,
   }));
 }
 
 /**
- * The key under which an attempt from a known device is counted, when it may be: the device
- * token is genuine, its user still exists and that user's devices have failures left today.
- * Past those, the device is treated as any stranger.
+ * The attempt from a known device, counted, when it may be: the device token is genuine, its
+ * user still exists and that user's devices have failures left today. Past those, the device
+ * is treated as any stranger.
  */
-async function claveDeDispositivo(ctx: Contexto, pet: Peticion, ahora: number): Promise<string | null> {
+async function contarDispositivo(ctx: Contexto, pet: Peticion, ahora: number): Promise<Contada | null> {
   const usuarioId = usuarioDeDispositivo(ctx.secreto, pet.dispositivo, ahora);
   if (usuarioId === null || !(await acceso.existeUsuario(ctx.base, usuarioId))) return null;
   const clave = `dispositivo:${usuarioId}`;
   const regla = ctx.intentos.dispositivo;
-  const admitido = await acceso.cambiarIntento(ctx.base, clave, (fila) => {
+  return acceso.cambiarIntento(ctx.base, clave, (fila) => {
     const actual = vigente(regla, fila, ahora);
     return actual.cuenta >= regla.libres
-      ? { nueva: null, resultado: false }
-      : { nueva: { cuenta: actual.cuenta + 1, inicio: ahora }, resultado: true };
+      ? { nueva: null, resultado: null }
+      : {
+          nueva: { cuenta: actual.cuenta + 1, inicio: ahora },
+          resultado: { clave, anterior: actual.inicio },
+        };
   });
-  return admitido ? clave : null;
 }
 
 /**
@@ -79,28 +105,27 @@ export const entrar: Manejador = async (ctx, pet) => {
     throw new ErrorServicio(400, 'Ingrese la clave de acceso.');
   if (clave.length > 64) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
   const ahora = ctx.ahora();
-  const dispositivo = await claveDeDispositivo(ctx, pet, ahora);
-  const contadas: string[] = [];
+  const dispositivo = await contarDispositivo(ctx, pet, ahora);
+  const contadas: Contada[] = [];
   if (dispositivo !== null) contadas.push(dispositivo);
   else {
-    const direccion = `ip:${pet.direccion}`;
-    const porDireccion = await reservar(ctx, direccion, ctx.intentos.direccion, ahora);
-    if (porDireccion > 0) throw demasiados(porDireccion);
+    const direccion = await reservar(ctx, `ip:${pet.direccion}`, ctx.intentos.direccion, ahora);
+    if ('restanteMs' in direccion) throw demasiados(direccion.restanteMs);
     // An address that must wait tries no code, so it is not counted overall either: one client
     // alone cannot slow everybody down.
     const total = await reservar(ctx, 'total', ctx.intentos.total, ahora);
-    if (total > 0) {
-      await devolver(ctx, direccion);
-      throw demasiados(total);
+    if ('restanteMs' in total) {
+      await devolver(ctx, direccion, ahora);
+      throw demasiados(total.restanteMs);
     }
-    contadas.push(direccion, 'total');
+    contadas.push(direccion, total);
   }
   const usuario = await acceso.usuarioPorHmac(ctx.base, hmacCodigo(ctx.secreto, clave));
   const valido = usuario
     ? await verificarCodigo(usuario.clave_hash, clave)
     : (await verificarCodigo(await ficticio(ctx), clave)) && false;
   if (!usuario || !valido) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
-  for (const c of contadas) await devolver(ctx, c);
+  for (const c of contadas) await devolver(ctx, c, ahora);
   // Counters quiet for longer than any rule remembers are of no use; drop them now.
   const { direccion, total, dispositivo: porDispositivo } = ctx.intentos;
   await acceso.limpiarIntentos(

@@ -185,9 +185,17 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
     expect(r.texto).not.toContain(partes[0].split('=')[1]);
   });
 
-  it('successful sign-ins do not use up the allowance', async () => {
+  it('successful sign-ins neither use up the allowance nor make the next attempt wait', async () => {
     const clave = await e.servicio.agregarUsuario('Frecuente', 'DOCENTE');
     for (let i = 0; i < 8; i++) expect((await entrar(clave, '10.2.2.2')).estado).toBe(200);
+    // Behind one shared address: three typing mistakes, then the wait they earned...
+    for (let i = 0; i < 3; i++) expect((await entrar('12345678', '10.2.2.3')).estado).toBe(401);
+    reloj += 10_000;
+    // ...and after it every colleague signs in, one right after the other.
+    for (let i = 0; i < 5; i++) expect((await entrar(clave, '10.2.2.3')).estado).toBe(200);
+    // Nor do those sign-ins keep the mistakes from being forgotten after their quiet time.
+    reloj += 10 * MINUTO - 10_000;
+    for (let i = 0; i < 3; i++) expect((await entrar('12345678', '10.2.2.3')).estado).toBe(401);
   });
 
   it('parallel wrong attempts cannot slip past the limit', async () => {
