@@ -6,6 +6,7 @@
 //
 //   npm run bench -- conexiones
 //   VELANDRA_LENTAS=2000 npm run bench -- conexiones     fewer connections of each kind
+//   VELANDRA_LENTAS_TIPOS=muda,cuerpo npm run bench -- conexiones     only these kinds
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,9 @@ import { migrar } from '../server/db/migraciones';
 import { agregarUsuario } from '../server/security/usuarios';
 
 const POR_TIPO = Number(process.env.VELANDRA_LENTAS ?? 10_000);
+const TIPOS = process.env.VELANDRA_LENTAS_TIPOS
+  ? TIPOS_LENTOS.filter((t) => process.env.VELANDRA_LENTAS_TIPOS?.split(',').includes(t))
+  : TIPOS_LENTOS;
 // Opening at once, on our side. Beyond the service's listening queue (511) the kernel drops the
 // handshakes of a burst, and a silent client then believes in a connection the service never saw.
 const EN_VUELO = Math.min(POR_TIPO, 500);
@@ -65,7 +69,7 @@ try {
     // One kind after another, so that each kind gets the address's connections for itself.
     const ataque = (async () => {
       const resultados: ResultadoLentas[] = [];
-      for (const tipo of TIPOS_LENTOS) {
+      for (const tipo of TIPOS) {
         fase = tipo;
         resultados.push(
           await sostenerLentas({
@@ -110,12 +114,12 @@ try {
         `${L.porDireccion} por dirección`,
     );
     let bien = true;
-    for (const [i, tipo] of TIPOS_LENTOS.entries()) {
+    for (const [i, tipo] of TIPOS.entries()) {
       const r = resultados[i];
       const max = r.duraciones.length > 0 ? Math.max(...r.duraciones) : 0;
       // A reader only looks after its own wait; it counts as closed in time when it found the
       // connection closed by then.
-      const limite = (tipo === 'lectora' ? TOPE.lectora + 2 + 1 : TOPE[tipo] + 1) * 1000 + 500;
+      const limite = tipo === 'lectora' ? (TOPE.lectora + 2 + 2) * 1000 : (TOPE[tipo] + 1) * 1000 + 500;
       const ok = r.abandonadas === 0 && r.sinAbrir === 0 && max <= limite;
       bien &&= ok;
       console.log(

@@ -149,7 +149,7 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       falla(reply, 400, 'La dirección de la petición no es válida.'),
     clientErrorHandler: errorDeCliente,
   });
-  limitarConexiones(app, limites, opciones.proxies ?? [], Boolean(opciones.tls));
+  limitarConexiones(app, limites, opciones.proxies ?? []);
   // Node answers an Expect it does not know by itself, with an empty body.
   app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const cuerpo = JSON.stringify({ ok: false, mensaje: 'La cabecera Expect de la petición no se admite.' });

@@ -30,11 +30,6 @@ export const LIMITES_POR_DEFECTO: LimitesConexion = {
 // every limit above run up to half a minute late.
 const REVISION_MS = 1000;
 
-const DEMASIADAS = JSON.stringify({
-  ok: false,
-  mensaje: 'Hay demasiadas conexiones abiertas desde su dirección. Cierre algunas y vuelva a intentarlo.',
-});
-
 /** The options of the HTTP(S) server that carry the head and body limits. */
 export function opcionesServidor(l: LimitesConexion) {
   return {
@@ -54,7 +49,7 @@ function normal(direccion: string | undefined): string {
  * Caps the connections of each client address, and closes a connection whose reply has not
  * been handed over within its time (a client that does not read).
  */
-export function limitarConexiones(app: FastifyInstance, l: LimitesConexion, proxies: string[], tls: boolean) {
+export function limitarConexiones(app: FastifyInstance, l: LimitesConexion, proxies: string[]) {
   const server = app.server as Server;
   const confiables = new Set(proxies.map(normal));
   const abiertas = new Map<string, number>();
@@ -63,15 +58,10 @@ export function limitarConexiones(app: FastifyInstance, l: LimitesConexion, prox
     if (confiables.has(direccion)) return;
     const n = (abiertas.get(direccion) ?? 0) + 1;
     if (n > l.porDireccion) {
-      // Over TLS nothing can be written before the handshake; plain HTTP gets the envelope.
-      if (tls) socket.destroy();
-      else
-        socket.end(
-          `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(DEMASIADAS)}\r\nRetry-After: ${l.inactivaS}\r\n` +
-            `Connection: close\r\n\r\n${DEMASIADAS}`,
-        );
-      socket.setTimeout(1000, () => socket.destroy());
+      // Closed at once, before anything is read: there is no request to answer yet, and during a
+      // flood writing a reply to each refused connection costs the other clients several times
+      // the delay (measured in bench/conexiones.bench.ts).
+      socket.destroy();
       return;
     }
     abiertas.set(direccion, n);

@@ -685,7 +685,7 @@ describe('conexiones que no terminan', () => {
     }
   }, 60_000);
 
-  it('answers a request over the cap with the envelope of too many connections', async () => {
+  it('closes a connection over the cap at once, for that address only and only while the others are open', async () => {
     const puerto = Number(new URL(e.servicio.url).port);
     const abiertas = await Promise.all(
       Array.from(
@@ -698,25 +698,18 @@ describe('conexiones que no terminan', () => {
           }),
       ),
     );
+    const pedido = 'GET /asistencia/api.php?accion=resumen HTTP/1.1\r\nHost: a\r\n\r\n';
     try {
       // Give the service the moment it needs to count them.
       await new Promise((r) => setTimeout(r, 100));
-      const r = await enviarSocket(e.servicio.url, 'GET / HTTP/1.1\r\nHost: a\r\n\r\n', '127.0.0.4');
-      expect(r.estado).toBe(503);
-      expect(JSON.parse(r.texto)).toEqual({
-        ok: false,
-        mensaje:
-          'Hay demasiadas conexiones abiertas desde su dirección. Cierre algunas y vuelva a intentarlo.',
-      });
-      // Another address is not affected.
-      const otra = await enviarSocket(
-        e.servicio.url,
-        'GET /asistencia/api.php?accion=resumen HTTP/1.1\r\nHost: a\r\n\r\n',
-      );
-      expect(otra.estado).toBe(401);
+      const r = await enviarSocket(e.servicio.url, pedido, '127.0.0.4').catch(() => null);
+      expect(r === null || r.texto === '').toBe(true);
+      expect((await enviarSocket(e.servicio.url, pedido)).estado).toBe(401);
     } finally {
       for (const s of abiertas) s.destroy();
     }
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await enviarSocket(e.servicio.url, pedido, '127.0.0.4')).estado).toBe(401);
   });
 });
 

@@ -32,7 +32,7 @@ export interface OpcionesLentas {
 export interface ResultadoLentas {
   /** Lifetime of each connection the service accepted, in ms from its opening until it closed it. */
   duraciones: number[];
-  /** Connections refused at once with the envelope of too many connections. */
+  /** Connections the service closed at once, before a byte was answered (over its cap). */
   rechazadas: number;
   /** Connections the service never closed (we gave up on them). */
   abandonadas: number;
@@ -66,12 +66,9 @@ function una(
       hecho = true;
       clearTimeout(abandono);
       clearInterval(goteo);
-      resolver({
-        ms: Date.now() - inicio,
-        rechazada: primeros.startsWith('HTTP/1.1 503'),
-        abandonada,
-        abierta,
-      });
+      const ms = Date.now() - inicio;
+      // Every accepted kind meets a limit of a second or more, or gets an answer first.
+      resolver({ ms, rechazada: primeros === '' && ms < 500, abandonada, abierta });
     };
     let mirando = false;
     s.on('data', (t: Buffer) => {
