@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [react()],
   resolve: {
     // The PDF report uses only the standard PDF fonts: pdfkit never needs fontkit's font parser.
-    alias: { fontkit: fileURLToPath(new URL('./src/pages/fontkit_vacio.ts', import.meta.url)) },
+    alias: { fontkit: fileURLToPath(new URL('./src/platform/pdf/fontkit_vacio.ts', import.meta.url)) },
   },
   // The PDF worker is an ES module (pdfkit's browser build reads import.meta.url).
   worker: { format: 'es' },

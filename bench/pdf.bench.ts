@@ -141,7 +141,7 @@ async function enChromium(ejecutable: string): Promise<boolean> {
 }
 
 async function enNode(): Promise<void> {
-  const { construirPdf } = await import('../src/pages/reporte_pdf');
+  const { construirPdf } = await import('../src/pages/reportes/reporte_pdf');
   const { datosDePrueba } = await import('./pdf/datos');
   for (const n of TAMANOS) {
     const { reporte, estudiantes } = datosDePrueba(n);

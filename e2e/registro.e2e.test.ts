@@ -3,7 +3,7 @@ import { alpha, hexToRgb } from '@mui/material/styles';
 import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aspectoDe } from '../src/pages/estado_asistencia';
+import { aspectoDe } from '../src/pages/comun/estado_asistencia';
 import {
   abrirCliente,
   type Entorno,

@@ -1,6 +1,6 @@
 // The page the PDF benchmark drives in Chromium: builds reports of N students the way the
 // reports screen does (through the worker) and, for comparison, directly on the main thread.
-import { construirPdfEnSegundoPlano } from '../../src/pages/reporte_pdf_cliente';
+import { construirPdfEnSegundoPlano } from '../../src/pages/reportes/reporte_pdf_cliente';
 import { datosDePrueba } from './datos';
 
 export interface Medida {
@@ -35,7 +35,7 @@ async function medir(n: number, modo: 'trabajador' | 'principal', conDocumento =
   const bytes =
     modo === 'trabajador'
       ? await construirPdfEnSegundoPlano(reporte, estudiantes, new Date(2025, 2, 14, 9, 5))
-      : await (await import('../../src/pages/reporte_pdf')).construirPdf(
+      : await (await import('../../src/pages/reportes/reporte_pdf')).construirPdf(
           reporte,
           estudiantes,
           new Date(2025, 2, 14, 9, 5),

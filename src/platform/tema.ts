@@ -7,6 +7,9 @@ export const SEMILLA = 0xff1b5e20;
 /** The login screen's gradient runs from the seed itself to this lighter green. */
 export const VERDE_CLARO = 0xff66bb6a;
 
+/** Smallest comfortable size for anything a finger has to hit. */
+export const TOQUE_MINIMO = 48;
+
 export const GRADIENTE_ENTRADA = `linear-gradient(to bottom right, ${hexFromArgb(SEMILLA)}, ${hexFromArgb(VERDE_CLARO)})`;
 
 /** The tonal roles that MUI's palette has no place for, kept under their usual names. */

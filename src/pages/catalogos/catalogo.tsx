@@ -1,0 +1,278 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { MENSAJE_ILEGIBLE } from '../../platform/fallos';
+import { ListaVirtual } from '../../platform/lista_virtual';
+import { useMensajes } from '../../platform/mensajes';
+import { useMontado } from '../../platform/montado';
+import { TOQUE_MINIMO } from '../../platform/tema';
+import { ApiException } from '../../services/api_service';
+
+// Pieces shared by the two catalogue screens (subjects and students).
+
+/**
+ * The list of one catalogue screen. Loads may overlap (search, clear, filter, pull, reload after a
+ * save); only the answer of the most recently started one is applied and only its end clears the
+ * loading mark, so a slow early answer never overwrites a newer one. `pedir` reads the screen's
+ * search and filter at the moment the load starts.
+ */
+export function useListaCatalogo<T>(pedir: () => Promise<T[]>) {
+  const montado = useMontado();
+  const mostrar = useMensajes();
+  const [elementos, setElementos] = useState<T[]>([]);
+  const [cargando, setCargando] = useState(true);
+  const ultimaCarga = useRef(0);
+  const pedirActual = useRef(pedir);
+  useEffect(() => {
+    pedirActual.current = pedir;
+  }, [pedir]);
+
+  const cargar = useCallback(async () => {
+    if (!montado()) return;
+    const turno = ++ultimaCarga.current;
+    const vigente = () => montado() && turno === ultimaCarga.current;
+    setCargando(true);
+    try {
+      const lista = await pedirActual.current();
+      if (vigente()) setElementos(lista);
+    } catch (error) {
+      // The list stays as it was; a reply this client cannot read is said in plain words.
+      if (vigente()) mostrar(error instanceof ApiException ? error.mensaje : MENSAJE_ILEGIBLE);
+    } finally {
+      if (vigente()) setCargando(false);
+    }
+  }, [montado, mostrar]);
+
+  return { elementos, cargando, cargar };
+}
+
+/**
+ * Sends one change to the service: on success shows `exito` and starts a reload without waiting;
+ * on an `ApiException` shows its text and reloads nothing.
+ */
+export function useEnviarCambio(cargar: () => Promise<void>) {
+  const montado = useMontado();
+  const mostrar = useMensajes();
+  return useCallback(
+    async (enviar: () => Promise<unknown>, exito: string) => {
+      try {
+        await enviar();
+      } catch (error) {
+        if (error instanceof ApiException) {
+          mostrar(error.mensaje);
+          return;
+        }
+        throw error;
+      }
+      if (!montado()) return;
+      mostrar(exito);
+      void cargar();
+    },
+    [cargar, montado, mostrar],
+  );
+}
+
+/** A dialog the screen waits for: `pedir` opens it and resolves with its answer once it closes. */
+/** The thin bar shown while a load runs; its room is kept so the list does not jump. */
+export function BarraCarga({ cargando }: { cargando: boolean }) {
+  return (
+    <Box sx={{ height: 2, flexShrink: 0 }}>
+      {cargando && <LinearProgress aria-label="Cargando" sx={{ height: 2 }} />}
+    </Box>
+  );
+}
+
+// What a card is taken to measure before it is drawn.
+const ALTO_TARJETA_ESTIMADO = 96;
+// Room under the last card so the add button does not cover it.
+const ESPACIO_BAJO_LISTA = 88;
+
+/**
+ * The body of a catalogue screen: a centred spinner while the first load runs, the empty text
+ * when there is nothing to show, otherwise the cards, built only as they scroll into view, under
+ * pull-to-refresh.
+ */
+export function CuerpoCatalogo<T>({
+  elementos,
+  cargando,
+  textoVacio,
+  etiqueta,
+  claveDe,
+  alRecargar,
+  tarjeta,
+}: {
+  elementos: readonly T[];
+  cargando: boolean;
+  textoVacio: string;
+  etiqueta: string;
+  claveDe: (elemento: T, indice: number) => string | number;
+  alRecargar: () => Promise<void>;
+  tarjeta: (elemento: T) => ReactNode;
+}) {
+  if (elementos.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        {cargando ? (
+          <CircularProgress aria-label={`Cargando ${etiqueta.toLowerCase()}`} />
+        ) : (
+          <Typography color="text.secondary" align="center">
+            {textoVacio}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <ListaVirtual
+      elementos={elementos}
+      etiqueta={etiqueta}
+      claveDe={claveDe}
+      alRecargar={alRecargar}
+      tarjeta={tarjeta}
+      altoEstimado={ALTO_TARJETA_ESTIMADO}
+      margenInicio={8}
+      margenFinal={ESPACIO_BAJO_LISTA}
+    />
+  );
+}
+
+/** Edit (blue pencil) and delete (red bin) of one card; without an id neither can work. */
+export function BotonesEdicion({
+  conId,
+  alEditar,
+  alEliminar,
+}: {
+  conId: boolean;
+  alEditar: () => void;
+  alEliminar: () => void;
+}) {
+  const tamano = { width: TOQUE_MINIMO, height: TOQUE_MINIMO };
+  // The span keeps the tooltip working on a disabled button.
+  return (
+    <Box sx={{ display: 'flex', flexShrink: 0 }}>
+      <Tooltip title="Editar">
+        <span>
+          <IconButton
+            aria-label="Editar"
+            disabled={!conId}
+            onClick={alEditar}
+            sx={{ ...tamano, color: '#1976d2' }}
+          >
+            <Edit />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="Eliminar">
+        <span>
+          <IconButton
+            aria-label="Eliminar"
+            disabled={!conId}
+            onClick={alEliminar}
+            sx={{ ...tamano, color: '#d32f2f' }}
+          >
+            <DeleteOutlined />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/**
+ * What was typed in the text fields of a record's form, and what the checks found in it. The
+ * checks run only on confirm (`valido`); what they found stays shown until the next confirm.
+ */
+export function useCamposFormulario<C extends string>(
+  iniciales: () => Record<C, string>,
+  comprobar: (textos: Record<C, string>) => Partial<Record<C, string>>,
+) {
+  const [textos, setTextos] = useState(iniciales);
+  const [errores, setErrores] = useState<Partial<Record<C, string>>>({});
+
+  /** The props that tie a TextField to one of the fields. */
+  const campo = (nombre: C) => ({
+    value: textos[nombre],
+    onChange: (e: { target: { value: string } }) => setTextos((t) => ({ ...t, [nombre]: e.target.value })),
+    error: errores[nombre] !== undefined,
+    helperText: errores[nombre],
+    fullWidth: true,
+  });
+
+  /** Runs the checks and shows what they found; true when they found nothing. */
+  const valido = () => {
+    const encontrados = comprobar(textos);
+    setErrores(encontrados);
+    return Object.keys(encontrados).length === 0;
+  };
+
+  return { textos, campo, valido };
+}
+
+/**
+ * The dialog in which a record is entered or changed: a form with the title, the fields given as
+ * children, "Cancelar" and the confirm button, which submits it (Enter in a field does too).
+ */
+export function DialogoFormulario({
+  abierto,
+  titulo,
+  editando,
+  alEnviar,
+  alCancelar,
+  alSalir,
+  children,
+}: {
+  abierto: boolean;
+  titulo: string;
+  /** Changing a stored record rather than entering a new one: names the confirm button. */
+  editando: boolean;
+  alEnviar: () => void;
+  alCancelar: () => void;
+  /** Called once the dialog has finished closing. */
+  alSalir?: () => void;
+  children: ReactNode;
+}) {
+  const idTitulo = useId();
+  const enviar = (evento: FormEvent) => {
+    evento.preventDefault();
+    alEnviar();
+  };
+  return (
+    <Dialog
+      open={abierto}
+      onClose={alCancelar}
+      fullWidth
+      maxWidth="xs"
+      scroll="paper"
+      aria-labelledby={idTitulo}
+      slotProps={{
+        paper: { component: 'form', noValidate: true, onSubmit: enviar } as object,
+        transition: { onExited: alSalir },
+      }}
+    >
+      <DialogTitle id={idTitulo}>{titulo}</DialogTitle>
+      <DialogContent dividers>
+        <Stack spacing={2}>{children}</Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={alCancelar} sx={{ minHeight: TOQUE_MINIMO }}>
+          Cancelar
+        </Button>
+        <Button type="submit" variant="contained" sx={{ minHeight: TOQUE_MINIMO }}>
+          {editando ? 'Guardar cambios' : 'Registrar'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

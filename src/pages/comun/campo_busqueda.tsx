@@ -1,0 +1,73 @@
+import Clear from '@mui/icons-material/Clear';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import type { FormEvent } from 'react';
+import { TOQUE_MINIMO } from '../../platform/tema';
+
+/**
+ * The one-line search field of the catalogue screens and of the history; without `alLimpiar` it
+ * has no clear button.
+ */
+export function CampoBusqueda({
+  valor,
+  pista,
+  alCambiar,
+  alEnviar,
+  alLimpiar,
+}: {
+  valor: string;
+  pista: string;
+  alCambiar: (texto: string) => void;
+  alEnviar: () => void;
+  alLimpiar?: () => void;
+}) {
+  const enviar = (evento: FormEvent) => {
+    evento.preventDefault();
+    alEnviar();
+  };
+  return (
+    <Box component="form" role="search" noValidate onSubmit={enviar} sx={{ flex: 1, minWidth: 0 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={valor}
+        placeholder={pista}
+        onChange={(e) => alCambiar(e.target.value)}
+        slotProps={{
+          htmlInput: {
+            'aria-label': pista,
+            enterKeyHint: 'search',
+            inputMode: 'search',
+            autoComplete: 'off',
+          },
+          input: {
+            sx: { minHeight: TOQUE_MINIMO },
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment:
+              valor && alLimpiar ? (
+                <InputAdornment position="end">
+                  <Tooltip title="Borrar búsqueda">
+                    <IconButton
+                      edge="end"
+                      onClick={alLimpiar}
+                      sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO }}
+                    >
+                      <Clear />
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ) : null,
+          },
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,206 @@
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Login from '@mui/icons-material/Login';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import {
+  type ChangeEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { useMontado } from '../../platform/montado';
+import { GRADIENTE_ENTRADA } from '../../platform/tema';
+import { ApiException, ApiService } from '../../services/api_service';
+
+/** Access codes are digits only, and never longer than this. */
+export const LARGO_MAX_CLAVE = 20;
+
+/**
+ * The field's new text after an edit: every character but 0–9 dropped (typed or pasted), and an
+ * edit that would make it longer than the limit refused when the field was already full, cut
+ * to the limit otherwise (a long paste keeps its first digits).
+ */
+export function filtrarClave(anterior: string, propuesto: string): string {
+  const digitos = propuesto.replace(/[^0-9]/g, '');
+  if (digitos.length <= LARGO_MAX_CLAVE) return digitos;
+  return anterior.length >= LARGO_MAX_CLAVE ? anterior : digitos.slice(0, LARGO_MAX_CLAVE);
+}
+
+function validarClave(clave: string): string | null {
+  return clave === '' ? 'Ingrese la clave' : null;
+}
+
+/** `alEntrar` hears of a successful sign-in with the user name and role of the reply. */
+export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: string) => void }) {
+  const [clave, setClave] = useState('');
+  const [mostrarClave, setMostrarClave] = useState(false);
+  const [cargando, setCargando] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // The validation message of the last attempt; it stays until the next one.
+  const [validacion, setValidacion] = useState<string | null>(null);
+  const montado = useMontado();
+
+  const campo = useRef<HTMLInputElement>(null);
+  // Where the caret belongs after dropped characters, so a paste in the middle does not throw it to the end.
+  const cursor = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const posicion = cursor.current;
+    cursor.current = null;
+    if (posicion !== null && campo.current && document.activeElement === campo.current) {
+      campo.current.setSelectionRange(posicion, posicion);
+    }
+  });
+
+  const alEscribir = (evento: ChangeEvent<HTMLInputElement>) => {
+    const propuesto = evento.target.value;
+    const nuevo = filtrarClave(clave, propuesto);
+    const caret = evento.target.selectionStart;
+    if (nuevo !== propuesto && caret !== null) {
+      cursor.current =
+        nuevo === clave
+          ? Math.max(0, caret - (propuesto.length - clave.length))
+          : Math.min(nuevo.length, propuesto.slice(0, caret).replace(/[^0-9]/g, '').length);
+    }
+    setClave(nuevo);
+  };
+
+  const entrar = async () => {
+    const fallo = validarClave(clave);
+    setValidacion(fallo);
+    if (fallo) return;
+    setCargando(true);
+    setError(null);
+    try {
+      const { usuario, rol } = await ApiService.instancia.entrar(clave);
+      if (!montado()) return;
+      alEntrar(usuario, rol);
+    } catch (e) {
+      if (!montado()) return;
+      setCargando(false);
+      if (!(e instanceof ApiException)) throw e;
+      setError(e.mensaje);
+    }
+  };
+
+  const alEnviar = (evento: FormEvent) => {
+    evento.preventDefault();
+    void entrar();
+  };
+
+  // The keyboard's done key signs in even while the button is disabled by an attempt under way.
+  const alPulsarTecla = (evento: KeyboardEvent) => {
+    if (evento.key !== 'Enter' || evento.nativeEvent.isComposing) return;
+    evento.preventDefault();
+    void entrar();
+  };
+
+  const textoAyuda = validacion ?? error;
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        background: GRADIENTE_ENTRADA,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+        p: 3,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Card elevation={8} sx={{ width: '100%', maxWidth: 420, borderRadius: 4, bgcolor: 'background.paper' }}>
+        <CardContent sx={{ p: 3, '&:last-child': { pb: 3 } }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={alEnviar}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+          >
+            <Box
+              aria-hidden
+              sx={{
+                width: 80,
+                height: 80,
+                borderRadius: '50%',
+                bgcolor: 'primaryContainer',
+                color: 'onPrimaryContainer',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <FactCheckOutlined sx={{ fontSize: 44 }} />
+            </Box>
+            <Typography component="h1" variant="h4" sx={{ fontWeight: 700 }}>
+              Velandra
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ mt: -1.5 }}>
+              MySQL · API · React
+            </Typography>
+            <TextField
+              label="Clave de acceso"
+              fullWidth
+              autoFocus
+              inputRef={campo}
+              type={mostrarClave ? 'text' : 'password'}
+              value={clave}
+              onChange={alEscribir}
+              onKeyDown={alPulsarTecla}
+              error={textoAyuda !== null}
+              helperText={textoAyuda ?? undefined}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockOutlined />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: {
+                  inputMode: 'numeric',
+                  pattern: '[0-9]*',
+                  enterKeyHint: 'done',
+                  autoComplete: 'off',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                },
+                formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0 } },
+              }}
+            />
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={cargando}
+              startIcon={cargando ? <CircularProgress size={20} color="inherit" /> : <Login />}
+            >
+              {cargando ? 'Verificando...' : 'INGRESAR'}
+            </Button>
+            <FormControlLabel
+              sx={{ alignSelf: 'center', mr: 0 }}
+              control={
+                <Checkbox checked={mostrarClave} onChange={(_, marcado) => setMostrarClave(marcado)} />
+              }
+              label="Mostrar clave"
+            />
+          </Box>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}

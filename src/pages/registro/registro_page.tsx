@@ -1,0 +1,444 @@
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import DoneAll from '@mui/icons-material/DoneAll';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import { styled } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import {
+  measureElement as medirElemento,
+  observeElementRect as observarRectangulo,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { Asignatura } from '../../models/asignatura';
+import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
+import { formatear, PATRON_FECHA } from '../../platform/fechas';
+import { useMensajes } from '../../platform/mensajes';
+import { useMontado } from '../../platform/montado';
+import { TOQUE_MINIMO } from '../../platform/tema';
+import { VistaError } from '../../platform/vista_error';
+import { ControlRegistro, type EntornoRegistro, filtrar } from './control_registro';
+import type { PropsSelectorFecha } from './selector_fecha';
+import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro';
+
+const FECHA_MINIMA = new Date(2020, 0, 1);
+const UN_DIA_MS = 86_400_000;
+/** A card without "Entrada"/"Obs" lines; the list measures the real height once drawn. */
+const ALTO_TARJETA = 150;
+const SEPARACION = 8;
+
+// The calendar lives in its own chunk; a failed download is tried again on the next tap.
+type ModuloSelector = typeof import('./selector_fecha');
+let moduloSelector: Promise<ModuloSelector> | null = null;
+function cargarSelector(): Promise<ModuloSelector> {
+  moduloSelector ??= import('./selector_fecha').catch((error: unknown) => {
+    moduloSelector = null;
+    throw error;
+  });
+  return moduloSelector;
+}
+
+interface SelectorAbierto extends Omit<PropsSelectorFecha, 'alElegir' | 'alCerrar'> {
+  Componente: ModuloSelector['default'];
+}
+
+interface Pregunta {
+  texto: string;
+  responder: (si: boolean) => void;
+}
+
+/** The register's logic for as long as the screen is shown, and its present state. */
+function useControlRegistro(entorno: EntornoRegistro) {
+  const [control] = useState(() => new ControlRegistro(entorno));
+  useEffect(() => {
+    control.abrir();
+    return () => control.cerrar();
+  }, [control]);
+  const estado = useSyncExternalStore(control.suscribir, control.instantanea);
+  return [estado, control] as const;
+}
+
+/** The daily register: one subject, one date, one card per student. */
+export function RegistroPage() {
+  const montado = useMontado();
+  const mostrar = useMensajes();
+  const [filtro, setFiltro] = useState('');
+  const [pregunta, setPregunta] = useState<Pregunta | null>(null);
+  const [selector, setSelector] = useState<SelectorAbierto | null>(null);
+
+  const preguntar = useCallback(
+    (texto: string) =>
+      new Promise<boolean>((resolver) => {
+        setPregunta({
+          texto,
+          responder: (si) => {
+            setPregunta(null);
+            resolver(si);
+          },
+        });
+      }),
+    [],
+  );
+
+  const [estado, control] = useControlRegistro({ mostrar, preguntar });
+  const { fecha, asignaturas, asignaturaElegida, filas, cargando, corridas, error } = estado;
+  const { cargar, elegirAsignatura, fijarFecha, marcar, quitarRegistro, marcarTodosPresentes } = control;
+
+  // Fetch the calendar's chunk once the screen is up, so the first tap on the date opens at once.
+  useEffect(() => {
+    const espera = setTimeout(() => void cargarSelector().catch(() => undefined), 1000);
+    return () => clearTimeout(espera);
+  }, []);
+
+  const elegirFecha = useCallback(async () => {
+    const limites = {
+      inicial: control.instantanea().fecha,
+      minima: FECHA_MINIMA,
+      maxima: new Date(Date.now() + UN_DIA_MS),
+    };
+    try {
+      const { default: Componente } = await cargarSelector();
+      if (montado()) setSelector({ Componente, ...limites });
+    } catch {
+      mostrar('No se pudo abrir el calendario.');
+    }
+  }, [control, montado, mostrar]);
+
+  const visibles = useMemo(() => filtrar(filas, filtro), [filas, filtro]);
+  const presentes = filas.filter((f) => f.estado === EstadoAsistencia.PRESENTE).length;
+  const sinRegistro = filas.filter((f) => f.asistenciaId === null).length;
+  const ocupado = cargando || corridas > 0;
+
+  let vista: ReactNode;
+  if (ocupado && filas.length === 0) {
+    vista = (
+      <Centro>
+        <CircularProgress aria-label="Cargando" />
+      </Centro>
+    );
+  } else if (error !== null) {
+    vista = <VistaError mensaje={error} alReintentar={() => void cargar()} />;
+  } else {
+    vista = (
+      <>
+        <Card variant="outlined" sx={{ m: 1.5, mb: 1, p: 1.5, borderRadius: 3, flexShrink: 0 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+            <CampoFecha fecha={fecha} alTocar={elegirFecha} />
+            <CampoAsignatura
+              asignaturas={asignaturas}
+              elegida={asignaturaElegida}
+              alElegir={elegirAsignatura}
+            />
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+            <Typography variant="caption" color="text.secondary" sx={{ flex: 1, minWidth: 0 }}>
+              {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
+            </Typography>
+            <BotonMarcarTodos deshabilitado={filas.length === 0} alTocar={marcarTodosPresentes} />
+          </Box>
+          <CampoFiltro inicial={filtro} alCambiar={setFiltro} />
+        </Card>
+        {ocupado && <LinearProgress aria-label="Cargando" sx={{ height: 2, flexShrink: 0 }} />}
+        {visibles.length === 0 ? (
+          <Centro>
+            <Typography color="text.secondary">No hay estudiantes para mostrar</Typography>
+          </Centro>
+        ) : (
+          <ListaRegistro filas={visibles} marcar={marcar} quitar={quitarRegistro} />
+        )}
+      </>
+    );
+  }
+
+  const Selector = selector?.Componente;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {vista}
+      <Dialog open={pregunta !== null} onClose={() => pregunta?.responder(false)}>
+        <DialogTitle>Marcar todos</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{pregunta?.texto}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => pregunta?.responder(false)}>No</Button>
+          <Button variant="contained" onClick={() => pregunta?.responder(true)}>
+            Sí
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {selector && Selector && (
+        <Selector
+          inicial={selector.inicial}
+          minima={selector.minima}
+          maxima={selector.maxima}
+          alElegir={fijarFecha}
+          alCerrar={() => setSelector(null)}
+        />
+      )}
+    </Box>
+  );
+}
+
+const FUERA_DE_LISTA = 'elegida';
+
+/**
+ * The drop-down's value: the selected subject's place in the list, or a hidden option when it is
+ * not in the newly loaded list (it stays selected without being looked up there).
+ */
+function valorElegido(asignaturas: readonly Asignatura[], elegida: Asignatura | null): string {
+  if (elegida === null) return '';
+  const i = asignaturas.findIndex((a) => a.equals(elegida));
+  return i < 0 ? FUERA_DE_LISTA : String(i);
+}
+
+function Centro({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Looks like a text field, but a tap opens the calendar: the date is never typed. */
+const CampoFecha = memo(function CampoFecha({ fecha, alTocar }: { fecha: Date; alTocar: () => void }) {
+  const alTeclear = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      alTocar();
+    }
+  };
+  return (
+    <TextField
+      label="Fecha"
+      value={formatear(fecha, PATRON_FECHA)}
+      onClick={alTocar}
+      onKeyDown={alTeclear}
+      slotProps={{
+        htmlInput: { readOnly: true, style: { cursor: 'pointer' } },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <Tooltip title="Elegir fecha">
+                <IconButton edge="end" sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO }}>
+                  <CalendarMonth />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
+// The header's parts are redrawn only when what they show changes: a tap or a keystroke redraws
+// the counters and the list, not the fields.
+
+const CampoAsignatura = memo(function CampoAsignatura({
+  asignaturas,
+  elegida,
+  alElegir,
+}: {
+  asignaturas: readonly Asignatura[];
+  elegida: Asignatura | null;
+  alElegir: (asignatura: Asignatura) => void;
+}) {
+  const valor = valorElegido(asignaturas, elegida);
+  return (
+    <TextField
+      select
+      label="Asignatura"
+      value={valor}
+      onChange={(e) => {
+        const nueva = asignaturas[Number(e.target.value)];
+        if (nueva) alElegir(nueva);
+      }}
+      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+    >
+      {elegida && valor === FUERA_DE_LISTA && (
+        <MenuItem value={FUERA_DE_LISTA} sx={{ display: 'none' }}>
+          {elegida.codigo}
+        </MenuItem>
+      )}
+      {asignaturas.map((a, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
+        <MenuItem key={i} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
+          {a.codigo}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+});
+
+const BotonMarcarTodos = memo(function BotonMarcarTodos({
+  deshabilitado,
+  alTocar,
+}: {
+  deshabilitado: boolean;
+  alTocar: () => Promise<void>;
+}) {
+  return (
+    <Button
+      startIcon={<DoneAll />}
+      disabled={deshabilitado}
+      onClick={() => void alTocar()}
+      sx={{ minHeight: TOQUE_MINIMO, flexShrink: 0 }}
+    >
+      Marcar todos
+    </Button>
+  );
+});
+
+/**
+ * The search field keeps its own text while shown (nothing to redraw on a keystroke but the list);
+ * when the register view comes back it starts from the screen's filter.
+ */
+const CampoFiltro = memo(
+  function CampoFiltro({ inicial, alCambiar }: { inicial: string; alCambiar: (texto: string) => void }) {
+    return (
+      <TextField
+        fullWidth
+        defaultValue={inicial}
+        onChange={(e) => alCambiar(e.target.value)}
+        placeholder="Filtrar por nombre, cédula o paralelo"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Filtrar por nombre, cédula o paralelo' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    );
+  },
+  (antes, despues) => antes.alCambiar === despues.alCambiar,
+);
+
+// A scroll box that reports no height (hidden section, or a test DOM without layout) still gets a
+// screenful of cards, and a card that measures 0 keeps its estimate instead of collapsing.
+const observarMarco: typeof observarRectangulo = (instancia, avisar) =>
+  observarRectangulo(instancia, (rect) =>
+    avisar(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
+  );
+
+function medirTarjeta(
+  elemento: Element,
+  entrada: ResizeObserverEntry | undefined,
+  instancia: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const alto = medirElemento(elemento, entrada, instancia);
+  return alto > 0 ? alto : ALTO_TARJETA + SEPARACION;
+}
+
+interface PropsLista {
+  filas: readonly RegistroDia[];
+  marcar: (fila: RegistroDia, codigo: string) => void;
+  quitar: (fila: RegistroDia) => void;
+}
+
+const Tarjetas = styled('ul')(({ theme }) => ({
+  position: 'relative',
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  ...estilosTarjetas(theme),
+}));
+
+/** Only the cards in or near the view are built; the rest is empty space of the right height. */
+function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
+  const contenedor = useRef<HTMLDivElement>(null);
+  const { manejadores, ayuda } = useAyudas();
+  const virtualizador = useVirtualizer({
+    count: filas.length,
+    getScrollElement: () => contenedor.current,
+    estimateSize: () => ALTO_TARJETA + SEPARACION,
+    getItemKey: (i) => filas[i].id,
+    overscan: 3,
+    initialRect: { width: 0, height: globalThis.innerHeight || 800 },
+    observeElementRect: observarMarco,
+    measureElement: medirTarjeta,
+  });
+  return (
+    <Box
+      ref={contenedor}
+      {...manejadores}
+      sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
+    >
+      <Tarjetas aria-label="Estudiantes" style={{ height: virtualizador.getTotalSize() }}>
+        {virtualizador.getVirtualItems().map((item) => (
+          <li
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizador.measureElement}
+            aria-setsize={filas.length}
+            aria-posinset={item.index + 1}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              paddingBottom: SEPARACION,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <TarjetaVisible fila={filas[item.index]} marcar={marcar} quitar={quitar} />
+          </li>
+        ))}
+      </Tarjetas>
+      {ayuda}
+    </Box>
+  );
+}
+
+// Redrawn only when its own row changes: a tap redraws one card, not every card in view.
+const TarjetaVisible = memo(function TarjetaVisible({
+  fila,
+  marcar,
+  quitar,
+}: {
+  fila: RegistroDia;
+  marcar: PropsLista['marcar'];
+  quitar: PropsLista['quitar'];
+}) {
+  return (
+    <TarjetaRegistro fila={fila} alMarcar={(codigo) => marcar(fila, codigo)} alQuitar={() => quitar(fila)} />
+  );
+});

@@ -1,0 +1,91 @@
+// Builds the report PDF off the main thread when the browser allows it, so the busy indicator
+// keeps turning during a school-sized report; on the main thread otherwise. Only this module is
+// imported by the reports screen: the builder itself (pdfkit) loads lazily, in the worker or here.
+import type {
+  CamposIndicadorEstudiante,
+  CamposResumenAsignatura,
+  CamposResumenDia,
+  CamposTotalesAsistencia,
+  IndicadorEstudiante,
+  ReporteAsistencia,
+} from '../../models/reporte';
+
+/** What crosses into the worker: the records as plain data (the worker rebuilds them). */
+export interface PedidoPdf {
+  readonly reporte: {
+    readonly totales: CamposTotalesAsistencia;
+    readonly porAsignatura: readonly CamposResumenAsignatura[];
+    readonly porDia: readonly CamposResumenDia[];
+  };
+  readonly estudiantes: readonly CamposIndicadorEstudiante[];
+  readonly ahora: Date;
+}
+
+export type RespuestaPdf =
+  | { readonly ok: true; readonly bytes: Uint8Array }
+  | { readonly ok: false; readonly nombre: string; readonly mensaje: string };
+
+async function enHiloPrincipal(
+  reporte: ReporteAsistencia,
+  estudiantes: readonly IndicadorEstudiante[],
+  ahora: Date,
+): Promise<Uint8Array> {
+  const { construirPdf } = await import('./reporte_pdf');
+  return construirPdf(reporte, estudiantes, ahora);
+}
+
+function crearTrabajador(): Worker | null {
+  if (typeof Worker === 'undefined') return null;
+  try {
+    return new Worker(new URL('./reporte_pdf_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+}
+
+/** The builder's failure as the caller would have seen it on the main thread. */
+function errorDe(respuesta: { nombre: string; mensaje: string }): Error {
+  const error = new Error(respuesta.mensaje);
+  error.name = respuesta.nombre;
+  return error;
+}
+
+/** The report's PDF bytes, built in a Web Worker where possible. Fails as `construirPdf` fails. */
+export function construirPdfEnSegundoPlano(
+  reporte: ReporteAsistencia,
+  estudiantes: readonly IndicadorEstudiante[],
+  ahora: Date = new Date(),
+): Promise<Uint8Array> {
+  const trabajador = crearTrabajador();
+  if (!trabajador) return enHiloPrincipal(reporte, estudiantes, ahora);
+  return new Promise<Uint8Array>((resolver, rechazar) => {
+    let terminado = false;
+    // The worker could not start or answer (no module workers, blocked script, data that does
+    // not clone): build here instead of failing a report that can be built.
+    const enSuLugar = (): void => {
+      if (terminado) return;
+      terminado = true;
+      trabajador.terminate();
+      enHiloPrincipal(reporte, estudiantes, ahora).then(resolver, rechazar);
+    };
+    trabajador.onmessage = (evento: MessageEvent<RespuestaPdf>) => {
+      if (terminado) return;
+      terminado = true;
+      trabajador.terminate();
+      const respuesta = evento.data;
+      if (respuesta.ok) resolver(respuesta.bytes);
+      else rechazar(errorDe(respuesta));
+    };
+    trabajador.onerror = (evento: Event) => {
+      evento.preventDefault();
+      enSuLugar();
+    };
+    trabajador.onmessageerror = enSuLugar;
+    const pedido: PedidoPdf = { reporte, estudiantes, ahora };
+    try {
+      trabajador.postMessage(pedido);
+    } catch {
+      enSuLugar();
+    }
+  });
+}
