@@ -713,6 +713,30 @@ describe('conexiones que no terminan', () => {
   });
 });
 
+describe('conexiones de un proxy de confianza', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await prepararEntorno('sqlite', { conexiones: { porDireccion: 2 }, proxies: ['127.0.0.5'] });
+  });
+  afterAll(() => e?.cerrar());
+
+  it('does not cap the connections of a trusted proxy, which carries every client behind it', async () => {
+    const puerto = Number(new URL(e.servicio.url).port);
+    const abrir = (desde: string) =>
+      new Promise<Socket>((resolver) => {
+        const s = connect({ port: puerto, host: '127.0.0.1', localAddress: desde }, () => resolver(s));
+      });
+    const abiertas = await Promise.all(Array.from({ length: 6 }, () => abrir('127.0.0.5')));
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const pedido = 'GET /asistencia/api.php?accion=resumen HTTP/1.1\r\nHost: a\r\n\r\n';
+      expect((await enviarSocket(e.servicio.url, pedido, '127.0.0.5')).estado).toBe(401);
+    } finally {
+      for (const s of abiertas) s.destroy();
+    }
+  });
+});
+
 /** Writes raw bytes to the service, for requests no HTTP client would send. */
 function enviarSocket(url: string, texto: string, desde?: string): Promise<Crudo> {
   const destino = new URL(url);
