@@ -77,7 +77,12 @@ export function limitarConexiones(app: FastifyInstance, l: LimitesConexion, prox
     if (!socket) return;
     const plazo = setTimeout(() => socket.destroy(), l.respuestaS * 1000);
     plazo.unref();
-    const listo = () => clearTimeout(plazo);
+    // A kept-alive socket carries many replies: each takes its listeners off again when done.
+    const listo = () => {
+      clearTimeout(plazo);
+      socket.off('close', listo);
+      socket.off('drain', listo);
+    };
     socket.once('close', listo);
     // The reply has been handed over only once the socket's own buffer has drained too: a
     // client that does not read leaves it full after the reply has "finished".
