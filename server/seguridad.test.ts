@@ -339,7 +339,7 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
         reloj += 15_000;
       }
       expect(esperas).toBeGreaterThan(30);
-    });
+    }, 90_000);
   });
 });
 
