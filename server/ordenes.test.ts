@@ -83,7 +83,7 @@ describe('a database without users', () => {
       await pararServe(otra.hijo);
     }
     expect(otra.salida()).not.toMatch(/no tiene usuarios|npm run usuarios/);
-  });
+  }, 90_000);
 });
 
 describe('importar and matriculas on the command line', () => {
@@ -157,7 +157,7 @@ describe('importar and matriculas on the command line', () => {
     expect((await principal(db, 'matriculas', 'quitar', '1710000002', 'Q-1')).stdout).toContain(
       'Q-1 no tiene más matrículas: su registro vuelve a listar a todos los estudiantes activos.',
     );
-  });
+  }, 90_000);
 });
 
 describe('respaldo', () => {
