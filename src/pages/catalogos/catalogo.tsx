@@ -1,5 +1,6 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/Edit';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +11,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
@@ -145,6 +147,18 @@ export function CuerpoCatalogo<T>({
       margenInicio={8}
       margenFinal={ESPACIO_BAJO_LISTA}
     />
+  );
+}
+
+/**
+ * The round badge at the start of a card. An empty text leaves it blank: given nothing to show,
+ * the toolkit's badge would draw a person instead.
+ */
+export function Insignia({ texto, sx }: { texto: string; sx: SxProps<Theme> }) {
+  return (
+    <Avatar aria-hidden sx={sx}>
+      <span>{texto}</span>
+    </Avatar>
   );
 }
 

@@ -1,7 +1,6 @@
 import Check from '@mui/icons-material/Check';
 import FilterList from '@mui/icons-material/FilterList';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -16,7 +15,14 @@ import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
-import { BarraCarga, BotonesEdicion, CuerpoCatalogo, useEnviarCambio, useListaCatalogo } from './catalogo';
+import {
+  BarraCarga,
+  BotonesEdicion,
+  CuerpoCatalogo,
+  Insignia,
+  useEnviarCambio,
+  useListaCatalogo,
+} from './catalogo';
 import { FormularioEstudiante } from './formulario_estudiante';
 
 /** How long the search waits after the last keystroke before it asks the service. */
@@ -219,9 +225,10 @@ function TarjetaEstudiante({
   const activo = estudiante.esActivo;
   return (
     <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, pl: 2, pr: 0.5 }}>
-      <Avatar aria-hidden sx={{ ...(activo ? INSIGNIA_ACTIVO : INSIGNIA_OTRO), fontWeight: 700 }}>
-        {inicial(estudiante.nombre)}
-      </Avatar>
+      <Insignia
+        texto={inicial(estudiante.nombre)}
+        sx={{ ...(activo ? INSIGNIA_ACTIVO : INSIGNIA_OTRO), fontWeight: 700 }}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
           {estudiante.nombre}
