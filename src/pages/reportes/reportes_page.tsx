@@ -8,7 +8,7 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -204,7 +204,8 @@ export function ReportesPage() {
         onClick={generarYCompartir}
         startIcon={
           generando ? (
-            <CircularProgress size={18} color="inherit" aria-label="Generando PDF" />
+            // Not the disabled text's grey, which hardly stands out from the disabled button.
+            <CircularProgress size={18} aria-label="Generando PDF" sx={{ color: 'primary.main' }} />
           ) : (
             <PictureAsPdf />
           )
@@ -259,7 +260,13 @@ function Cifra({ etiqueta, valor }: { etiqueta: string; valor: string }) {
 }
 
 /** One count chip of the totals card, tinted with its state's colour. */
-function Pastilla({ etiqueta, valor, color }: { etiqueta: string; valor: number; color: string }) {
+/**
+ * One count chip. Its label is drawn at 90 % of the chip's colour, which over the chip's tint
+ * would fall just short of 4.5:1 for the green, orange and blue of the state table; the chip
+ * takes a shade of each that is 5 % darker, so count and label both read.
+ */
+function Pastilla({ etiqueta, valor, color: tono }: { etiqueta: string; valor: number; color: string }) {
+  const color = darken(tono, 0.05);
   return (
     <Box
       sx={{
@@ -275,7 +282,11 @@ function Pastilla({ etiqueta, valor, color }: { etiqueta: string; valor: number;
       <Typography component="div" sx={{ fontWeight: 'bold', color }}>
         {valor}
       </Typography>
-      <Typography variant="caption" component="div" sx={{ color, overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="caption"
+        component="div"
+        sx={{ color: alpha(color, 0.9), overflowWrap: 'anywhere' }}
+      >
         {etiqueta}
       </Typography>
     </Box>
