@@ -1,7 +1,6 @@
 import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
@@ -11,6 +10,7 @@ import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dia
 import {
   BarraCarga,
   BotonesEdicion,
+  BotonNuevo,
   CuerpoCatalogo,
   Insignia,
   useEnviarCambio,
@@ -102,15 +102,7 @@ export function AsignaturasPage() {
           />
         )}
       />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void formulario(null)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <Add sx={{ mr: 1 }} />
-        Nueva
-      </Fab>
+      <BotonNuevo texto="Nueva" icono={<Add />} alTocar={() => void formulario(null)} />
       {peticionFormulario && (
         <FormularioAsignatura
           key={peticionFormulario.clave}

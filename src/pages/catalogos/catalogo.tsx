@@ -8,6 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
@@ -17,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MENSAJE_ILEGIBLE } from '../../platform/fallos';
 import { ListaVirtual } from '../../platform/lista_virtual';
-import { useMensajes } from '../../platform/mensajes';
+import { useElevacionSobreMensajes, useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiException } from '../../services/api_service';
@@ -147,6 +148,44 @@ export function CuerpoCatalogo<T>({
       margenInicio={8}
       margenFinal={ESPACIO_BAJO_LISTA}
     />
+  );
+}
+
+/**
+ * The wide floating add button of a catalogue screen. While a message shows it rises above the
+ * bar, and comes down again as the bar leaves.
+ */
+export function BotonNuevo({
+  texto,
+  icono,
+  alTocar,
+}: {
+  texto: string;
+  icono: ReactNode;
+  alTocar: () => void;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const elevacion = useElevacionSobreMensajes(ref);
+  return (
+    <Fab
+      ref={ref}
+      variant="extended"
+      color="primary"
+      onClick={alTocar}
+      sx={(tema) => ({
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        gap: 1,
+        transform: `translateY(${-elevacion}px)`,
+        transition: tema.transitions.create(['transform', 'box-shadow', 'background-color'], {
+          duration: tema.transitions.duration.short,
+        }),
+      })}
+    >
+      {icono}
+      {texto}
+    </Fab>
   );
 }
 

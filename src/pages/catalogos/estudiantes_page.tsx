@@ -4,7 +4,6 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import Fab from '@mui/material/Fab';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -18,6 +17,7 @@ import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dia
 import {
   BarraCarga,
   BotonesEdicion,
+  BotonNuevo,
   CuerpoCatalogo,
   Insignia,
   useEnviarCambio,
@@ -187,15 +187,7 @@ export function EstudiantesPage() {
           />
         )}
       />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void formulario(null)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <PersonAdd sx={{ mr: 1 }} />
-        Nuevo
-      </Fab>
+      <BotonNuevo texto="Nuevo" icono={<PersonAdd />} alTocar={() => void formulario(null)} />
       {peticionFormulario && (
         <FormularioEstudiante
           key={peticionFormulario.clave}
