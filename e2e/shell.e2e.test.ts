@@ -129,6 +129,51 @@ describe('the shell in a phone browser', () => {
     expect(despues).toBe(antes);
   });
 
+  it.each([
+    ['Estudiantes', 'Estudiantes'],
+    ['Historial', 'Registros de asistencia'],
+    ['Tomar asistencia', 'Estudiantes'],
+  ])(
+    'the card list of %s comes back at the same place after other sections, visit after visit',
+    async (nombre, lista) => {
+      const pagina = await entorno.nuevaPagina();
+      await abrirCliente(pagina, entorno.url);
+      await entrarConClave(pagina, entorno.claveDemo);
+      if (nombre !== 'Tomar asistencia') await irASeccion(pagina, nombre);
+      const tarjetas = pagina.getByRole('region', { name: nombre }).getByRole('list', { name: lista });
+      await tarjetas.getByRole('listitem').first().waitFor();
+
+      // Where the list is scrolled to, and which card stands at the top of the view and how high.
+      const posicion = () =>
+        tarjetas.evaluate((el) => {
+          const caja = el.parentElement as HTMLElement;
+          const arriba = caja.getBoundingClientRect().top;
+          const primera = [...el.children].find((c) => c.getBoundingClientRect().bottom > arriba + 1);
+          return {
+            desplazado: caja.scrollTop,
+            tarjeta: primera?.textContent?.slice(0, 30),
+            y: Math.round((primera?.getBoundingClientRect().top ?? 0) - arriba),
+          };
+        });
+      // Far down, where the cards above have been measured and differ from the estimate.
+      await tarjetas.evaluate((el) => {
+        const caja = el.parentElement as HTMLElement;
+        caja.scrollTo({ top: Math.min(1200, caja.scrollHeight - caja.clientHeight - 100) });
+      });
+      await new Promise((listo) => setTimeout(listo, 300));
+      const antes = await posicion();
+      expect(antes.desplazado).toBeGreaterThan(600);
+
+      for (const otra of ['Asignaturas', 'Reportes PDF', 'Asignaturas']) {
+        await irASeccion(pagina, otra);
+        await irASeccion(pagina, nombre);
+        await new Promise((listo) => setTimeout(listo, 300));
+        expect(await posicion()).toEqual(antes);
+      }
+      await pagina.close();
+    },
+  );
+
   it('signing out shows a fresh login screen, and the back button does not lead into the shell', async () => {
     const pagina = await entorno.nuevaPagina();
     await abrirCliente(pagina, entorno.url);
