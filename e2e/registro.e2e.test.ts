@@ -217,12 +217,12 @@ describe('the daily register in a phone browser', () => {
     expect(await objetivosPequenos(pagina)).toEqual([]);
     await pagina
       .getByRole('dialog')
-      .getByRole('button', { name: /switch to year view/ })
+      .getByRole('button', { name: /cambie a la vista anual/ })
       .tap();
     await pagina.getByRole('dialog').getByRole('radio', { name: '2020' }).waitFor();
     expect(await objetivosPequenos(pagina)).toEqual([]);
     await pagina.screenshot({ path: rutaArtefacto('registro_calendario.png') });
-    await pagina.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).tap();
     expect(pedidos.some((p) => p.includes('selector_fecha'))).toBe(true);
   });
 });

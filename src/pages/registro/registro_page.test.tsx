@@ -449,10 +449,17 @@ describe('choosing another subject or date', () => {
 
     await user.click(screen.getByRole('textbox', { name: 'Fecha' }));
     const calendario = await screen.findByRole('dialog');
+    // In Spanish, from date-fns's own locale: the month's name and a week that starts on Monday.
+    expect(calendario).toHaveTextContent(/mayo 2025/);
+    expect(
+      within(calendario)
+        .getAllByRole('columnheader')
+        .map((d) => d.getAttribute('aria-label')),
+    ).toEqual(['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo']);
     expect(within(calendario).getByRole('gridcell', { name: '15' })).toBeEnabled();
     expect(within(calendario).getByRole('gridcell', { name: '16' })).toBeDisabled();
     await user.click(within(calendario).getByRole('gridcell', { name: '3' }));
-    await user.click(within(calendario).getByRole('button', { name: 'Cancel' }));
+    await user.click(within(calendario).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(api.registro).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('textbox', { name: 'Fecha' })).toHaveValue('14/05/2025');
