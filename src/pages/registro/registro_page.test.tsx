@@ -558,6 +558,9 @@ describe('marcarTodosPresentes', () => {
     const dialogo = await confirmar(user);
     if (como === 'button') await user.click(within(dialogo).getByRole('button', { name: respuesta }));
     else await user.keyboard('{Escape}');
+    // While it fades out the dialog still reads as it did.
+    expect(dialogo).toBeInTheDocument();
+    expect(dialogo).toHaveTextContent('Se marcará como PRESENTE a los 2 estudiante(s)');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(api.registrar).not.toHaveBeenCalled();
     expect(api.registro).toHaveBeenCalledTimes(1);

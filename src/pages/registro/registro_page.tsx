@@ -69,6 +69,8 @@ interface SelectorAbierto extends Omit<PropsSelectorFecha, 'alElegir' | 'alCerra
 
 interface Pregunta {
   texto: string;
+  /** False while the dialog fades out: its text stays until it is gone. */
+  abierta: boolean;
   responder: (si: boolean) => void;
 }
 
@@ -94,13 +96,15 @@ export function RegistroPage() {
   const preguntar = useCallback(
     (texto: string) =>
       new Promise<boolean>((resolver) => {
-        setPregunta({
+        const nueva: Pregunta = {
           texto,
+          abierta: true,
           responder: (si) => {
-            setPregunta(null);
+            setPregunta((actual) => (actual === nueva ? { ...nueva, abierta: false } : actual));
             resolver(si);
           },
-        });
+        };
+        setPregunta(nueva);
       }),
     [],
   );
@@ -179,7 +183,11 @@ export function RegistroPage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {vista}
-      <Dialog open={pregunta !== null} onClose={() => pregunta?.responder(false)}>
+      <Dialog
+        open={pregunta?.abierta ?? false}
+        onClose={() => pregunta?.responder(false)}
+        slotProps={{ transition: { onExited: () => setPregunta((p) => (p?.abierta ? p : null)) } }}
+      >
         <DialogTitle>Marcar todos</DialogTitle>
         <DialogContent>
           <DialogContentText>{pregunta?.texto}</DialogContentText>
