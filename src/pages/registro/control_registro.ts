@@ -226,9 +226,12 @@ export class ControlRegistro {
     void this.cargar();
   }
 
+  /** A subject chosen in the drop-down; the one already chosen reloads keeping the rows. */
   readonly elegirAsignatura = (asignatura: Asignatura): void => {
+    const otra = !asignatura.equals(this.estado.asignaturaElegida);
     this.poner({ asignaturaElegida: asignatura });
-    this.cambiarEleccion();
+    if (otra) this.cambiarEleccion();
+    else void this.cargar();
   };
 
   /** The date chosen in the calendar; the same day again reloads keeping the rows. */

@@ -441,6 +441,20 @@ describe('choosing another subject or date', () => {
     expect(api.registrar).toHaveBeenCalledWith(expect.objectContaining({ asignaturaId: 2, estudianteId: 9 }));
   });
 
+  it('choosing the subject already chosen loads it again and keeps its rows meanwhile', async () => {
+    const api = servicio();
+    const user = await abrir();
+    const recarga = diferido<RegistroDia[]>();
+    api.registro.mockReturnValueOnce(recarga.promesa);
+    await user.click(screen.getByRole('combobox', { name: 'Asignatura' }));
+    await user.click(screen.getByRole('option', { name: 'MAT-101' }));
+    await waitFor(() => expect(api.registro).toHaveBeenCalledTimes(2));
+    expect(api.registro).toHaveBeenLastCalledWith({ asignaturaId: 1, fecha: hoy() });
+    expect(nombresVisibles()).toHaveLength(3);
+    await act(async () => recarga.resolver([ANA]));
+    expect(nombresVisibles()).toEqual(['Ana Pérez']);
+  });
+
   it('the calendar offers days up to tomorrow; picking one reloads, cancelling does not', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 4, 14, 10, 30) });
     const api = servicio();

@@ -288,14 +288,12 @@ const CampoAsignatura = memo(function CampoAsignatura({
 }) {
   const valor = valorElegido(asignaturas, elegida);
   return (
+    // Each option acts on its tap, the current one too: the select's own change event skips an
+    // unchanged value, and choosing a subject always loads.
     <TextField
       select
       label="Asignatura"
       value={valor}
-      onChange={(e) => {
-        const nueva = asignaturas[Number(e.target.value)];
-        if (nueva) alElegir(nueva);
-      }}
       slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
     >
       {elegida && valor === FUERA_DE_LISTA && (
@@ -305,7 +303,7 @@ const CampoAsignatura = memo(function CampoAsignatura({
       )}
       {asignaturas.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
-        <MenuItem key={i} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
+        <MenuItem key={i} value={String(i)} onClick={() => alElegir(a)} sx={{ minHeight: TOQUE_MINIMO }}>
           {a.codigo}
         </MenuItem>
       ))}
