@@ -62,6 +62,12 @@ export function idDeRespuesta(respuesta: RespuestaApi): number | null {
   }
 }
 
+/** The time of arrival a write reply says the entry holds; null when it carries none. */
+export function horaDeRespuesta(respuesta: RespuestaApi): string | null {
+  const hora = valorDe(respuesta, 'hora_entrada');
+  return typeof hora === 'string' ? hora : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading the reply body
 

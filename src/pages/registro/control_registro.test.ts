@@ -87,6 +87,24 @@ describe('ControlRegistro', () => {
     expect(fila(control, ANA.id).asistenciaId).toBe(81);
   });
 
+  it('a correction right after a mark sends back the arrival time the registration reply gave', async () => {
+    const { control, llamadas } = preparar();
+    await abierto(control);
+    llamadas.registrar.mockResolvedValueOnce({ ok: true, id: 81, hora_entrada: '03:50:38' });
+
+    control.marcar(fila(control, ANA.id), 'TARDE');
+    await vi.waitFor(() => expect(fila(control, ANA.id).horaEntrada).toBe('03:50:38'));
+    control.marcar(fila(control, ANA.id), 'AUSENTE');
+    await vi.waitFor(() => expect(llamadas.actualizar).toHaveBeenCalledTimes(1));
+    expect(llamadas.actualizar.mock.calls[0][0]).toEqual({
+      id: 81,
+      estado: 'AUSENTE',
+      horaEntrada: '03:50:38',
+      observacion: '',
+    });
+    expect(fila(control, ANA.id)).toMatchObject({ estado: 'AUSENTE', horaEntrada: '03:50:38' });
+  });
+
   it('keeps a mark made while a reload runs when that reload answers without it', async () => {
     const { control, llamadas } = preparar();
     await abierto(control);

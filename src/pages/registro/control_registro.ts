@@ -2,7 +2,13 @@ import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, RegistroDia } from '../../models/asistencia';
 import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../../platform/fallos';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
-import { ApiException, ApiService, idDeRespuesta } from '../../services/api_service';
+import {
+  ApiException,
+  ApiService,
+  horaDeRespuesta,
+  idDeRespuesta,
+  type RespuestaApi,
+} from '../../services/api_service';
 
 // What the daily register knows and does, apart from how it is drawn: loads and their order,
 // the per-student queue of writes, marks laid over reloaded rows, and "Marcar todos". The screen
@@ -267,8 +273,9 @@ export class ControlRegistro {
       const vigenteEscritura = () => this.escrituras.get(clave);
       try {
         let idEntrada = id;
+        let respuesta: RespuestaApi;
         if (id === null) {
-          const respuesta = await ApiService.instancia.registrarAsistencia({
+          respuesta = await ApiService.instancia.registrarAsistencia({
             asignaturaId,
             estado: codigo,
             estudianteId: fila.id,
@@ -276,13 +283,16 @@ export class ControlRegistro {
           });
           idEntrada = idDeRespuesta(respuesta);
         } else {
-          await ApiService.instancia.actualizarAsistencia({
+          respuesta = await ApiService.instancia.actualizarAsistencia({
             id,
             estado: codigo,
             horaEntrada: base.horaEntrada,
             observacion: base.observacion,
           });
         }
+        // The time the service stamped (or kept): the row shows it and sends it back with the
+        // next change, so a correction made before any reload keeps the arrival time.
+        const hora = horaDeRespuesta(respuesta);
         const ultima = vigenteEscritura();
         if (ultima) {
           if (idEntrada !== null) ultima.id = idEntrada;
@@ -291,8 +301,18 @@ export class ControlRegistro {
         // The entry now exists: the row takes its id, so the next tap changes it instead of
         // registering it again, and it stops counting as without entry.
         const ahora = this.filaActual(eleccion, fila.id);
-        if (this.activo && ahora && ahora.asistenciaId === null && idEntrada !== null) {
-          this.reemplazarFila(ahora, conCambios(ahora, { asistenciaId: idEntrada }));
+        if (this.activo && ahora) {
+          const sinId = ahora.asistenciaId === null && idEntrada !== null;
+          const otraHora = hora !== null && hora !== ahora.horaEntrada;
+          if (sinId || otraHora) {
+            this.reemplazarFila(
+              ahora,
+              conCambios(ahora, {
+                asistenciaId: ahora.asistenciaId ?? idEntrada,
+                horaEntrada: hora ?? ahora.horaEntrada,
+              }),
+            );
+          }
         }
       } catch (fallo) {
         if (vigenteEscritura()?.turno === turno) this.escrituras.delete(clave);
