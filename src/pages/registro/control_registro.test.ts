@@ -8,6 +8,7 @@ import { ControlRegistro } from './control_registro';
 // the screen lends it (the message bar and the "Marcar todos" question).
 
 const MAT = new Asignatura({ id: 1, codigo: 'MAT-101', nombre: 'Matemática' });
+const FIS = new Asignatura({ id: 2, codigo: 'FIS-201', nombre: 'Física' });
 const ANA = new RegistroDia({ id: 1, nombre: 'Ana', cedula: '0911111111' });
 const LUIS = new RegistroDia({ id: 2, nombre: 'Luis', cedula: '0922222222' });
 
@@ -103,6 +104,37 @@ describe('ControlRegistro', () => {
       observacion: '',
     });
     expect(fila(control, ANA.id)).toMatchObject({ estado: 'AUSENTE', horaEntrada: '03:50:38' });
+  });
+
+  it.each([
+    ['another subject', [FIS], FIS],
+    ['no subject at all', [], null],
+  ])('a chosen subject deleted elsewhere falls back to %s and says so once', async (_, quedan, luego) => {
+    const { control, llamadas, mensajes } = preparar();
+    llamadas.asignaturas.mockResolvedValue([MAT, FIS]);
+    await abierto(control);
+    expect(control.instantanea().asignaturaElegida).toBe(MAT);
+
+    llamadas.asignaturas.mockResolvedValue(quedan);
+    await control.cargar();
+    expect(llamadas.registro).toHaveBeenLastCalledWith({
+      asignaturaId: luego?.id ?? null,
+      fecha: expect.any(String),
+    });
+    expect(control.instantanea()).toMatchObject({ asignaturaElegida: luego, error: null });
+    await control.cargar();
+    expect(mensajes).toEqual(['La asignatura MAT-101 ya no existe.']);
+  });
+
+  it('a chosen subject whose code changed elsewhere stays chosen, as the new list names it', async () => {
+    const { control, llamadas, mensajes } = preparar();
+    await abierto(control);
+    const renombrada = new Asignatura({ id: 1, codigo: 'MAT-102', nombre: 'Matemática' });
+    llamadas.asignaturas.mockResolvedValue([FIS, renombrada]);
+    await control.cargar();
+    expect(control.instantanea().asignaturaElegida).toBe(renombrada);
+    expect(llamadas.registro).toHaveBeenLastCalledWith({ asignaturaId: 1, fecha: expect.any(String) });
+    expect(mensajes).toEqual([]);
   });
 
   it('keeps a mark made while a reload runs when that reload answers without it', async () => {

@@ -61,6 +61,15 @@ function pendiente(fila: RegistroDia): boolean {
   return fila.asistenciaId === null && fila.estado === null;
 }
 
+/** A subject in a newly loaded list: the same one, or one with its id (its code may have changed). */
+function enLista(lista: readonly Asignatura[], asignatura: Asignatura): Asignatura | null {
+  return (
+    lista.find((a) => a.equals(asignatura)) ??
+    lista.find((a) => a.id !== null && a.id === asignatura.id) ??
+    null
+  );
+}
+
 function conCambios(fila: RegistroDia, cambios: Partial<RegistroDia>): RegistroDia {
   return new RegistroDia({ ...fila, ...cambios });
 }
@@ -205,7 +214,12 @@ export class ControlRegistro {
     this.poner({ cargando: true, error: null });
     try {
       const lista = await ApiService.instancia.asignaturas();
-      const elegida = elegidaAntes ?? lista[0] ?? null;
+      // The chosen subject as the new list has it. One that is gone (deleted here or on another
+      // device) would make every load ask for a register that no longer exists, with no way out
+      // but signing out: the register falls back as on its first load and says why.
+      const guardada = elegidaAntes === null ? null : enLista(lista, elegidaAntes);
+      const desaparecida = elegidaAntes !== null && guardada === null;
+      const elegida = guardada ?? lista[0] ?? null;
       const nuevas = await ApiService.instancia.registro({
         asignaturaId: elegida?.id ?? null,
         fecha: fechaCarga,
@@ -218,6 +232,7 @@ export class ControlRegistro {
         asignaturaElegida: elegida,
         filas: this.conEscrituras(eleccion, numero, nuevas),
       });
+      if (desaparecida) this.mostrar(`La asignatura ${elegidaAntes.codigo} ya no existe.`);
     } catch (fallo) {
       if (vigente()) this.poner({ error: textoDeFallo(fallo, MENSAJE_ILEGIBLE) });
     } finally {

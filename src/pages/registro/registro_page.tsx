@@ -212,16 +212,10 @@ export function RegistroPage() {
   );
 }
 
-const FUERA_DE_LISTA = 'elegida';
-
-/**
- * The drop-down's value: the selected subject's place in the list, or a hidden option when it is
- * not in the newly loaded list (it stays selected without being looked up there).
- */
+/** The drop-down's value: the chosen subject's place in the list (a load keeps it there). */
 function valorElegido(asignaturas: readonly Asignatura[], elegida: Asignatura | null): string {
-  if (elegida === null) return '';
-  const i = asignaturas.findIndex((a) => a.equals(elegida));
-  return i < 0 ? FUERA_DE_LISTA : String(i);
+  const i = elegida === null ? -1 : asignaturas.findIndex((a) => a.equals(elegida));
+  return i < 0 ? '' : String(i);
 }
 
 function Centro({ children }: { children: ReactNode }) {
@@ -296,11 +290,6 @@ const CampoAsignatura = memo(function CampoAsignatura({
       value={valor}
       slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
     >
-      {elegida && valor === FUERA_DE_LISTA && (
-        <MenuItem value={FUERA_DE_LISTA} sx={{ display: 'none' }}>
-          {elegida.codigo}
-        </MenuItem>
-      )}
       {asignaturas.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
         <MenuItem key={i} value={String(i)} onClick={() => alElegir(a)} sx={{ minHeight: TOQUE_MINIMO }}>
