@@ -18,12 +18,7 @@ import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  measureElement as medirElemento,
-  observeElementRect as observarRectangulo,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { observeElementRect as observarRectangulo, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type KeyboardEvent,
   memo,
@@ -38,6 +33,7 @@ import {
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
 import { formatear, PATRON_FECHA } from '../../platform/fechas';
+import { medidaConservada } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
 import { TOQUE_MINIMO } from '../../platform/tema';
@@ -348,20 +344,13 @@ const CampoFiltro = memo(
 );
 
 // A scroll box that reports no height (hidden section, or a test DOM without layout) still gets a
-// screenful of cards, and a card that measures 0 keeps its estimate instead of collapsing.
+// screenful of cards; a card that measures 0 keeps its last size (see medidaConservada).
 const observarMarco: typeof observarRectangulo = (instancia, avisar) =>
   observarRectangulo(instancia, (rect) =>
     avisar(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
   );
 
-function medirTarjeta(
-  elemento: Element,
-  entrada: ResizeObserverEntry | undefined,
-  instancia: Virtualizer<HTMLDivElement, Element>,
-): number {
-  const alto = medirElemento(elemento, entrada, instancia);
-  return alto > 0 ? alto : ALTO_TARJETA + SEPARACION;
-}
+const medirTarjeta = medidaConservada<Element>(ALTO_TARJETA + SEPARACION);
 
 interface PropsLista {
   filas: readonly RegistroDia[];
