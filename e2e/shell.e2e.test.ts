@@ -174,6 +174,46 @@ describe('the shell in a phone browser', () => {
     },
   );
 
+  it('a hint too long for its field ends in "…", also while the field has the focus', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    const campos: [string, string, string][] = [
+      ['Tomar asistencia', 'Filtrar por nombre, cédula o paralelo', 'Filtrar por nombre, cédula o paralelo'],
+      ['Estudiantes', 'Buscar por nombre, cédula o paralelo', 'Buscar por nombre, cédula o paralelo'],
+      [
+        'Historial',
+        'Buscar por estudiante, cédula o asignatura',
+        'Buscar por estudiante, cédula o asignatura',
+      ],
+      ['Reportes PDF', 'Filtrar el reporte', 'Escriba para incluir sólo algunos estudiantes'],
+    ];
+    for (const [seccion, nombre, pista] of campos) {
+      if (seccion !== 'Tomar asistencia') await irASeccion(pagina, seccion);
+      const campo = pagina.getByRole('region', { name: seccion }).getByRole('textbox', { name: nombre });
+      for (const enfocado of [false, true]) {
+        if (enfocado) await campo.focus();
+        // What the phone paints: the input's own placeholder (cut without a mark once focused)
+        // stays unseen, and the hint drawn over it is whole or ends in an ellipsis.
+        const dibujo = await campo.evaluate((input, texto) => {
+          const propio = getComputedStyle(input, '::placeholder').opacity;
+          const sobre = [...(input.parentElement?.children ?? [])].find((e) => e.textContent === texto);
+          if (!sobre) return { propio, sobre: 'ninguna' };
+          const recortada = sobre.scrollWidth > sobre.clientWidth;
+          const estilo = getComputedStyle(sobre);
+          return {
+            propio,
+            sobre: estilo.visibility === 'visible' ? (recortada ? estilo.textOverflow : 'entera') : 'oculta',
+          };
+        }, pista);
+        expect([seccion, enfocado, dibujo.propio]).toEqual([seccion, enfocado, '0']);
+        expect(['ellipsis', 'entera']).toContain(dibujo.sobre);
+      }
+      await campo.blur();
+    }
+    await pagina.close();
+  });
+
   it('signing out shows a fresh login screen, and the back button does not lead into the shell', async () => {
     const pagina = await entorno.nuevaPagina();
     await abrirCliente(pagina, entorno.url);

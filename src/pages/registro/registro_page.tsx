@@ -32,6 +32,7 @@ import {
 } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
+import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { formatear, PATRON_FECHA } from '../../platform/fechas';
 import { medidaConservada } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
@@ -330,6 +331,7 @@ const CampoFiltro = memo(
         slotProps={{
           htmlInput: { 'aria-label': 'Filtrar por nombre, cédula o paralelo' },
           input: {
+            inputComponent: EntradaConPista,
             startAdornment: (
               <InputAdornment position="start">
                 <Search />

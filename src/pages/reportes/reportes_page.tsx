@@ -15,6 +15,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { IndicadorEstudiante, ReporteAsistencia, ResumenAsignatura } from '../../models/reporte';
 import { ColumnaCentrada } from '../../platform/columna_centrada';
 import { compartir } from '../../platform/compartir';
+import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { formatear, PATRON_ARCHIVO } from '../../platform/fechas';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
@@ -185,6 +186,7 @@ export function ReportesPage() {
         onChange={(e) => setFiltro(e.target.value)}
         slotProps={{
           input: {
+            inputComponent: EntradaConPista,
             startAdornment: (
               <InputAdornment position="start">
                 <FilterList />
