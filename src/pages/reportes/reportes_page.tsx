@@ -264,11 +264,11 @@ function Cifra({ etiqueta, valor }: { etiqueta: string; valor: string }) {
 /** One count chip of the totals card, tinted with its state's colour. */
 /**
  * One count chip. Its label is drawn at 90 % of the chip's colour, which over the chip's tint
- * would fall just short of 4.5:1 for the green, orange and blue of the state table; the chip
- * takes a shade of each that is 5 % darker, so count and label both read.
+ * on the card would fall short of 4.5:1 for the colours of the state table; the chip takes a
+ * shade of each that is 12 % darker, so count and label both read.
  */
 function Pastilla({ etiqueta, valor, color: tono }: { etiqueta: string; valor: number; color: string }) {
-  const color = darken(tono, 0.05);
+  const color = darken(tono, 0.12);
   return (
     <Box
       sx={{
