@@ -225,9 +225,16 @@ function migraciones(motor: Motor): Record<string, Migration> {
         ]);
       },
     },
+    // The summaries leave out subjects and students without entries (see VISTAS_SOBRE_CUENTAS).
+    '006_cifras_solo_con_registros': {
+      async up(db) {
+        for (const [nombre, cuerpo] of VISTAS_SOBRE_CUENTAS)
+          await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
+      },
+    },
     // Settings of the installation kept with its data: the fingerprint of the code secret. The
     // sign-in counters now hold the time of the last failure rather than of a window's start.
-    '006_parametros_y_esperas': {
+    '007_parametros_y_esperas': {
       async up(db) {
         await ejecutar(db, [
           `CREATE TABLE parametros (
