@@ -19,6 +19,10 @@ export interface OpcionesServe {
   grupo?: boolean;
   /** Also copy the service's stderr to ours, to see its errors as they happen. */
   eco?: boolean;
+  /** A limit on the size of any file it writes (KiB, as bash's `ulimit -f`): a disk that fills up. */
+  limiteArchivoKb?: number;
+  /** More VELANDRA_* settings. */
+  entorno?: Record<string, string>;
 }
 
 export interface Serve {
@@ -30,8 +34,22 @@ export interface Serve {
 
 /** Starts `serve`; resolves once it announces its URL. */
 export function arrancarServe(o: OpcionesServe): Promise<Serve> {
+  const orden = [
+    process.execPath,
+    // The node options `npm start` gives it (scripts/start.mjs).
+    '--max-semi-space-size=4',
+    '--import',
+    'tsx',
+    join(RAIZ, 'server', 'main.ts'),
+    'serve',
+  ];
+  // The shell sets the limit and then becomes the service, so that the limit is all it changes.
+  const [programa, ...args] =
+    o.limiteArchivoKb === undefined
+      ? orden
+      : ['/bin/bash', '-c', `ulimit -f ${Math.floor(o.limiteArchivoKb)} && exec "$0" "$@"`, ...orden];
   const entorno: NodeJS.ProcessEnv = {
-    // As `npm start` runs it (scripts/start.mjs), with the node options below.
+    // As `npm start` runs it (scripts/start.mjs).
     MALLOC_MMAP_THRESHOLD_: '131072',
     ...process.env,
     VELANDRA_DB: o.db,
@@ -43,8 +61,8 @@ export function arrancarServe(o: OpcionesServe): Promise<Serve> {
   };
   if (o.procesos === undefined) delete entorno.VELANDRA_PROCESOS;
   else entorno.VELANDRA_PROCESOS = String(o.procesos);
-  const opcionesNode = ['--max-semi-space-size=4', '--import', 'tsx'];
-  const hijo = spawn(process.execPath, [...opcionesNode, join(RAIZ, 'server', 'main.ts'), 'serve'], {
+  Object.assign(entorno, o.entorno);
+  const hijo = spawn(programa, args, {
     cwd: RAIZ,
     detached: o.grupo === true,
     stdio: ['ignore', 'pipe', 'pipe'],

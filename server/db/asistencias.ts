@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, type RawBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
-import { patronBusqueda } from './plegar';
+import { buscado, contieneBuscado } from './plegar';
 import { type ListaJson, listaJson, sentencia } from './sentencias';
 
 export interface DatosAsistencia {
@@ -139,70 +139,104 @@ export async function registroDelDia(
 
 /**
  * Stores the entry of a student, subject and date; a second registration of the same three
- * updates the entry already there. Returns the entry's id.
+ * updates the entry already there. A second registration that brings no time or no remark
+ * (the client's never do) keeps the ones stored: a change of state is no new arrival. Returns
+ * the entry's id and the time it holds now.
  */
-export async function registrarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
-  return conReintentos(() => guardarAsistencia(base, d));
+export async function registrarAsistencia(
+  base: Base,
+  d: DatosAsistencia,
+  { horaEnviada }: { horaEnviada: boolean },
+): Promise<{ id: number; hora_entrada: string }> {
+  return conReintentos(() => guardarAsistencia(base, d, horaEnviada));
 }
 
-const guardarEnSqlite = sentencia<DatosAsistencia, { id: number }>((db, h) =>
-  db
-    .insertInto('asistencias')
-    .values({
-      estudiante_id: h('estudiante_id'),
-      asignatura_id: h('asignatura_id'),
-      fecha: h('fecha'),
-      estado: h('estado'),
-      hora_entrada: h('hora_entrada'),
-      observacion: h('observacion'),
-    })
-    .onConflict((oc) =>
-      oc.columns(['estudiante_id', 'asignatura_id', 'fecha']).doUpdateSet((eb) => ({
-        estado: eb.ref('excluded.estado'),
-        hora_entrada: eb.ref('excluded.hora_entrada'),
-        observacion: eb.ref('excluded.observacion'),
-      })),
-    )
-    .returning('id'),
-);
+// One compiled upsert on SQLite for each way of treating the arrival time.
+const guardarEnSqlite = (horaEnviada: boolean) =>
+  sentencia<DatosAsistencia, { id: number; hora_entrada: string }>((db, h) =>
+    db
+      .insertInto('asistencias')
+      .values({
+        estudiante_id: h('estudiante_id'),
+        asignatura_id: h('asignatura_id'),
+        fecha: h('fecha'),
+        estado: h('estado'),
+        hora_entrada: h('hora_entrada'),
+        observacion: h('observacion'),
+      })
+      .onConflict((oc) =>
+        oc.columns(['estudiante_id', 'asignatura_id', 'fecha']).doUpdateSet((eb) => ({
+          estado: eb.ref('excluded.estado'),
+          hora_entrada: horaEnviada
+            ? eb.ref('excluded.hora_entrada')
+            : sql<string>`CASE WHEN asistencias.hora_entrada <> '' THEN asistencias.hora_entrada ELSE excluded.hora_entrada END`,
+          observacion: sql<string>`CASE WHEN excluded.observacion = '' THEN asistencias.observacion ELSE excluded.observacion END`,
+        })),
+      )
+      .returning(['id', 'hora_entrada']),
+  );
+const conHora = guardarEnSqlite(true);
+const sinHora = guardarEnSqlite(false);
 
-async function guardarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
-  if (base.motor === 'sqlite') return (await guardarEnSqlite(base, d))[0].id;
+async function guardarAsistencia(
+  base: Base,
+  d: DatosAsistencia,
+  horaEnviada: boolean,
+): Promise<{ id: number; hora_entrada: string }> {
+  if (base.motor === 'sqlite') return (await (horaEnviada ? conHora : sinHora)(base, d))[0];
   const r = await base.db
     .insertInto('asistencias')
     .values(d)
     .onDuplicateKeyUpdate({
-      // LAST_INSERT_ID(id) makes the reply carry the id of the row that was updated.
-      id: sql`LAST_INSERT_ID(id)`,
       estado: sql`VALUES(estado)`,
-      hora_entrada: sql`VALUES(hora_entrada)`,
-      observacion: sql`VALUES(observacion)`,
+      hora_entrada: horaEnviada
+        ? sql`VALUES(hora_entrada)`
+        : sql`IF(hora_entrada <> '', hora_entrada, VALUES(hora_entrada))`,
+      observacion: sql`IF(VALUES(observacion) = '', observacion, VALUES(observacion))`,
     })
     .executeTakeFirstOrThrow();
+  // One affected row is a new entry holding what was sent; otherwise read what the update left.
   const id = Number(r.insertId ?? 0);
-  if (id > 0) return id;
-  const fila = await base.db
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 1 && id > 0) return { id, hora_entrada: d.hora_entrada };
+  return base.db
     .selectFrom('asistencias')
-    .select('id')
+    .select(['id', 'hora_entrada'])
     .where('estudiante_id', '=', d.estudiante_id)
     .where('asignatura_id', '=', d.asignatura_id)
     .where('fecha', '=', d.fecha)
     .executeTakeFirstOrThrow();
-  return fila.id;
 }
 
+/**
+ * Changes an entry. When the request brought no time, `d.hora_entrada` (the arrival stamp, or
+ * empty) is written only where none is stored. Returns the time the entry holds now, or null
+ * when there is no such entry.
+ */
 export async function actualizarAsistencia(
   base: Base,
   id: number,
   d: { estado: string; hora_entrada: string; observacion: string },
-): Promise<boolean> {
-  const r = await conReintentos(() =>
-    base.db.updateTable('asistencias').set(d).where('id', '=', id).executeTakeFirst(),
-  );
-  if (Number(r.numUpdatedRows) > 0) return true;
+  { horaEnviada }: { horaEnviada: boolean },
+): Promise<{ hora_entrada: string } | null> {
+  const hora = horaEnviada
+    ? d.hora_entrada
+    : sql<string>`CASE WHEN hora_entrada <> '' THEN hora_entrada ELSE ${d.hora_entrada} END`;
+  const cambio = base.db
+    .updateTable('asistencias')
+    .set({ estado: d.estado, hora_entrada: hora, observacion: d.observacion })
+    .where('id', '=', id);
+  if (base.motor === 'sqlite') {
+    const fila = await conReintentos(() => cambio.returning('hora_entrada').executeTakeFirst());
+    return fila ?? null;
+  }
+  await conReintentos(() => cambio.executeTakeFirst());
+  // MySQL counts only rows that changed, and has no RETURNING: the entry itself says both.
   return (
-    (await base.db.selectFrom('asistencias').select('id').where('id', '=', id).executeTakeFirst()) !==
-    undefined
+    (await base.db
+      .selectFrom('asistencias')
+      .select('hora_entrada')
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
   );
 }
 
@@ -225,7 +259,7 @@ interface Filtro {
 interface ValoresHistorial {
   estado: string;
   asignaturaId: number;
-  patron: string;
+  buscado: string;
 }
 
 // What a history entry carries in the reply, in this order. A weight is written as JSON.stringify
@@ -249,7 +283,7 @@ const CAMPOS_HISTORIAL = [
 ] as const;
 
 const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }) =>
-  listaJson<ValoresHistorial>(CAMPOS_HISTORIAL, 'r.fecha DESC, r.orden, r.id DESC', (db, h) => {
+  listaJson<ValoresHistorial>(CAMPOS_HISTORIAL, 'r.fecha DESC, r.orden, r.id DESC', (db, h, motor) => {
     let q = db
       .selectFrom('asistencias as a')
       .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
@@ -276,13 +310,13 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
     if (con.estado) q = q.where('a.estado', '=', h('estado'));
     if (con.asignatura) q = q.where('a.asignatura_id', '=', h('asignaturaId'));
     if (con.texto) {
-      const p = h('patron');
+      const b = h('buscado');
       q = q.where((eb) =>
         eb.or([
-          eb(sql`e.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`e.cedula`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`s.codigo_plano`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`s.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+          contieneBuscado(motor, sql`e.nombre_plano`, b),
+          contieneBuscado(motor, sql`e.cedula`, b),
+          contieneBuscado(motor, sql`s.codigo_plano`, b),
+          contieneBuscado(motor, sql`s.nombre_plano`, b),
         ]),
       );
     }
@@ -324,6 +358,6 @@ export async function listarAsistencias(base: Base, filtro: Filtro): Promise<Lis
   return consulta(base, {
     estado: filtro.estado ?? '',
     asignaturaId: filtro.asignaturaId ?? 0,
-    patron: filtro.texto ? patronBusqueda(filtro.texto) : '',
+    buscado: filtro.texto ? buscado(base.motor, filtro.texto) : '',
   });
 }

@@ -6,7 +6,7 @@ import {
   type SelectQueryBuilder,
   sql,
 } from 'kysely';
-import type { Base } from './conexion';
+import type { Base, Motor } from './conexion';
 import type { BaseDatos } from './esquema';
 
 /** Where a statement takes one of its values on each run. */
@@ -81,8 +81,12 @@ export type ColumnaJson = string | readonly [string, string];
 export function listaJson<P extends object>(
   columnas: readonly ColumnaJson[],
   orden: string,
-  // biome-ignore lint/suspicious/noExplicitAny: any select of any tables; only its columns matter
-  construir: (db: Kysely<BaseDatos>, hueco: Huecos<P>) => SelectQueryBuilder<BaseDatos, any, any>,
+  construir: (
+    db: Kysely<BaseDatos>,
+    hueco: Huecos<P>,
+    motor: Motor,
+    // biome-ignore lint/suspicious/noExplicitAny: any select of any tables; only its columns matter
+  ) => SelectQueryBuilder<BaseDatos, any, any>,
 ): (base: Base, valores: P) => Promise<ListaJson> {
   const nombres = columnas.map((c) => (typeof c === 'string' ? c : c[0]));
   const pares = columnas
@@ -90,7 +94,7 @@ export function listaJson<P extends object>(
     .join(', ');
   const enSqlite = sentencia<P, { json: Buffer }>((db, h) =>
     db
-      .selectFrom(construir(db, h).as('r'))
+      .selectFrom(construir(db, h, 'sqlite').as('r'))
       .select(
         sql<Buffer>`CAST(json_group_array(json_object(${sql.raw(pares)}) ORDER BY ${sql.raw(orden)}) AS BLOB)`.as(
           'json',
@@ -98,7 +102,10 @@ export function listaJson<P extends object>(
       ),
   );
   const filas = sentencia<P, Record<string, unknown>>((db, h) =>
-    db.selectFrom(construir(db, h).as('r')).selectAll().orderBy(sql.raw(orden)),
+    db
+      .selectFrom(construir(db, h, 'mysql').as('r'))
+      .selectAll()
+      .orderBy(sql.raw(orden)),
   );
   return async (base, valores) => {
     if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
