@@ -87,6 +87,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Every browser the client supports knows modulepreload: no polyfill in the first script.
+    modulePreload: { polyfill: false },
     // What counts is the gzip size of the code loaded before the first screen, which
     // `npm run bench -- bundle` holds under its budget; the raw-size warning only adds noise.
     chunkSizeWarningLimit: 1024,

@@ -1,18 +1,59 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useCallback, useState } from 'react';
+import {
+  type ComponentProps,
+  StrictMode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
-import { HomePage } from './pages/home/home_page';
 import { LoginPage } from './pages/login/login_page';
 import { cargarAjustes } from './platform/ajustes';
-import { ProveedorMensajes } from './platform/mensajes';
 import { limpiarEntradaHistorial } from './platform/navegacion';
+import { pantallaDiferida } from './platform/pantalla_diferida';
 import { crearTema } from './platform/tema';
+import { registrarTrabajador, relevarVersionEnEspera } from './platform/trabajador';
 import { ApiService } from './services/api_service';
 
 export const TITULO = 'Velandra';
 
 const tema = crearTema();
+
+// The shell and its sections are not part of the code loaded before the login screen. Their
+// download starts as soon as the user touches or types on the login screen, so that by the time
+// the code is sent the shell is usually here. The message bar goes with them: only the shell's
+// sections speak through it (and their messages end with the shell anyway).
+const importarInicio = () => Promise.all([import('./pages/home/home_page'), import('./platform/mensajes')]);
+const HomePage = pantallaDiferida(() =>
+  importarInicio().then(([{ HomePage }, { ProveedorMensajes }]) => ({
+    default: (props: ComponentProps<typeof HomePage>) => (
+      <ProveedorMensajes>
+        <HomePage {...props} />
+      </ProveedorMensajes>
+    ),
+  })),
+);
+const EVENTOS_INTERACCION = ['pointerdown', 'keydown', 'input'] as const;
+
+function usePrecargaInicio(activa: boolean) {
+  useEffect(() => {
+    if (!activa) return;
+    const precargar = () => {
+      quitar();
+      importarInicio().catch(() => {
+        // Fetched again (and reported) when the shell is shown.
+      });
+    };
+    const quitar = () => {
+      for (const evento of EVENTOS_INTERACCION) removeEventListener(evento, precargar, true);
+    };
+    for (const evento of EVENTOS_INTERACCION) addEventListener(evento, precargar, true);
+    return quitar;
+  }, [activa]);
+}
 
 /** Who signed in, as the sign-in reply names them; none while the login screen shows. */
 interface Sesion {
@@ -27,8 +68,8 @@ interface Pantalla {
 }
 
 /**
- * The root: title, theme from the seed colour, the app-wide message bar, and which of the two
- * screens shows: the login screen first, the shell after a sign-in, a fresh login screen after
+ * The root: title, theme from the seed colour, and which of the two
+ * screens shows: the login screen first, the shell (with the message bar) after a sign-in, a fresh login screen after
  * sign-out. MUI's own texts stay in its built-in English (no other locale is loaded), while every
  * text of ours is Spanish.
  */
@@ -36,28 +77,35 @@ export function MyApp() {
   const [pantalla, setPantalla] = useState<Pantalla>({ sesion: null, clave: 0 });
   const mostrar = useCallback((sesion: Sesion | null) => {
     limpiarEntradaHistorial();
-    setPantalla((previa) => ({ sesion, clave: previa.clave + 1 }));
+    // A transition: while the shell's code is still arriving, the login screen stays as it is
+    // (its button busy) instead of giving way to a blank fallback.
+    startTransition(() => setPantalla((previa) => ({ sesion, clave: previa.clave + 1 })));
   }, []);
   const { sesion, clave } = pantalla;
+  usePrecargaInicio(sesion === null);
 
   return (
     <ThemeProvider theme={tema}>
       <CssBaseline enableColorScheme />
-      <ProveedorMensajes>
+      <Suspense fallback={null}>
         {sesion ? (
           <HomePage key={clave} usuario={sesion.usuario} rol={sesion.rol} alSalir={() => mostrar(null)} />
         ) : (
           <LoginPage key={clave} alEntrar={(usuario, rol) => mostrar({ usuario, rol })} />
         )}
-      </ProveedorMensajes>
+      </Suspense>
     </ThemeProvider>
   );
 }
 
 async function iniciar(raiz: HTMLElement) {
   document.title = TITULO;
-  // The service's address and key are read once, before any screen can call it.
-  ApiService.configurar(await cargarAjustes());
+  // The service's address and key are read once, before any screen can call it (index.html
+  // has already asked for config.json, so it is usually here by now).
+  const [ajustes, recargando] = await Promise.all([cargarAjustes(), relevarVersionEnEspera()]);
+  if (recargando) return;
+  ApiService.configurar(ajustes);
+  registrarTrabajador();
   createRoot(raiz).render(
     <StrictMode>
       <MyApp />

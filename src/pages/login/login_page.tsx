@@ -7,14 +7,18 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import {
   type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -107,6 +111,9 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
   };
 
   const textoAyuda = validacion ?? error;
+  const idCampo = useId();
+  // Named as TextField names it.
+  const idAyuda = `${idCampo}-helper-text`;
 
   return (
     <Box
@@ -151,36 +158,40 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
             <Typography variant="body2" color="text.secondary" sx={{ mt: -1.5 }}>
               MySQL · API · React
             </Typography>
-            <TextField
-              label="Clave de acceso"
-              fullWidth
-              autoFocus
-              inputRef={campo}
-              type={mostrarClave ? 'text' : 'password'}
-              value={clave}
-              onChange={alEscribir}
-              onKeyDown={alPulsarTecla}
-              error={textoAyuda !== null}
-              helperText={textoAyuda ?? undefined}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: {
+            {/* TextField's own parts, without the select list it always brings along: this
+                screen is the code loaded first, and it has no list. */}
+            <FormControl fullWidth error={textoAyuda !== null}>
+              <InputLabel htmlFor={idCampo}>Clave de acceso</InputLabel>
+              <OutlinedInput
+                id={idCampo}
+                label="Clave de acceso"
+                autoFocus
+                inputRef={campo}
+                type={mostrarClave ? 'text' : 'password'}
+                value={clave}
+                onChange={alEscribir}
+                onKeyDown={alPulsarTecla}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                }
+                inputProps={{
                   inputMode: 'numeric',
                   pattern: '[0-9]*',
                   enterKeyHint: 'done',
                   autoComplete: 'off',
                   autoCorrect: 'off',
                   spellCheck: false,
-                },
-                formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0 } },
-              }}
-            />
+                  'aria-describedby': textoAyuda !== null ? idAyuda : undefined,
+                }}
+              />
+              {textoAyuda !== null && (
+                <FormHelperText id={idAyuda} sx={{ whiteSpace: 'pre-line', mx: 0 }}>
+                  {textoAyuda}
+                </FormHelperText>
+              )}
+            </FormControl>
             <Button
               type="submit"
               variant="contained"
