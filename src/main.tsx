@@ -20,7 +20,13 @@ import { ApiService } from './services/api_service';
 
 export const TITULO = 'Velandra';
 
-const tema = crearTema();
+// Made on first render rather than while the script is evaluated, which keeps that first long
+// task of a slow phone shorter.
+let tema: ReturnType<typeof crearTema> | undefined;
+const temaApp = () => {
+  tema ??= crearTema();
+  return tema;
+};
 
 // The shell and its sections are not part of the code loaded before the login screen. Their
 // download starts as soon as the user touches or types on the login screen, so that by the time
@@ -85,7 +91,7 @@ export function MyApp() {
   usePrecargaInicio(sesion === null);
 
   return (
-    <ThemeProvider theme={tema}>
+    <ThemeProvider theme={temaApp()}>
       <CssBaseline enableColorScheme />
       <Suspense fallback={null}>
         {sesion ? (
@@ -106,10 +112,15 @@ async function iniciar(raiz: HTMLElement) {
   if (recargando) return;
   ApiService.configurar(ajustes);
   registrarTrabajador();
-  createRoot(raiz).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const raizReact = createRoot(raiz);
+  // A transition lets React draw the first screen in short slices instead of one long task, so a
+  // slow phone keeps answering (and the splash keeps moving) while it works.
+  startTransition(() =>
+    raizReact.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 
