@@ -10,13 +10,12 @@ import {
   useState,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LoginPage } from './pages/login/login_page';
-import { cargarAjustes } from './platform/ajustes';
+import { cargarServicio, LoginPage } from './pages/login/login_page';
+import { cargarAjustes, fijarAjustes } from './platform/ajustes';
 import { limpiarEntradaHistorial } from './platform/navegacion';
 import { pantallaDiferida } from './platform/pantalla_diferida';
 import { crearTema } from './platform/tema';
 import { registrarTrabajador, relevarVersionEnEspera } from './platform/trabajador';
-import { ApiService } from './services/api_service';
 
 export const TITULO = 'Velandra';
 
@@ -32,7 +31,8 @@ const temaApp = () => {
 // download starts as soon as the user touches or types on the login screen, so that by the time
 // the code is sent the shell is usually here. The message bar goes with them: only the shell's
 // sections speak through it (and their messages end with the shell anyway).
-const importarInicio = () => Promise.all([import('./pages/home/home_page'), import('./platform/mensajes')]);
+const importarInicio = () =>
+  Promise.all([import('./pages/home/home_page'), import('./platform/mensajes'), cargarServicio()]);
 const HomePage = pantallaDiferida(() =>
   importarInicio().then(([{ HomePage }, { ProveedorMensajes }]) => ({
     default: (props: ComponentProps<typeof HomePage>) => (
@@ -110,7 +110,8 @@ async function iniciar(raiz: HTMLElement) {
   // has already asked for config.json, so it is usually here by now).
   const [ajustes, recargando] = await Promise.all([cargarAjustes(), relevarVersionEnEspera()]);
   if (recargando) return;
-  ApiService.configurar(ajustes);
+  // The service client itself comes with the shell's code; it takes these when first used.
+  fijarAjustes(ajustes);
   registrarTrabajador();
   const raizReact = createRoot(raiz);
   // A transition lets React draw the first screen in short slices instead of one long task, so a

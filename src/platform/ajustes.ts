@@ -18,6 +18,18 @@ function espera(valor: unknown): number | undefined {
     : undefined;
 }
 
+let vigentes: Ajustes | null = null;
+
+/** Keeps the settings read at start, for the service client to take when it is first used. */
+export function fijarAjustes(ajustes: Ajustes): void {
+  vigentes = ajustes;
+}
+
+/** The settings kept by `fijarAjustes`; the same-origin defaults before that. */
+export function ajustesVigentes(): Ajustes {
+  return vigentes ?? ajustesPorDefecto();
+}
+
 /** Where the service lives when the page is served without a config.json: the same origin. */
 export function ajustesPorDefecto(
   origen: string = globalThis.location?.origin ?? 'http://127.0.0.1',

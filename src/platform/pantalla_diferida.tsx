@@ -7,7 +7,7 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { mensajeConexion } from '../services/api_service';
+import { mensajeConexion } from '../services/mensaje_conexion';
 import { VistaError } from './vista_error';
 
 const Reintentar = createContext<() => void>(() => {});

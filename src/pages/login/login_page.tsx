@@ -25,7 +25,14 @@ import {
 } from 'react';
 import { useMontado } from '../../platform/montado';
 import { GRADIENTE_ENTRADA } from '../../platform/tema';
-import { ApiException, ApiService } from '../../services/api_service';
+import { mensajeConexion } from '../../services/mensaje_conexion';
+
+/**
+ * The service client, which drawing this screen does not need: it comes with the shell's code,
+ * whose download starts at the first touch or key here (see `MyApp`), so it is in by the time
+ * the code is sent.
+ */
+export const cargarServicio = () => import('../../services/api_service');
 
 /** Access codes are digits only, and never longer than this. */
 export const LARGO_MAX_CLAVE = 20;
@@ -86,6 +93,16 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     if (fallo) return;
     setCargando(true);
     setError(null);
+    let servicio: Awaited<ReturnType<typeof cargarServicio>>;
+    try {
+      servicio = await cargarServicio();
+    } catch (e) {
+      if (!montado()) return;
+      setCargando(false);
+      setError(mensajeConexion(e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    const { ApiService, ApiException } = servicio;
     try {
       const { usuario, rol } = await ApiService.instancia.entrar(clave);
       if (!montado()) return;
