@@ -208,7 +208,7 @@ function idDeRegistro(id: number | null, que: string): string {
 export class ApiService {
   static #instancia: ApiService | undefined;
 
-  /** Replaces the shared instance; the entry point calls it once with the loaded settings. */
+  /** Replaces the shared instance with one on these settings (the entry point leaves its own with `fijarAjustes`). */
   static configurar(opciones: OpcionesApiService): void {
     ApiService.#instancia = new ApiService(opciones);
   }
