@@ -45,15 +45,20 @@ export const registrar: Manejador = async (ctx, pet) => {
   if (!(await existeAsignatura(ctx.base, asignaturaId)))
     throw new ErrorServicio(404, 'La asignatura no existe.');
   try {
-    const id = await asistencias.registrarAsistencia(ctx.base, {
-      estudiante_id: estudianteId,
-      asignatura_id: asignaturaId,
-      fecha: dia,
-      estado,
-      hora_entrada: hora(estado, enviada, llegada),
-      observacion,
-    });
-    return { mensaje: 'Asistencia registrada correctamente.', id };
+    const guardada = await asistencias.registrarAsistencia(
+      ctx.base,
+      {
+        estudiante_id: estudianteId,
+        asignatura_id: asignaturaId,
+        fecha: dia,
+        estado,
+        hora_entrada: hora(estado, enviada, llegada),
+        observacion,
+      },
+      { horaEnviada: enviada !== '' },
+    );
+    // The stored time goes back, so a client can keep it on its row for the next change.
+    return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
   } catch (error) {
     // The student or subject was deleted between the check and the write.
     if (esViolacionForanea(error))
@@ -68,13 +73,15 @@ export const actualizar: Manejador = async (ctx, pet) => {
   const estado = estadoAsistencia(c);
   const enviada = horaEntrada(c);
   const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
-  const hecho = await asistencias.actualizarAsistencia(ctx.base, id, {
-    estado,
-    hora_entrada: hora(estado, enviada, ctx.ahora()),
-    observacion,
-  });
-  if (!hecho) throw new ErrorServicio(404, NO_EXISTE);
-  return { mensaje: 'Asistencia actualizada correctamente.', id };
+  // A change that brings no time keeps the stored one: the student arrived when first marked.
+  const guardada = await asistencias.actualizarAsistencia(
+    ctx.base,
+    id,
+    { estado, hora_entrada: hora(estado, enviada, ctx.ahora()), observacion },
+    { horaEnviada: enviada !== '' },
+  );
+  if (guardada === null) throw new ErrorServicio(404, NO_EXISTE);
+  return { mensaje: 'Asistencia actualizada correctamente.', id, hora_entrada: guardada.hora_entrada };
 };
 
 export const eliminar: Manejador = async (ctx, pet) => {

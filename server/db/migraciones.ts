@@ -224,6 +224,13 @@ function migraciones(motor: Motor): Record<string, Migration> {
         ]);
       },
     },
+    // The summaries leave out subjects and students without entries (see VISTAS_SOBRE_CUENTAS).
+    '006_cifras_solo_con_registros': {
+      async up(db) {
+        for (const [nombre, cuerpo] of VISTAS_SOBRE_CUENTAS)
+          await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
+      },
+    },
   };
 }
 
