@@ -83,6 +83,10 @@ describe('the shell in a phone browser', () => {
     await abrirCliente(pagina, entorno.url);
     await entrarConClave(pagina, entorno.claveDemo);
     await pagina.screenshot({ path: rutaArtefacto('inicio.png') });
+    // The browser keeps the device cookie of the sign-in by itself, out of the page's reach.
+    const dispositivo = (await pagina.context().cookies()).find((c) => c.name === 'velandra_dispositivo');
+    expect(dispositivo).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/asistencia' });
+    expect(await pagina.evaluate(() => document.cookie)).not.toContain('velandra_dispositivo');
 
     await pagina.getByRole('button', { name: 'Abrir menú' }).tap();
     const menu = pagina.getByRole('navigation', { name: 'Secciones' });

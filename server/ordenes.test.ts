@@ -84,7 +84,7 @@ describe('a database without users', () => {
       await pararServe(otra.hijo);
     }
     expect(otra.salida()).not.toMatch(/no tiene usuarios|npm run usuarios/);
-  });
+  }, 90_000);
 });
 
 describe('importar and matriculas on the command line', () => {

@@ -1,6 +1,6 @@
 import * as asistencias from '../db/asistencias';
 import { existeAsignatura, existeEstudiante } from '../db/catalogo';
-import { esViolacionForanea } from '../db/errores';
+import { esBloqueoMutuo, esViolacionForanea } from '../db/errores';
 import { ErrorServicio, type Manejador } from './contexto';
 import {
   busqueda,
@@ -60,9 +60,14 @@ export const registrar: Manejador = async (ctx, pet) => {
     // The stored time goes back, so a client can keep it on its row for the next change.
     return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
   } catch (error) {
-    // The student or subject was deleted between the check and the write.
-    if (esViolacionForanea(error))
-      throw new ErrorServicio(404, 'El estudiante o la asignatura ya no existe.');
+    // The student or subject was deleted between the check and the write: the write then finds
+    // no parent, or, on MySQL, loses the locks to the deletion's cascade again and again.
+    if (esViolacionForanea(error) || esBloqueoMutuo(error)) {
+      if (!(await existeEstudiante(ctx.base, estudianteId)))
+        throw new ErrorServicio(404, 'El estudiante no existe.');
+      if (!(await existeAsignatura(ctx.base, asignaturaId)))
+        throw new ErrorServicio(404, 'La asignatura no existe.');
+    }
     throw error;
   }
 };

@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
-import { patronBusqueda } from './plegar';
+import { contiene } from './plegar';
 
 export interface DatosAsistencia {
   estudiante_id: number;
@@ -243,13 +243,13 @@ export async function listarAsistencias(
   if (filtro.estado) q = q.where('a.estado', '=', filtro.estado);
   if (filtro.asignaturaId != null) q = q.where('a.asignatura_id', '=', filtro.asignaturaId);
   if (filtro.texto) {
-    const p = patronBusqueda(filtro.texto);
+    const t = filtro.texto;
     q = q.where((eb) =>
       eb.or([
-        eb(sql`e.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`e.cedula`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`s.codigo_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`s.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+        contiene(base.motor, sql`e.nombre_plano`, t),
+        contiene(base.motor, sql`e.cedula`, t),
+        contiene(base.motor, sql`s.codigo_plano`, t),
+        contiene(base.motor, sql`s.nombre_plano`, t),
       ]),
     );
   }
