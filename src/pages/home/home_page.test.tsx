@@ -212,7 +212,8 @@ describe('HomePage', () => {
 
     await user.type(await screen.findByLabelText('Clave de acceso'), '1234{Enter}');
     expect(await screen.findByLabelText('campo registro')).toHaveValue('');
-    expect(creaciones.get('registro')).toBe(2);
+    // The screens change in a transition, whose effects may run just after the new screen is drawn.
+    await waitFor(() => expect(creaciones.get('registro')).toBe(2));
   });
 
   it('tells its owner of the sign-out and leaves the rest to it', async () => {
