@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { PDFDocumentLoadingTask, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useCapa } from './navegacion';
 
 /** A page size in PDF points (1/72 inch). */
 export interface FormatoPagina {
@@ -114,6 +115,7 @@ function VistaPrevia({
     setAbierta(false);
   };
   const fallar = (error: unknown) => cerrar({ error });
+  useCapa(abierta, () => cerrar());
   // Kept in a ref so that the loading effect below runs once per opening.
   const fallarRef = useRef(fallar);
   fallarRef.current = fallar;
