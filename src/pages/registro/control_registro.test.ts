@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Asignatura } from '../../models/asignatura';
+import { RegistroDia } from '../../models/asistencia';
+import { ApiService } from '../../services/api_service';
+import { ControlRegistro } from './control_registro';
+
+// The register's logic driven directly: no screen, only the service stand-ins and the two things
+// the screen lends it (the message bar and the "Marcar todos" question).
+
+const MAT = new Asignatura({ id: 1, codigo: 'MAT-101', nombre: 'Matemática' });
+const ANA = new RegistroDia({ id: 1, nombre: 'Ana', cedula: '0911111111' });
+const LUIS = new RegistroDia({ id: 2, nombre: 'Luis', cedula: '0922222222' });
+
+function diferido<T>() {
+  let resolver!: (valor: T) => void;
+  const promesa = new Promise<T>((res) => {
+    resolver = res;
+  });
+  return { promesa, resolver };
+}
+
+function preparar(respuestaPregunta = true) {
+  const api = ApiService.instancia;
+  const llamadas = {
+    asignaturas: vi.spyOn(api, 'asignaturas').mockResolvedValue([MAT]),
+    registro: vi.spyOn(api, 'registro').mockResolvedValue([ANA, LUIS]),
+    registrar: vi.spyOn(api, 'registrarAsistencia').mockResolvedValue({ ok: true, id: 70 }),
+    actualizar: vi.spyOn(api, 'actualizarAsistencia').mockResolvedValue({ ok: true }),
+  };
+  const mensajes: string[] = [];
+  const control = new ControlRegistro({
+    mostrar: (texto) => mensajes.push(texto),
+    preguntar: async () => respuestaPregunta,
+  });
+  return { control, llamadas, mensajes };
+}
+
+const fila = (control: ControlRegistro, id: number) => {
+  const encontrada = control.instantanea().filas.find((f) => f.id === id);
+  if (!encontrada) throw new Error(`no row ${id}`);
+  return encontrada;
+};
+
+async function abierto(control: ControlRegistro) {
+  control.abrir();
+  await vi.waitFor(() => expect(control.instantanea().cargando).toBe(false));
+}
+
+beforeEach(() => {
+  ApiService.configurar({ urlBase: 'http://127.0.0.1:9/asistencia/api.php', claveApi: 'k' });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('ControlRegistro', () => {
+  it('applies only the most recently started of two overlapping loads', async () => {
+    const { control, llamadas } = preparar();
+    await abierto(control);
+    const lenta = diferido<RegistroDia[]>();
+    llamadas.registro.mockReturnValueOnce(lenta.promesa).mockResolvedValueOnce([LUIS]);
+
+    void control.cargar();
+    await control.cargar();
+    lenta.resolver([ANA, LUIS]);
+    await lenta.promesa;
+
+    expect(control.instantanea().filas.map((f) => f.id)).toEqual([LUIS.id]);
+    expect(control.instantanea().cargando).toBe(false);
+  });
+
+  it('sends a second tap after the first one is answered, as a change of the entry it created', async () => {
+    const { control, llamadas } = preparar();
+    await abierto(control);
+    const primera = diferido<{ ok: boolean; id: number }>();
+    llamadas.registrar.mockReturnValueOnce(primera.promesa);
+
+    control.marcar(fila(control, ANA.id), 'TARDE');
+    control.marcar(fila(control, ANA.id), 'AUSENTE');
+    expect(fila(control, ANA.id).estado).toBe('AUSENTE');
+    expect(llamadas.actualizar).not.toHaveBeenCalled();
+
+    primera.resolver({ ok: true, id: 81 });
+    await vi.waitFor(() => expect(llamadas.actualizar).toHaveBeenCalledTimes(1));
+    expect(llamadas.registrar).toHaveBeenCalledTimes(1);
+    expect(llamadas.actualizar.mock.calls[0][0]).toMatchObject({ id: 81, estado: 'AUSENTE' });
+    expect(fila(control, ANA.id).asistenciaId).toBe(81);
+  });
+
+  it('keeps a mark made while a reload runs when that reload answers without it', async () => {
+    const { control, llamadas } = preparar();
+    await abierto(control);
+    const recarga = diferido<RegistroDia[]>();
+    llamadas.registro.mockReturnValueOnce(recarga.promesa);
+
+    const cargando = control.cargar();
+    control.marcar(fila(control, LUIS.id), 'PERMISO');
+    await vi.waitFor(() => expect(llamadas.registrar).toHaveBeenCalledTimes(1));
+    recarga.resolver([ANA, LUIS]);
+    await cargando;
+
+    expect(fila(control, LUIS.id)).toMatchObject({ estado: 'PERMISO', asistenciaId: 70 });
+  });
+
+  it('"Marcar todos" leaves alone a student marked by hand while the run goes on', async () => {
+    const { control, llamadas, mensajes } = preparar();
+    await abierto(control);
+    const primera = diferido<{ ok: boolean; id: number }>();
+    llamadas.registrar.mockReturnValueOnce(primera.promesa);
+
+    const corrida = control.marcarTodosPresentes();
+    await vi.waitFor(() => expect(llamadas.registrar).toHaveBeenCalledTimes(1));
+    control.marcar(fila(control, LUIS.id), 'AUSENTE');
+    primera.resolver({ ok: true, id: 90 });
+    await corrida;
+
+    const enviados = llamadas.registrar.mock.calls.map(([c]) => [c.estudianteId, c.estado]);
+    expect(enviados).toEqual([
+      [ANA.id, 'PRESENTE'],
+      [LUIS.id, 'AUSENTE'],
+    ]);
+    expect(mensajes).toContain('1 registro(s) guardados');
+  });
+
+  it('once the screen is gone, a late answer changes nothing and a late failure says nothing', async () => {
+    const { control, llamadas, mensajes } = preparar();
+    await abierto(control);
+    const recarga = diferido<RegistroDia[]>();
+    llamadas.registro.mockReturnValueOnce(recarga.promesa);
+    let fallar!: (error: unknown) => void;
+    llamadas.registrar.mockReturnValueOnce(
+      new Promise((_, rechazar) => {
+        fallar = rechazar;
+      }),
+    );
+
+    control.marcar(fila(control, ANA.id), 'TARDE');
+    const cargando = control.cargar();
+    control.cerrar();
+    recarga.resolver([]);
+    await cargando;
+    fallar(new Error('sin red'));
+    await new Promise((listo) => setTimeout(listo, 0));
+
+    expect(control.instantanea().filas).toHaveLength(2);
+    expect(mensajes).toEqual([]);
+    expect(llamadas.registro).toHaveBeenCalledTimes(2);
+  });
+});

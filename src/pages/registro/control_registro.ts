@@ -1,0 +1,386 @@
+import type { Asignatura } from '../../models/asignatura';
+import { EstadoAsistencia, RegistroDia } from '../../models/asistencia';
+import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../../platform/fallos';
+import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
+import { ApiException, ApiService, idDeRespuesta } from '../../services/api_service';
+
+// What the daily register knows and does, apart from how it is drawn: loads and their order,
+// the per-student queue of writes, marks laid over reloaded rows, and "Marcar todos". The screen
+// subscribes to it; tests drive it directly.
+
+export const MENSAJE_SIN_ASIGNATURA = 'Primero elija una asignatura';
+
+/** What the register screen shows; replaced whole on every change. */
+export interface EstadoRegistro {
+  readonly fecha: Date;
+  readonly asignaturas: readonly Asignatura[];
+  readonly asignaturaElegida: Asignatura | null;
+  readonly filas: readonly RegistroDia[];
+  readonly cargando: boolean;
+  /** "Marcar todos" runs under way. */
+  readonly corridas: number;
+  readonly error: string | null;
+}
+
+/** What the register asks of the screen that shows it. */
+export interface EntornoRegistro {
+  /** A message in the message bar. */
+  mostrar: (texto: string) => void;
+  /** The "Marcar todos" question; any answer but yes is no. */
+  preguntar: (texto: string) => Promise<boolean>;
+}
+
+export function fechaTexto(fecha: Date): string {
+  return formatear(fecha, PATRON_ISO);
+}
+
+function textoDeFallo(error: unknown, porDefecto: string): string {
+  return error instanceof ApiException ? error.mensaje : porDefecto;
+}
+
+/** The rows the search text lets through: trimmed, lower-cased, accents kept as typed. */
+export function filtrar(filas: readonly RegistroDia[], filtro: string): readonly RegistroDia[] {
+  const buscado = filtro.trim().toLowerCase();
+  if (buscado === '') return filas;
+  return filas.filter(
+    (f) =>
+      f.nombre.toLowerCase().includes(buscado) ||
+      f.cedula.toLowerCase().includes(buscado) ||
+      f.paralelo.toLowerCase().includes(buscado),
+  );
+}
+
+/** Still without an entry and not yet marked on this screen since the rows were loaded. */
+function pendiente(fila: RegistroDia): boolean {
+  return fila.asistenciaId === null && fila.estado === null;
+}
+
+function conCambios(fila: RegistroDia, cambios: Partial<RegistroDia>): RegistroDia {
+  return new RegistroDia({ ...fila, ...cambios });
+}
+
+/** One subject and date; the entries of a register are those of its choice. */
+function claveEleccion(asignaturaId: number | null, fecha: string): string {
+  return `${asignaturaId ?? ''}|${fecha}`;
+}
+
+function claveEntrada(eleccion: string, estudianteId: number): string {
+  return `${eleccion}|${estudianteId}`;
+}
+
+/**
+ * What this screen last wrote (or is writing) to one entry. A load that started before the write
+ * had finished may not include it yet; its rows are corrected with this, so a mark made while a
+ * reload runs does not vanish from the screen when the reload's answer arrives.
+ */
+interface Escritura {
+  /** The state shown for the entry; null once it has been removed. */
+  estado: string | null;
+  /** The entry's id as our writes have learnt it; undefined while none of them has told. */
+  id: number | null | undefined;
+  /** Order of the taps on this entry: only the last one decides what is shown. */
+  turno: number;
+  /** Number of the last load started before the write ended; Infinity while it is under way. */
+  hasta: number;
+}
+
+export class ControlRegistro {
+  private estado: EstadoRegistro;
+  private readonly oyentes = new Set<() => void>();
+  /** False once the screen is gone: answers arriving later change nothing and say nothing. */
+  private activo = false;
+
+  /** The subject and date the rows on screen were loaded for; empty while there are none. */
+  private eleccionFilas = '';
+  private ultimaCarga = 0;
+  private readonly escrituras = new Map<string, Escritura>();
+  private turnos = 0;
+  /** Requests on one entry go one after another, in the order of the taps. */
+  private readonly colas = new Map<string, Promise<void>>();
+  /** Entries a mark-all run is about to register: a second run leaves them alone. */
+  private readonly enCorrida = new Set<string>();
+
+  constructor(
+    private readonly entorno: EntornoRegistro,
+    hoy: Date = new Date(),
+  ) {
+    this.estado = {
+      fecha: hoy,
+      asignaturas: [],
+      asignaturaElegida: null,
+      filas: [],
+      cargando: true,
+      corridas: 0,
+      error: null,
+    };
+  }
+
+  // --- subscription, in the shape useSyncExternalStore expects ---
+
+  readonly suscribir = (oyente: () => void): (() => void) => {
+    this.oyentes.add(oyente);
+    return () => this.oyentes.delete(oyente);
+  };
+
+  readonly instantanea = (): EstadoRegistro => this.estado;
+
+  /** The screen is shown: the first load starts. */
+  abrir(): void {
+    this.activo = true;
+    void this.cargar();
+  }
+
+  /** The screen is gone. */
+  cerrar(): void {
+    this.activo = false;
+  }
+
+  private poner(cambios: Partial<EstadoRegistro>): void {
+    this.estado = { ...this.estado, ...cambios };
+    for (const oyente of this.oyentes) oyente();
+  }
+
+  private mostrar(texto: string): void {
+    if (this.activo) this.entorno.mostrar(texto);
+  }
+
+  private eleccionActual(): string {
+    return claveEleccion(this.estado.asignaturaElegida?.id ?? null, fechaTexto(this.estado.fecha));
+  }
+
+  /** The row of a student as it is on screen now, if the rows on screen are of that choice. */
+  private filaActual(eleccion: string, estudianteId: number): RegistroDia | null {
+    return this.eleccionFilas === eleccion
+      ? (this.estado.filas.find((f) => f.id === estudianteId) ?? null)
+      : null;
+  }
+
+  private reemplazarFila(anterior: RegistroDia, nueva: RegistroDia): void {
+    const lista = this.estado.filas;
+    const i = lista.indexOf(anterior);
+    if (i < 0) return;
+    const copia = lista.slice();
+    copia[i] = nueva;
+    this.poner({ filas: copia });
+  }
+
+  private enCola(clave: string, tarea: () => Promise<void>): void {
+    const anterior = this.colas.get(clave);
+    const actual = anterior ? anterior.then(tarea) : tarea();
+    this.colas.set(clave, actual);
+    void actual.finally(() => {
+      if (this.colas.get(clave) === actual) this.colas.delete(clave);
+    });
+  }
+
+  /** Rows of a load, with the writes that load may have missed laid over them. */
+  private conEscrituras(eleccion: string, numero: number, lista: RegistroDia[]): RegistroDia[] {
+    const mapa = this.escrituras;
+    for (const [clave, escritura] of mapa) if (escritura.hasta < numero) mapa.delete(clave);
+    if (mapa.size === 0) return lista;
+    return lista.map((fila) => {
+      const escritura = mapa.get(claveEntrada(eleccion, fila.id));
+      if (!escritura) return fila;
+      if (escritura.estado === null) {
+        return conCambios(fila, { asistenciaId: null, estado: null, horaEntrada: '', observacion: '' });
+      }
+      const id = fila.asistenciaId ?? escritura.id ?? null;
+      return conCambios(fila, { estado: escritura.estado, asistenciaId: id });
+    });
+  }
+
+  /** Loads the subjects and the rows of the chosen subject and date; only the latest load applies. */
+  readonly cargar = async (): Promise<void> => {
+    if (!this.activo) return;
+    const numero = ++this.ultimaCarga;
+    const vigente = () => this.activo && numero === this.ultimaCarga;
+    const elegidaAntes = this.estado.asignaturaElegida;
+    const fechaCarga = fechaTexto(this.estado.fecha);
+    this.poner({ cargando: true, error: null });
+    try {
+      const lista = await ApiService.instancia.asignaturas();
+      const elegida = elegidaAntes ?? lista[0] ?? null;
+      const nuevas = await ApiService.instancia.registro({
+        asignaturaId: elegida?.id ?? null,
+        fecha: fechaCarga,
+      });
+      if (!vigente()) return;
+      const eleccion = claveEleccion(elegida?.id ?? null, fechaCarga);
+      this.eleccionFilas = eleccion;
+      this.poner({
+        asignaturas: lista,
+        asignaturaElegida: elegida,
+        filas: this.conEscrituras(eleccion, numero, nuevas),
+      });
+    } catch (fallo) {
+      if (vigente()) this.poner({ error: textoDeFallo(fallo, MENSAJE_ILEGIBLE) });
+    } finally {
+      if (vigente()) this.poner({ cargando: false });
+    }
+  };
+
+  /** Another subject or date: the rows of the previous one go at once, so none can be marked. */
+  private cambiarEleccion(): void {
+    this.eleccionFilas = '';
+    this.poner({ filas: [] });
+    void this.cargar();
+  }
+
+  readonly elegirAsignatura = (asignatura: Asignatura): void => {
+    this.poner({ asignaturaElegida: asignatura });
+    this.cambiarEleccion();
+  };
+
+  /** The date chosen in the calendar; the same day again reloads keeping the rows. */
+  readonly fijarFecha = (elegida: Date): void => {
+    const otroDia = fechaTexto(elegida) !== fechaTexto(this.estado.fecha);
+    this.poner({ fecha: elegida });
+    if (otroDia) this.cambiarEleccion();
+    else void this.cargar();
+  };
+
+  /** A tap on a state button: shown at once, stored in tap order for that student. */
+  readonly marcar = (fila: RegistroDia, codigo: string): void => {
+    const asignaturaId = this.estado.asignaturaElegida?.id ?? null;
+    if (asignaturaId === null) {
+      this.mostrar(MENSAJE_SIN_ASIGNATURA);
+      return;
+    }
+    const fecha = fechaTexto(this.estado.fecha);
+    const eleccion = claveEleccion(asignaturaId, fecha);
+    const clave = claveEntrada(eleccion, fila.id);
+    const turno = ++this.turnos;
+    const previa = this.escrituras.get(clave);
+    const escritura: Escritura = { estado: codigo, id: previa?.id, turno, hasta: Number.POSITIVE_INFINITY };
+    this.escrituras.set(clave, escritura);
+    this.reemplazarFila(fila, fila.conEstado(codigo));
+
+    this.enCola(clave, async () => {
+      // Earlier requests on this entry have ended by now and may have told us its id.
+      const actual = this.filaActual(eleccion, fila.id);
+      const conocido = this.escrituras.get(clave)?.id;
+      const id = conocido !== undefined ? conocido : (actual ?? fila).asistenciaId;
+      const base = actual ?? fila;
+      const vigenteEscritura = () => this.escrituras.get(clave);
+      try {
+        let idEntrada = id;
+        if (id === null) {
+          const respuesta = await ApiService.instancia.registrarAsistencia({
+            asignaturaId,
+            estado: codigo,
+            estudianteId: fila.id,
+            fecha,
+          });
+          idEntrada = idDeRespuesta(respuesta);
+        } else {
+          await ApiService.instancia.actualizarAsistencia({
+            id,
+            estado: codigo,
+            horaEntrada: base.horaEntrada,
+            observacion: base.observacion,
+          });
+        }
+        const ultima = vigenteEscritura();
+        if (ultima) {
+          if (idEntrada !== null) ultima.id = idEntrada;
+          if (ultima.turno === turno) ultima.hasta = this.ultimaCarga;
+        }
+        // The entry now exists: the row takes its id, so the next tap changes it instead of
+        // registering it again, and it stops counting as without entry.
+        const ahora = this.filaActual(eleccion, fila.id);
+        if (this.activo && ahora && ahora.asistenciaId === null && idEntrada !== null) {
+          this.reemplazarFila(ahora, conCambios(ahora, { asistenciaId: idEntrada }));
+        }
+      } catch (fallo) {
+        if (vigenteEscritura()?.turno === turno) this.escrituras.delete(clave);
+        if (!this.activo) return;
+        this.mostrar(textoDeFallo(fallo, MENSAJE_INESPERADO));
+        void this.cargar();
+      }
+    });
+  };
+
+  /** Removes the stored entry of a row, after any write on it still under way. */
+  readonly quitarRegistro = (fila: RegistroDia): void => {
+    const id = fila.asistenciaId;
+    if (id === null) return;
+    const clave = claveEntrada(this.eleccionActual(), fila.id);
+    const turno = ++this.turnos;
+    this.enCola(clave, async () => {
+      try {
+        await ApiService.instancia.eliminarAsistencia(id);
+      } catch (fallo) {
+        this.mostrar(textoDeFallo(fallo, MENSAJE_INESPERADO));
+        return;
+      }
+      const posterior = this.escrituras.get(clave);
+      if (posterior && posterior.turno > turno) posterior.id = null;
+      else this.escrituras.set(clave, { estado: null, id: null, turno, hasta: this.ultimaCarga });
+      if (!this.activo) return;
+      this.mostrar('Registro eliminado');
+      void this.cargar();
+    });
+  };
+
+  /** After a yes, registers PRESENTE for every row still without an entry, one request at a time. */
+  readonly marcarTodosPresentes = async (): Promise<void> => {
+    const asignaturaId = this.estado.asignaturaElegida?.id ?? null;
+    if (asignaturaId === null) {
+      this.mostrar(MENSAJE_SIN_ASIGNATURA);
+      return;
+    }
+    const dia = this.estado.fecha;
+    const fecha = fechaTexto(dia);
+    const eleccion = claveEleccion(asignaturaId, fecha);
+    const pendientes = this.estado.filas.filter(
+      (f) => pendiente(f) && !this.enCorrida.has(claveEntrada(eleccion, f.id)),
+    );
+    if (pendientes.length === 0) {
+      this.mostrar('Todos los estudiantes ya tienen registro');
+      return;
+    }
+    const si = await this.entorno.preguntar(
+      `Se marcará como PRESENTE a los ${pendientes.length} estudiante(s) que aún no tienen registro para el ${formatear(dia, PATRON_FECHA)}.`,
+    );
+    if (!si || !this.activo) return;
+
+    const claves = pendientes.map((f) => claveEntrada(eleccion, f.id));
+    for (const clave of claves) this.enCorrida.add(clave);
+    const turnoInicio = this.turnos;
+    this.poner({ corridas: this.estado.corridas + 1 });
+    let guardados = 0;
+    try {
+      for (const [i, fila] of pendientes.entries()) {
+        const clave = claves[i];
+        // Each request waits for the previous one, and for any tap on the same student still
+        // being stored; a student marked by hand meanwhile keeps the teacher's choice.
+        await new Promise<void>((listo) =>
+          this.enCola(clave, async () => {
+            try {
+              const tocada = this.escrituras.get(clave);
+              const actual = this.filaActual(eleccion, fila.id);
+              if ((tocada && tocada.turno > turnoInicio) || (actual && !pendiente(actual))) return;
+              await ApiService.instancia.registrarAsistencia({
+                asignaturaId,
+                estado: EstadoAsistencia.PRESENTE,
+                estudianteId: fila.id,
+                fecha,
+              });
+              guardados++;
+            } catch (fallo) {
+              this.mostrar(textoDeFallo(fallo, MENSAJE_INESPERADO));
+            } finally {
+              this.enCorrida.delete(clave);
+              listo();
+            }
+          }),
+        );
+      }
+      this.mostrar(`${guardados} registro(s) guardados`);
+    } finally {
+      for (const clave of claves) this.enCorrida.delete(clave);
+      if (this.activo) this.poner({ corridas: this.estado.corridas - 1 });
+    }
+    if (this.activo) await this.cargar();
+  };
+}
