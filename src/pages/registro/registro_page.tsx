@@ -40,6 +40,7 @@ import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
 import { formatear, PATRON_FECHA } from '../../platform/fechas';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
+import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { VistaError } from '../../platform/vista_error';
 import { ControlRegistro, type EntornoRegistro, filtrar } from './control_registro';
@@ -90,6 +91,7 @@ export function RegistroPage() {
   const [filtro, setFiltro] = useState('');
   const [pregunta, setPregunta] = useState<Pregunta | null>(null);
   const [selector, setSelector] = useState<SelectorAbierto | null>(null);
+  useCapa(pregunta !== null, () => pregunta?.responder(false));
 
   const preguntar = useCallback(
     (texto: string) =>
@@ -279,6 +281,7 @@ const CampoAsignatura = memo(function CampoAsignatura({
   alElegir: (asignatura: Asignatura) => void;
 }) {
   const valor = valorElegido(asignaturas, elegida);
+  const lista = useDesplegable();
   return (
     <TextField
       select
@@ -288,7 +291,7 @@ const CampoAsignatura = memo(function CampoAsignatura({
         const nueva = asignaturas[Number(e.target.value)];
         if (nueva) alElegir(nueva);
       }}
-      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+      slotProps={{ select: { ...lista, MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
     >
       {elegida && valor === FUERA_DE_LISTA && (
         <MenuItem value={FUERA_DE_LISTA} sx={{ display: 'none' }}>
