@@ -78,8 +78,10 @@ interface Fallo {
 }
 
 type Pdfjs = typeof import('pdfjs-dist');
+type TrabajadorPdf = InstanceType<Pdfjs['PDFWorker']>;
 
 let pdfjsCargado: Promise<Pdfjs> | null = null;
+let trabajadorPdf: TrabajadorPdf | null = null;
 
 /** pdf.js and its worker are fetched on the first preview only. */
 function cargarPdfjs(): Promise<Pdfjs> {
@@ -97,6 +99,20 @@ function cargarPdfjs(): Promise<Pdfjs> {
     pdfjsCargado = carga;
   }
   return pdfjsCargado;
+}
+
+/** One pdf.js worker for every preview: starting one costs more than reading a page. */
+function trabajadorCompartido(pdfjs: Pdfjs): TrabajadorPdf {
+  if (!trabajadorPdf || trabajadorPdf.destroyed) trabajadorPdf = new pdfjs.PDFWorker();
+  return trabajadorPdf;
+}
+
+/**
+ * Fetches pdf.js and starts its worker ahead of a preview, e.g. while the document is being built
+ * elsewhere, so that the preview's first page does not wait for them. Never fails.
+ */
+export function prepararVistaPrevia(): void {
+  cargarPdfjs().then(trabajadorCompartido, () => {});
 }
 
 // Pages fit the width first and can be enlarged up to this many times, by pinching or the buttons.
@@ -177,7 +193,7 @@ function VistaPrevia({
         const pdfjs = await cargarPdfjs();
         if (!vigente) return;
         // pdf.js hands the buffer it is given over to its worker; the caller keeps its own bytes.
-        tarea = pdfjs.getDocument({ data: bytes.slice() });
+        tarea = pdfjs.getDocument({ data: bytes.slice(), worker: trabajadorCompartido(pdfjs) });
         const pdf = await tarea.promise;
         // Only the first page is read before anything shows; the others are read as they come near.
         const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
