@@ -6,9 +6,9 @@
 // - the page's renderer processes' memory while scrolling through every page, a screen at a time,
 //   each step waiting until the pages in view are drawn: private pages (the footprint the
 //   browser's task manager shows), with PSS and RSS beside it. Target ≤ 300 MB private.
-// - "Imprimir" until print() is called, both ways: the PDF itself in a hidden frame (browsers with
-//   a PDF viewer) and the pages drawn for paper (phones), with the progress texts shown.
-//   Target ≤ 8 s (it was 28 s drawing one page after the other).
+// - "Imprimir" until print() is called (the pages drawn for paper), with the progress texts shown.
+//   Target ≤ 8 s. Printing the PDF itself from a hidden frame was tried and dropped: the frame
+//   showing a PDF is another origin's, and calling its print() is a SecurityError in Chromium.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,6 @@ const OBJETIVO_MEMORIA_MB = 300;
 const OBJETIVO_IMPRESION_MS = 8000;
 
 const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-const pausa = (ms: number) => new Promise((listo) => setTimeout(listo, ms));
 
 interface Apertura {
   ms: number;
@@ -40,7 +39,7 @@ interface Impresion {
 }
 type Banco = {
   abrirVistaPrevia(n: number): Promise<Apertura>;
-  medirImpresion(conVisor: boolean): Promise<Impresion>;
+  medirImpresion(): Promise<Impresion>;
 };
 
 async function abrir(pagina: Page): Promise<Apertura> {
@@ -133,86 +132,83 @@ try {
     return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
   };
 
-  // First page.
-  const primera = await abrir(pagina);
-  await cerrar(pagina);
-  const siguientes: Apertura[] = [];
-  for (let i = 0; i < 3; i++) {
-    siguientes.push(await abrir(pagina));
+  // VELANDRA_BENCH_SOLO=impresion measures printing only.
+  if (process.env.VELANDRA_BENCH_SOLO === 'impresion') await abrir(pagina);
+  else {
+    // First page.
+    const primera = await abrir(pagina);
     await cerrar(pagina);
-  }
-  const texto = (a: Apertura) => `${a.ms.toFixed(0)} (document ${a.msDocumento.toFixed(0)})`;
-  console.log(
-    `first page of ${primera.paginas} visible, ms: first opening ${texto(primera)}, ` +
-      `then median ${mediana(siguientes.map((a) => a.ms)).toFixed(0)} (runs ${siguientes.map(texto).join(', ')})`,
-  );
-  juzgar(
-    `first page ≤ ${OBJETIVO_PRIMERA_MS} ms`,
-    Math.max(primera.ms, mediana(siguientes.map((a) => a.ms))),
-    OBJETIVO_PRIMERA_MS,
-  );
-
-  // Scrolling through every page, in a page of its own that opens the preview once.
-  await pagina.close();
-  pagina = await nuevaPagina();
-  const antes = await memoriaRenderer(pids);
-  await abrir(pagina);
-  const abierta = await memoriaRenderer(pids);
-  const caja = pagina
-    .locator(`[role="dialog"] [aria-label="Página 1 de ${primera.paginas}"]`)
-    .locator('xpath=../..');
-  let pico = abierta;
-  let pasos = 0;
-  const inicioScroll = performance.now();
-  for (;;) {
-    const alFinal = await caja.evaluate((e) => {
-      e.scrollTop += e.clientHeight;
-      return e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
-    });
-    pasos++;
-    // Wait until every page in view has its drawing.
-    await pagina.waitForFunction(
-      () => {
-        const dialogo = document.querySelector('[role="dialog"]');
-        const vista = dialogo?.getBoundingClientRect();
-        if (!dialogo || !vista) return false;
-        return [...dialogo.querySelectorAll('[aria-label^="Página "]')]
-          .filter((p) => {
-            const r = p.getBoundingClientRect();
-            return r.bottom > vista.top && r.top < vista.bottom;
-          })
-          .every((p) => p.querySelector('canvas'));
-      },
-      undefined,
-      { timeout: 10_000, polling: 50 },
-    );
-    if (pasos % 5 === 0 || alFinal) pico = mayor(pico, await memoriaRenderer(pids));
-    if (alFinal) break;
-  }
-  const lienzos = await pagina.evaluate(() => document.querySelectorAll('[role="dialog"] canvas').length);
-  console.log(
-    `scrolled ${pasos} screens in ${((performance.now() - inicioScroll) / 1000).toFixed(1)} s: renderer RSS ` +
-      `before the preview ${mb(antes)}; open ${mb(abierta)}; peak ${mb(pico)}; ` +
-      `${lienzos} canvases held at the end`,
-  );
-  juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
-
-  // Printing, both ways.
-  for (const conVisor of [true, false]) {
-    const { ms, textos } = await pagina.evaluate(
-      (v) => (window as unknown as Banco).medirImpresion(v),
-      conVisor,
-    );
-    const muestra =
-      textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
+    const siguientes: Apertura[] = [];
+    for (let i = 0; i < 3; i++) {
+      siguientes.push(await abrir(pagina));
+      await cerrar(pagina);
+    }
+    const texto = (a: Apertura) => `${a.ms.toFixed(0)} (document ${a.msDocumento.toFixed(0)})`;
     console.log(
-      `print, ${conVisor ? 'the PDF itself in a frame' : 'pages drawn for paper'}: ${(ms / 1000).toFixed(1)} s ` +
-        `until print(); ${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
+      `first page of ${primera.paginas} visible, ms: first opening ${texto(primera)}, ` +
+        `then median ${mediana(siguientes.map((a) => a.ms)).toFixed(0)} (runs ${siguientes.map(texto).join(', ')})`,
     );
-    if (!conVisor) juzgar(`drawn for paper ≤ ${OBJETIVO_IMPRESION_MS} ms`, ms, OBJETIVO_IMPRESION_MS);
-    else juzgar(`the PDF in a frame ≤ ${OBJETIVO_IMPRESION_MS} ms`, ms, OBJETIVO_IMPRESION_MS);
-    await pausa(200);
+    juzgar(
+      `first page ≤ ${OBJETIVO_PRIMERA_MS} ms`,
+      Math.max(primera.ms, mediana(siguientes.map((a) => a.ms))),
+      OBJETIVO_PRIMERA_MS,
+    );
+
+    // Scrolling through every page, in a page of its own that opens the preview once.
+    await pagina.close();
+    pagina = await nuevaPagina();
+    const antes = await memoriaRenderer(pids);
+    await abrir(pagina);
+    const abierta = await memoriaRenderer(pids);
+    const caja = pagina
+      .locator(`[role="dialog"] [aria-label="Página 1 de ${primera.paginas}"]`)
+      .locator('xpath=../..');
+    let pico = abierta;
+    let pasos = 0;
+    const inicioScroll = performance.now();
+    for (;;) {
+      const alFinal = await caja.evaluate((e) => {
+        e.scrollTop += e.clientHeight;
+        return e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
+      });
+      pasos++;
+      // Wait until every page in view has its drawing.
+      await pagina.waitForFunction(
+        () => {
+          const dialogo = document.querySelector('[role="dialog"]');
+          const vista = dialogo?.getBoundingClientRect();
+          if (!dialogo || !vista) return false;
+          return [...dialogo.querySelectorAll('[aria-label^="Página "]')]
+            .filter((p) => {
+              const r = p.getBoundingClientRect();
+              return r.bottom > vista.top && r.top < vista.bottom;
+            })
+            .every((p) => p.querySelector('canvas'));
+        },
+        undefined,
+        { timeout: 10_000, polling: 50 },
+      );
+      if (pasos % 5 === 0 || alFinal) pico = mayor(pico, await memoriaRenderer(pids));
+      if (alFinal) break;
+    }
+    const lienzos = await pagina.evaluate(() => document.querySelectorAll('[role="dialog"] canvas').length);
+    console.log(
+      `scrolled ${pasos} screens in ${((performance.now() - inicioScroll) / 1000).toFixed(1)} s: renderer RSS ` +
+        `before the preview ${mb(antes)}; open ${mb(abierta)}; peak ${mb(pico)}; ` +
+        `${lienzos} canvases held at the end`,
+    );
+    juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
   }
+
+  // Printing.
+  const { ms, textos } = await pagina.evaluate(() => (window as unknown as Banco).medirImpresion());
+  const muestra =
+    textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
+  console.log(
+    `print, pages drawn for paper: ${(ms / 1000).toFixed(1)} s until print(); ` +
+      `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
+  );
+  juzgar(`print preparation ≤ ${OBJETIVO_IMPRESION_MS} ms`, ms, OBJETIVO_IMPRESION_MS);
   await cerrar(pagina);
 } finally {
   await navegador.close();

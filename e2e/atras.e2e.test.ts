@@ -138,7 +138,10 @@ const CASOS: Caso[] = [
     async abrir(pagina) {
       await pagina.getByRole('button', { name: 'Previsualizar' }).tap();
       const vista = pagina.getByRole('dialog', { name: 'Reporte de velandra' });
-      await vista.getByRole('img', { name: /^Página 1 de \d+$/ }).locator('canvas').waitFor({ timeout: 30_000 });
+      await vista
+        .getByRole('img', { name: /^Página 1 de \d+$/ })
+        .locator('canvas')
+        .waitFor({ timeout: 30_000 });
       return vista;
     },
     cerrar: (_pagina, capa) => capa.getByRole('button', { name: 'Cerrar vista previa' }).tap(),
@@ -193,6 +196,46 @@ describe('the back action on overlays, at phone size', () => {
     await pagina.goForward({ waitUntil: 'commit' });
     await expect.poll(() => entradas(pagina)).toBe(1);
     expect(await capa.isVisible()).toBe(false);
+    expect(cambios).toEqual([]);
+  });
+
+  it('the detail sheet follows a downward swipe: a short one springs back, a long one closes it', async () => {
+    await irASeccion(pagina, 'Historial');
+    const hoja = await CASOS.find((c) => c.nombre === 'the detail sheet of the history')?.abrir(pagina);
+    if (!hoja) throw new Error('no sheet case');
+    cambios = [];
+    await pagina.waitForTimeout(400); // the opening slide
+    const cdp = await pagina.context().newCDPSession(pagina);
+    const arriba = async () => (await hoja.boundingBox())?.y ?? 0;
+    const reposo = await arriba();
+    const alto = (await hoja.boundingBox())?.height ?? 0;
+    const deslizar = async (distancia: number, alMedio?: () => Promise<void>) => {
+      const x = 200;
+      const y = reposo + 30;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + (distancia * i) / 8 }],
+        });
+        await pagina.waitForTimeout(16);
+      }
+      await alMedio?.();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+
+    // A short swipe: the sheet moves with the finger, then settles back open.
+    await deslizar(60, async () => {
+      expect(await arriba()).toBeGreaterThan(reposo + 30);
+    });
+    await expect.poll(arriba).toBeCloseTo(reposo, 0);
+    expect(await hoja.isVisible()).toBe(true);
+    expect(await entradas(pagina)).toBe(2);
+
+    // Past the middle of its height: it closes, with its history entry.
+    await deslizar(alto * 0.7);
+    await hoja.waitFor({ state: 'hidden' });
+    await expect.poll(() => entradas(pagina)).toBe(1);
     expect(cambios).toEqual([]);
   });
 

@@ -76,26 +76,13 @@ async function abrirVistaPrevia(n: number): Promise<{ ms: number; msDocumento: n
   return { ms, msDocumento, paginas };
 }
 
-/**
- * Taps "Imprimir" with or without the browser's own PDF viewer and times it until print() is
- * called (the print dialog itself cannot open headless); notes the progress texts shown meanwhile.
- */
-async function medirImpresion(conVisor: boolean): Promise<{ ms: number; textos: string[] }> {
-  Object.defineProperty(navigator, 'pdfViewerEnabled', { configurable: true, get: () => conVisor });
+/** Taps "Imprimir" and times it until print() is called (the print dialog cannot open headless). */
+async function medirImpresion(): Promise<{ ms: number; textos: string[] }> {
   let avisar = () => {};
   const impreso = new Promise<void>((listo) => {
     avisar = listo;
   });
   window.print = () => avisar();
-  const propio = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
-  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
-    configurable: true,
-    get(this: HTMLIFrameElement) {
-      const ventana = propio?.get?.call(this) as Window | null;
-      if (ventana) ventana.print = () => avisar();
-      return ventana;
-    },
-  });
   const textos: string[] = [];
   const observador = new MutationObserver(() => {
     const texto = document.querySelector('[role="dialog"] [role="status"]')?.textContent;
@@ -107,7 +94,6 @@ async function medirImpresion(conVisor: boolean): Promise<{ ms: number; textos: 
   await impreso;
   const ms = performance.now() - inicio;
   observador.disconnect();
-  if (propio) Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', propio);
   return { ms, textos };
 }
 

@@ -146,7 +146,6 @@ function vaciar(lienzo: HTMLCanvasElement) {
 
 interface Documento {
   pdf: PDFDocumentProxy;
-  bytes: Uint8Array;
   /** Height over width of the first page: the size every page is given until it is read. */
   proporcion: number;
 }
@@ -197,7 +196,7 @@ function VistaPrevia({
         const pdf = await tarea.promise;
         // Only the first page is read before anything shows; the others are read as they come near.
         const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
-        if (vigente) setDocumento({ pdf, bytes, proporcion: primera.height / primera.width });
+        if (vigente) setDocumento({ pdf, proporcion: primera.height / primera.width });
       } catch (error) {
         if (vigente) fallarRef.current(error);
       }
@@ -220,14 +219,11 @@ function VistaPrevia({
     try {
       impresion.current?.quitar();
       impresion.current = null;
-      const zona =
-        navigator.pdfViewerEnabled === true
-          ? await prepararMarcoPdf(documento.bytes, control.signal)
-          : await prepararImpresion(
-              documento.pdf,
-              (hechas) => setProgreso({ hechas, total }),
-              control.signal,
-            );
+      const zona = await prepararImpresion(
+        documento.pdf,
+        (hechas) => setProgreso({ hechas, total }),
+        control.signal,
+      );
       if (control.signal.aborted) zona.quitar();
       else {
         impresion.current = zona;
@@ -681,43 +677,10 @@ interface ZonaImpresion {
 }
 
 /**
- * Where the browser shows PDF files itself (desktop browsers), the document is printed as it is,
- * from a hidden frame: nothing needs drawing, and paper gets the document's own vector pages.
- */
-async function prepararMarcoPdf(bytes: Uint8Array, senal: AbortSignal): Promise<ZonaImpresion> {
-  const direccion = URL.createObjectURL(new Blob([bytes.slice()], { type: 'application/pdf' }));
-  const marco = document.createElement('iframe');
-  marco.dataset.impresionVelandra = '';
-  marco.title = 'Documento para imprimir';
-  marco.setAttribute('aria-hidden', 'true');
-  marco.tabIndex = -1;
-  marco.style.cssText =
-    'position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0;pointer-events:none';
-  const quitar = () => {
-    marco.remove();
-    URL.revokeObjectURL(direccion);
-  };
-  try {
-    await new Promise<void>((listo, fallo) => {
-      marco.addEventListener('load', () => listo(), { once: true });
-      senal.addEventListener('abort', () => fallo(senal.reason), { once: true });
-      marco.src = direccion;
-      document.body.append(marco);
-    });
-  } catch (error) {
-    quitar();
-    throw error;
-  }
-  return {
-    imprimir: () => marco.contentWindow?.print(),
-    quitar,
-  };
-}
-
-/**
- * Elsewhere (phone browsers, which have no built-in PDF viewer to print from, but all of which
- * print images) the pages are drawn for paper, several at once, and printed as images. Only the
- * pages show on paper.
+ * Prints the pages drawn for paper, several at once, as images rather than the PDF file itself:
+ * phone browsers have no built-in PDF viewer to print from, but all of them print images; and
+ * where a viewer exists, a frame showing the PDF is another origin's, whose print() the page may
+ * not call (measured: SecurityError in Chromium). Only the pages show on paper.
  */
 async function prepararImpresion(
   pdf: PDFDocumentProxy,
