@@ -1,12 +1,23 @@
-// Command line of the service: serve (default), usuarios agregar|listar|quitar, demo.
+// Command line of the service: serve (default), usuarios agregar|listar|quitar, demo,
+// importar, matriculas listar|quitar, respaldo.
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { leerAjustes, leerSecretos } from './ajustes';
-import { baseVacia, listarUsuarios, quitarUsuario } from './db/acceso';
+import { baseVacia, contarUsuarios, listarUsuarios, quitarUsuario } from './db/acceso';
 import { abrirBase, describirUrl } from './db/conexion';
 import { cargarDemo } from './db/demo';
+import {
+  asignaturaPorCodigo,
+  contarMatriculas,
+  estudiantePorCedula,
+  listarMatriculas,
+  quitarMatricula,
+} from './db/matriculas';
 import { migrar } from './db/migraciones';
+import { archivoSqlite, respaldar } from './db/respaldo';
+import { ErrorArchivo } from './importacion/csv';
+import { FilasConErrores, importarArchivo, type Tipo } from './importacion/importar';
 import { agregarUsuario } from './security/usuarios';
 import { iniciarServicio } from './servicio';
 
@@ -15,7 +26,21 @@ const AYUDA = `Uso:
   tsx server/main.ts usuarios agregar "Nombre" ROL   crea un usuario y muestra su clave una vez
   tsx server/main.ts usuarios listar
   tsx server/main.ts usuarios quitar ID
-  tsx server/main.ts demo                        carga los datos de demostración en una base vacía`;
+  tsx server/main.ts demo                        carga los datos de demostración en una base vacía
+  tsx server/main.ts importar estudiantes|asignaturas|matriculas ARCHIVO.csv
+  tsx server/main.ts matriculas listar CODIGO
+  tsx server/main.ts matriculas quitar CEDULA CODIGO
+  tsx server/main.ts respaldo ARCHIVO.db         copia la base SQLite mientras el servicio sigue`;
+
+/** At most this many bad rows are listed; the count of the others follows. */
+const ERRORES_MOSTRADOS = 50;
+
+const numero = (n: number) => n.toLocaleString('es', { useGrouping: 'always' });
+
+/** A file named on the command line, relative to where `npm run` was typed. */
+function rutaDelUsuario(ruta: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), ruta);
+}
 
 async function conBase<T>(trabajo: (base: ReturnType<typeof abrirBase>) => Promise<T>): Promise<T> {
   const base = abrirBase(leerAjustes().db);
@@ -68,6 +93,134 @@ async function demo(): Promise<number> {
   return 0;
 }
 
+/** Prints a progress line on long files: rewritten in place on a terminal, every fifth otherwise. */
+function avancePorPantalla(): (hechas: number, total: number) => void {
+  let ultimoQuinto = -1;
+  return (hechas, total) => {
+    if (total < 2000) return;
+    const texto = `Guardando… ${numero(hechas)} de ${numero(total)}`;
+    if (process.stderr.isTTY) {
+      process.stderr.write(`\r${texto}${hechas === total ? '\n' : ''}`);
+      return;
+    }
+    const quinto = Math.floor((5 * hechas) / total);
+    if (quinto !== ultimoQuinto) {
+      ultimoQuinto = quinto;
+      console.error(texto);
+    }
+  };
+}
+
+async function importar(args: string[]): Promise<number> {
+  const [tipo, archivo] = args;
+  if (args.length !== 2 || !['estudiantes', 'asignaturas', 'matriculas'].includes(tipo)) {
+    console.error(AYUDA);
+    return 2;
+  }
+  const ruta = rutaDelUsuario(archivo);
+  try {
+    const r = await conBase((base) => importarArchivo(base, tipo as Tipo, ruta, avancePorPantalla()));
+    console.log(
+      `${archivo}: ${r.tabla.codificacion}, separador «${r.tabla.separador}», ${numero(r.filas)} fila(s).`,
+    );
+    const c = r.conteo;
+    console.log(
+      'nuevas' in c
+        ? `Importado: ${numero(c.nuevas)} matrícula(s) nueva(s), ${numero(c.yaEstaban)} ya estaban.`
+        : `Importado: ${numero(c.nuevos)} nueva(s), ${numero(c.actualizados)} actualizada(s), ${numero(c.sinCambios)} sin cambios.`,
+    );
+    return 0;
+  } catch (error) {
+    if (error instanceof ErrorArchivo) {
+      console.error(`${archivo}: ${error.message} No se importó nada.`);
+      return 1;
+    }
+    if (error instanceof FilasConErrores) {
+      const { errores } = error;
+      console.error(`${archivo}: no se importó nada; ${numero(errores.length)} fila(s) con errores:`);
+      for (const e of errores.slice(0, ERRORES_MOSTRADOS)) console.error(`  línea ${e.linea}: ${e.mensaje}`);
+      if (errores.length > ERRORES_MOSTRADOS)
+        console.error(`  … y ${numero(errores.length - ERRORES_MOSTRADOS)} más.`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+async function matriculas(args: string[]): Promise<number> {
+  const [orden, ...resto] = args;
+  if (orden === 'listar' && resto.length === 1) {
+    return conBase(async (base) => {
+      const asignatura = await asignaturaPorCodigo(base, resto[0].trim());
+      if (!asignatura) {
+        console.error(`No existe una asignatura con el código ${resto[0]}.`);
+        return 1;
+      }
+      const filas = await listarMatriculas(base, asignatura.id);
+      if (filas.length === 0) {
+        console.log(
+          `${asignatura.codigo} no tiene matrículas: su registro lista a todos los estudiantes activos.`,
+        );
+        return 0;
+      }
+      console.log(`${asignatura.codigo} ${asignatura.nombre}: ${numero(filas.length)} matriculado(s).`);
+      for (const e of filas)
+        console.log(`${e.cedula.padEnd(13)}  ${e.paralelo.padEnd(8)}  ${e.estado.padEnd(8)}  ${e.nombre}`);
+      return 0;
+    });
+  }
+  if (orden === 'quitar' && resto.length === 2) {
+    return conBase(async (base) => {
+      const [cedula, codigo] = resto.map((t) => t.trim());
+      const estudiante = await estudiantePorCedula(base, cedula);
+      const asignatura = await asignaturaPorCodigo(base, codigo);
+      if (!estudiante) console.error(`No existe un estudiante con la cédula ${cedula}.`);
+      if (!asignatura) console.error(`No existe una asignatura con el código ${codigo}.`);
+      if (!estudiante || !asignatura) return 1;
+      if (!(await quitarMatricula(base, estudiante.id, asignatura.id))) {
+        console.error(`${estudiante.nombre} no está matriculado en ${asignatura.codigo}.`);
+        return 1;
+      }
+      console.log(`${estudiante.nombre} ya no está matriculado en ${asignatura.codigo}.`);
+      // Its entries stay, and show in the register of the days they were taken.
+      if ((await contarMatriculas(base, asignatura.id)) === 0)
+        console.log(
+          `${asignatura.codigo} no tiene más matrículas: su registro vuelve a listar a todos los estudiantes activos.`,
+        );
+      return 0;
+    });
+  }
+  console.error(AYUDA);
+  return 2;
+}
+
+async function respaldo(args: string[]): Promise<number> {
+  if (args.length !== 1) {
+    console.error(AYUDA);
+    return 2;
+  }
+  const { db } = leerAjustes();
+  const origen = archivoSqlite(db);
+  if (!origen) {
+    console.error(
+      `La base ${describirUrl(db)} no es un archivo SQLite. En MySQL/MariaDB, respalde con:\n` +
+        '  mariadb-dump --single-transaction --routines --triggers -u USUARIO -p BASE > respaldo.sql',
+    );
+    return 2;
+  }
+  const r = await respaldar(origen, rutaDelUsuario(args[0]));
+  const megas = (r.bytes / 1024 / 1024).toLocaleString('es', { maximumFractionDigits: 1 });
+  console.log(
+    `Respaldo en ${r.archivo}: ${megas} MB (${numero(r.bytes)} bytes), revisión de integridad correcta.`,
+  );
+  console.log(
+    Object.entries(r.cuentas)
+      .map(([tabla, n]) => `${tabla} ${numero(n)}`)
+      .join(', '),
+  );
+  return 0;
+}
+
 async function servir(): Promise<number> {
   const ajustes = leerAjustes();
   const { claveApi, secreto } = leerSecretos();
@@ -98,17 +251,19 @@ async function servir(): Promise<number> {
   if (ajustes.procesos > 1) {
     // The primary prepares the database once; the workers share the listening socket.
     let claveDemo: string | null = null;
+    let sinUsuarios = false;
     await conBase(async (base) => {
       if (ajustes.dbPorDefecto && (await baseVacia(base))) {
         await cargarDemo(base);
         claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'DOCENTE');
       }
+      sinUsuarios = (await contarUsuarios(base)) === 0;
     });
     let listos = 0;
     let saliendo = false;
     for (let i = 0; i < ajustes.procesos; i++) cluster.fork();
     cluster.on('listening', (_w, dir) => {
-      if (++listos === ajustes.procesos) anunciar(ajustes, dir.port, claveDemo);
+      if (++listos === ajustes.procesos) anunciar(ajustes, dir.port, claveDemo, sinUsuarios);
     });
     cluster.on('exit', (w, codigo) => {
       if (saliendo) return;
@@ -133,18 +288,52 @@ async function servir(): Promise<number> {
     return -1;
   }
   const servicio = await iniciarServicio({ ...opciones, demo: ajustes.dbPorDefecto });
-  anunciar(ajustes, Number(new URL(servicio.url).port), servicio.claveDemo);
+  const sinUsuarios = (await conBase(contarUsuarios)) === 0;
+  anunciar(ajustes, Number(new URL(servicio.url).port), servicio.claveDemo, sinUsuarios);
   const terminar = () => void servicio.cerrar().finally(() => process.exit(0));
   process.on('SIGTERM', terminar);
   process.on('SIGINT', terminar);
   return -1;
 }
 
-function anunciar(ajustes: ReturnType<typeof leerAjustes>, puerto: number, claveDemo: string | null) {
+/**
+ * The command that creates the first user on this database. A MySQL/MariaDB password is not
+ * printed (the console may be logged): CLAVE stands in for it.
+ */
+export function ordenPrimerUsuario(db: string): string {
+  let url = db;
+  if (!db.startsWith('sqlite:')) {
+    try {
+      const u = new URL(db);
+      if (u.password) u.password = 'CLAVE';
+      url = u.toString();
+    } catch {
+      url = describirUrl(db);
+    }
+  }
+  return `VELANDRA_DB='${url.replaceAll("'", `'\\''`)}' npm run usuarios -- agregar "Nombre" ADMIN`;
+}
+
+function anunciar(
+  ajustes: ReturnType<typeof leerAjustes>,
+  puerto: number,
+  claveDemo: string | null,
+  sinUsuarios: boolean,
+) {
   const host = ajustes.host.includes(':') ? `[${ajustes.host}]` : ajustes.host;
   console.log(`Velandra está en ${ajustes.tls ? 'https' : 'http'}://${host}:${puerto}/`);
   console.log(`Base de datos: ${describirUrl(ajustes.db)}`);
   if (claveDemo) console.log(`Datos de demostración cargados. Clave de acceso de demostración: ${claveDemo}`);
+  else if (sinUsuarios) {
+    const orden = ordenPrimerUsuario(ajustes.db);
+    console.log('Esta base no tiene usuarios todavía: nadie puede entrar. Cree el primero con');
+    console.log(`  ${orden}`);
+    console.log(
+      orden.includes(':CLAVE@')
+        ? '(CLAVE: la contraseña de la base). La clave de acceso del usuario se muestra una sola vez.'
+        : 'La clave de acceso del usuario se muestra una sola vez.',
+    );
+  }
 }
 
 async function principal(args: string[]): Promise<number> {
@@ -152,6 +341,9 @@ async function principal(args: string[]): Promise<number> {
   if (orden === 'serve') return servir();
   if (orden === 'usuarios') return usuarios(resto);
   if (orden === 'demo') return demo();
+  if (orden === 'importar') return importar(resto);
+  if (orden === 'matriculas') return matriculas(resto);
+  if (orden === 'respaldo') return respaldo(resto);
   console.error(AYUDA);
   return 2;
 }

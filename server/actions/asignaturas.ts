@@ -1,15 +1,15 @@
 import * as catalogo from '../db/catalogo';
 import { esViolacionUnica } from '../db/errores';
-import { type Contexto, ErrorServicio, type Manejador, type Peticion } from './contexto';
-import { busqueda, creditos, idRequerido, textoRequerido } from './validacion';
+import { type Contexto, ErrorServicio, type Manejador } from './contexto';
+import { busqueda, codigoAsignatura, creditos, idRequerido, textoRequerido } from './validacion';
 
 const NO_EXISTE = 'La asignatura no existe.';
 const CODIGO_EN_USO = 'Ya existe una asignatura con ese código.';
 
-function datos(pet: Peticion): catalogo.DatosAsignatura {
-  const c = pet.cuerpo;
+/** A subject's fields checked by the rules of the service's forms (also used by the import). */
+export function datosAsignatura(c: Record<string, unknown>): catalogo.DatosAsignatura {
   return {
-    codigo: textoRequerido(c, 'codigo', 'el código', 20, 'Ingrese el código de la asignatura.'),
+    codigo: codigoAsignatura(c),
     nombre: textoRequerido(c, 'nombre', 'el nombre', 150, 'Ingrese el nombre de la asignatura.'),
     docente: textoRequerido(c, 'docente', 'el docente', 150, 'Ingrese el docente.'),
     creditos: creditos(c),
@@ -30,7 +30,7 @@ export const listar: Manejador = async (ctx: Contexto, pet) => ({
 });
 
 export const crear: Manejador = async (ctx, pet) => {
-  const d = datos(pet);
+  const d = datosAsignatura(pet.cuerpo);
   if (await catalogo.codigoEnUso(ctx.base, d.codigo, null)) throw new ErrorServicio(409, CODIGO_EN_USO);
   const id = await guardar(() => catalogo.crearAsignatura(ctx.base, d));
   return { mensaje: 'Asignatura registrada correctamente.', id };
@@ -38,7 +38,7 @@ export const crear: Manejador = async (ctx, pet) => {
 
 export const actualizar: Manejador = async (ctx, pet) => {
   const id = idRequerido(pet.query);
-  const d = datos(pet);
+  const d = datosAsignatura(pet.cuerpo);
   if (!(await catalogo.existeAsignatura(ctx.base, id))) throw new ErrorServicio(404, NO_EXISTE);
   if (await catalogo.codigoEnUso(ctx.base, d.codigo, id)) throw new ErrorServicio(409, CODIGO_EN_USO);
   if (!(await guardar(() => catalogo.actualizarAsignatura(ctx.base, id, d))))

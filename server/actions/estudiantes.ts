@@ -1,6 +1,6 @@
 import * as catalogo from '../db/catalogo';
 import { esViolacionUnica } from '../db/errores';
-import { ErrorServicio, type Manejador, type Peticion } from './contexto';
+import { ErrorServicio, type Manejador } from './contexto';
 import {
   busqueda,
   cedula,
@@ -14,8 +14,8 @@ import {
 const NO_EXISTE = 'El estudiante no existe.';
 const CEDULA_EN_USO = 'Ya existe un estudiante con esa cédula.';
 
-function datos(pet: Peticion): catalogo.DatosEstudiante {
-  const c = pet.cuerpo;
+/** A student's fields checked by the rules of the service's forms (also used by the import). */
+export function datosEstudiante(c: Record<string, unknown>): catalogo.DatosEstudiante {
   return {
     cedula: cedula(c),
     nombre: textoRequerido(c, 'nombre', 'el nombre', 150, 'Ingrese el nombre del estudiante.'),
@@ -43,7 +43,7 @@ export const listar: Manejador = async (ctx, pet) => ({
 });
 
 export const crear: Manejador = async (ctx, pet) => {
-  const d = datos(pet);
+  const d = datosEstudiante(pet.cuerpo);
   if (await catalogo.cedulaEnUso(ctx.base, d.cedula, null)) throw new ErrorServicio(409, CEDULA_EN_USO);
   const id = await guardar(() => catalogo.crearEstudiante(ctx.base, d));
   return { mensaje: 'Estudiante registrado correctamente.', id };
@@ -51,7 +51,7 @@ export const crear: Manejador = async (ctx, pet) => {
 
 export const actualizar: Manejador = async (ctx, pet) => {
   const id = idRequerido(pet.query);
-  const d = datos(pet);
+  const d = datosEstudiante(pet.cuerpo);
   if (!(await catalogo.existeEstudiante(ctx.base, id))) throw new ErrorServicio(404, NO_EXISTE);
   if (await catalogo.cedulaEnUso(ctx.base, d.cedula, id)) throw new ErrorServicio(409, CEDULA_EN_USO);
   if (!(await guardar(() => catalogo.actualizarEstudiante(ctx.base, id, d))))

@@ -91,6 +91,11 @@ export function cedula(cuerpo: Record<string, unknown>): string {
   return t;
 }
 
+/** A subject's code: a required text of at most 20 characters. */
+export function codigoAsignatura(cuerpo: Record<string, unknown>): string {
+  return textoRequerido(cuerpo, 'codigo', 'el código', 20, 'Ingrese el código de la asignatura.');
+}
+
 export function creditos(cuerpo: Record<string, unknown>): number {
   const v = cuerpo.creditos;
   if (v === undefined || v === null || v === '') throw malo('Faltan los créditos (creditos).');

@@ -17,6 +17,7 @@ const TABLAS = [
   'asignaturas',
   'estudiantes',
   'asistencias',
+  'matriculas',
   'usuarios',
   'sesiones',
   'intentos_acceso',

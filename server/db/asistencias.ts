@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
+import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { patronBusqueda } from './plegar';
 
 export interface DatosAsistencia {
@@ -27,9 +28,35 @@ const COLUMNAS_REGISTRO = [
 ] as const;
 
 /**
- * The register of one subject and date: every active student plus anyone who already has an
- * entry that day, by name, each with that day's entry or nulls. Without a subject, the active
- * students with no entry.
+ * Whether a student belongs on a subject's class list: the subject lists its enrolled students,
+ * or every student while it has no enrolment at all.
+ */
+function enLaLista(eb: ExpressionBuilder<BaseDatos & { e: TablaEstudiantes }, 'e'>, asignaturaId: number) {
+  // The uncorrelated test first: evaluated once, it spares a subject without a list the lookup
+  // per student.
+  return eb.or([
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('matriculas as m')
+          .select('m.estudiante_id')
+          .where('m.asignatura_id', '=', asignaturaId),
+      ),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('matriculas as m')
+        .select('m.estudiante_id')
+        .where('m.asignatura_id', '=', asignaturaId)
+        .whereRef('m.estudiante_id', '=', 'e.id'),
+    ),
+  ]);
+}
+
+/**
+ * The register of one subject and date: the active students on its class list plus anyone who
+ * already has an entry that day, by name, each with that day's entry or nulls. Without a subject,
+ * the active students with no entry.
  */
 export async function registroDelDia(base: Base, fecha: string, asignaturaId: number | null) {
   if (asignaturaId === null) {
@@ -63,6 +90,7 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
     )
     .select(COLUMNAS_REGISTRO)
     .where('e.estado', '=', 'ACTIVO')
+    .where((eb) => enLaLista(eb, asignaturaId))
     // No rows at all for a subject that does not exist, so that the caller can tell it apart
     // without a query of its own in the common case.
     .where((eb) =>
@@ -74,7 +102,8 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
     .select(COLUMNAS_REGISTRO)
     .where('a.asignatura_id', '=', asignaturaId)
     .where('a.fecha', '=', fecha)
-    .where('e.estado', '<>', 'ACTIVO');
+    // Exactly the students the first half leaves out, so that no stored entry goes unseen.
+    .where((eb) => eb.or([eb('e.estado', '<>', 'ACTIVO'), eb.not(enLaLista(eb, asignaturaId))]));
   const filas = await base.db
     .selectFrom(activos.unionAll(otros).as('r'))
     .selectAll()

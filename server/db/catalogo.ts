@@ -18,7 +18,8 @@ export interface DatosEstudiante {
   estado: string;
 }
 
-function filasAsignatura(d: DatosAsignatura) {
+/** A subject's row with the folded copies the service keeps beside its texts. */
+export function filasAsignatura(d: DatosAsignatura) {
   return {
     ...d,
     codigo_plano: plegar(d.codigo),
@@ -27,7 +28,8 @@ function filasAsignatura(d: DatosAsignatura) {
   };
 }
 
-function filasEstudiante(d: DatosEstudiante) {
+/** A student's row with the folded copies the service keeps beside its texts. */
+export function filasEstudiante(d: DatosEstudiante) {
   return { ...d, nombre_plano: plegar(d.nombre), paralelo_plano: plegar(d.paralelo) };
 }
 

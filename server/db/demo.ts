@@ -2,7 +2,10 @@ import type { Base } from './conexion';
 import { plegar } from './plegar';
 
 // A small, believable data set for trying the client: a few subjects, about thirty students
-// and entries over the last school days.
+// and entries over the last school days. Class lists: each group (paralelo) takes its own
+// mathematics or physics and everyone takes communication; databases and programming have no
+// list, so their registers show every active student (a student added later too), as any
+// subject without a list does.
 
 const ASIGNATURAS = [
   { codigo: 'MAT-101', nombre: 'Matemática Básica', docente: 'Patricia Villacís', creditos: 4 },
@@ -88,6 +91,9 @@ export async function cargarDemo(base: Base, hoy: Date = new Date()): Promise<vo
       idsAsignaturas.push(Number(r.insertId));
     }
     const idsEstudiantes: number[] = [];
+    const porParalelo: Record<string, number[]> = { TI1A: [], TI1B: [] };
+    const matriculas: { asignatura_id: number; estudiante_id: number }[] = [];
+    const [mat, prg, fis, com] = idsAsignaturas;
     for (const [i, nombre] of NOMBRES.entries()) {
       const paralelo = i % 2 === 0 ? 'TI1A' : 'TI1B';
       const estado = i === 30 ? 'RETIRADO' : i === 31 ? 'EGRESADO' : 'ACTIVO';
@@ -104,12 +110,25 @@ export async function cargarDemo(base: Base, hoy: Date = new Date()): Promise<vo
           paralelo_plano: plegar(paralelo),
         })
         .executeTakeFirstOrThrow();
-      if (estado === 'ACTIVO') idsEstudiantes.push(Number(r.insertId));
+      const id = Number(r.insertId);
+      // Those who left keep their enrolment; the register lists only active students.
+      for (const asignatura of [paralelo === 'TI1A' ? mat : fis, com])
+        matriculas.push({ asignatura_id: asignatura, estudiante_id: id });
+      if (estado === 'ACTIVO') {
+        idsEstudiantes.push(id);
+        porParalelo[paralelo].push(id);
+      }
     }
+    await trx.insertInto('matriculas').values(matriculas).execute();
+    const clases: Array<[number, number[]]> = [
+      [mat, porParalelo.TI1A],
+      [prg, idsEstudiantes],
+      [fis, porParalelo.TI1B],
+    ];
     const filas = [];
     for (const fecha of diasLectivos(hoy, 8)) {
-      for (const asignatura of idsAsignaturas.slice(0, 3)) {
-        for (const estudiante of idsEstudiantes) {
+      for (const [asignatura, clase] of clases) {
+        for (const estudiante of clase) {
           const x = azar();
           const estado = x < 0.78 ? 'PRESENTE' : x < 0.88 ? 'TARDE' : x < 0.95 ? 'AUSENTE' : 'PERMISO';
           const minuto = Math.floor(azar() * 20);

@@ -36,6 +36,12 @@ export interface TablaAsistencias {
   observacion: string;
 }
 
+/** One student on one subject's class list. */
+export interface TablaMatriculas {
+  asignatura_id: number;
+  estudiante_id: number;
+}
+
 export interface TablaPesosEstado {
   estado: string;
   peso: number;
@@ -137,6 +143,7 @@ export interface BaseDatos {
   asignaturas: TablaAsignaturas;
   estudiantes: TablaEstudiantes;
   asistencias: TablaAsistencias;
+  matriculas: TablaMatriculas;
   pesos_estado: TablaPesosEstado;
   usuarios: TablaUsuarios;
   sesiones: TablaSesiones;

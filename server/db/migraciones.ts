@@ -206,6 +206,24 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await ejecutar(db, disparadorCambioOrdenado(motor));
       },
     },
+    // Class lists: which students a subject's register lists (see registroDelDia). The key leads
+    // with the subject, the register's lookup; the second index serves the student's foreign key.
+    '005_matriculas': {
+      async up(db) {
+        const my = motor === 'mysql';
+        const entero = my ? 'INT' : 'INTEGER';
+        await ejecutar(db, [
+          `CREATE TABLE matriculas (
+            asignatura_id ${entero} NOT NULL,
+            estudiante_id ${entero} NOT NULL,
+            PRIMARY KEY (asignatura_id, estudiante_id),
+            CONSTRAINT fk_matriculas_asignatura FOREIGN KEY (asignatura_id) REFERENCES asignaturas (id) ON DELETE CASCADE,
+            CONSTRAINT fk_matriculas_estudiante FOREIGN KEY (estudiante_id) REFERENCES estudiantes (id) ON DELETE CASCADE
+          )${my ? ' ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci' : ''}`,
+          'CREATE INDEX ix_matriculas_estudiante ON matriculas (estudiante_id)',
+        ]);
+      },
+    },
   };
 }
 

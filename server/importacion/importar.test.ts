@@ -1,0 +1,340 @@
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { crearBaseMysqlTemporal } from '../apoyo_pruebas/base_temporal';
+import { MOTORES, type MotorPrueba } from '../apoyo_pruebas/servicio_prueba';
+import { abrirBase, type Base } from '../db/conexion';
+import { migrar } from '../db/migraciones';
+import { ErrorArchivo } from './csv';
+import { FilasConErrores, importarArchivo, importarBytes, TAMANO_MAXIMO, type Tipo } from './importar';
+
+const MUESTRAS = join(dirname(fileURLToPath(import.meta.url)), 'muestras');
+const muestra = (nombre: string) => readFileSync(join(MUESTRAS, nombre));
+
+async function baseNueva(motor: MotorPrueba): Promise<{ base: Base; borrar(): Promise<void> }> {
+  if (motor === 'mysql') {
+    const t = await crearBaseMysqlTemporal(process.env.VELANDRA_TEST_MYSQL as string, 'velandra_imp');
+    const base = abrirBase(t.url);
+    await migrar(base);
+    return {
+      base,
+      async borrar() {
+        await base.cerrar();
+        await t.borrar();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velandra-importar-'));
+  const base = abrirBase(`sqlite:${join(dir, 'v.db')}`);
+  await migrar(base);
+  return {
+    base,
+    async borrar() {
+      await base.cerrar();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const estudiantes = (base: Base) =>
+  base.db
+    .selectFrom('estudiantes')
+    .select(['cedula', 'nombre', 'carrera', 'paralelo', 'telefono', 'estado', 'nombre_plano'])
+    .orderBy('cedula')
+    .execute();
+
+describe.each(MOTORES)('importing the sample files (%s)', (motor) => {
+  let b: Awaited<ReturnType<typeof baseNueva>>;
+  beforeAll(async () => {
+    b = await baseNueva(motor);
+  });
+  afterAll(() => b?.borrar());
+
+  it('reads each encoding and separator, finds columns by name, and stores cells as written', async () => {
+    const r1 = await importarBytes(b.base, 'estudiantes', muestra('estudiantes_utf8_bom_punto_y_coma.csv'));
+    expect(r1).toMatchObject({
+      tabla: { codificacion: 'UTF-8 con BOM', separador: ';' },
+      filas: 4,
+      conteo: { nuevos: 4, actualizados: 0, sinCambios: 0 },
+    });
+    const r2 = await importarBytes(b.base, 'estudiantes', muestra('estudiantes_1252_coma.csv'));
+    expect(r2.tabla).toEqual({ codificacion: 'Windows-1252', separador: ',' });
+    const r3 = await importarBytes(b.base, 'asignaturas', muestra('asignaturas_utf8_coma.csv'));
+    expect(r3.tabla).toEqual({ codificacion: 'UTF-8', separador: ',' });
+
+    expect(await estudiantes(b.base)).toEqual([
+      {
+        cedula: '1710000001',
+        nombre: 'Ana Lucía Benítez',
+        carrera: 'Tecnologías de la Información',
+        // Upper-cased as the client's form does; the state too.
+        paralelo: 'TI1A',
+        telefono: '0991234567',
+        estado: 'ACTIVO',
+        nombre_plano: 'ana lucia benitez',
+      },
+      expect.objectContaining({ cedula: '1710000002', nombre: 'Pérez; José "Pepe"', telefono: '' }),
+      expect.objectContaining({ cedula: '1710000003', nombre: 'Núñez\r\nMaría', estado: 'RETIRADO' }),
+      // A formula is text like any other: stored exactly, never evaluated or stripped.
+      expect.objectContaining({
+        cedula: '1710000004',
+        nombre: '=HYPERLINK("http://ejemplo.invalid";"clic")',
+        telefono: '+593 99 123',
+      }),
+      expect.objectContaining({
+        cedula: '1720000001',
+        nombre: 'Iñaki Peñaloza',
+        carrera: 'Ingeniería de Software, nocturna',
+        estado: 'ACTIVO',
+      }),
+      expect.objectContaining({ cedula: '1720000002', nombre: 'Begoña Ibáñez', carrera: 'Electrónica' }),
+    ]);
+    expect(
+      await b.base.db
+        .selectFrom('asignaturas')
+        .select(['codigo', 'nombre', 'creditos'])
+        .orderBy('codigo')
+        .execute(),
+    ).toEqual([
+      { codigo: 'FIS-120', nombre: 'Física General, I', creditos: 5 },
+      { codigo: 'MAT-101', nombre: 'Matemática Básica', creditos: 4 },
+    ]);
+  });
+
+  it('a second import of the same files changes nothing; a changed row updates only its record', async () => {
+    const antes = await estudiantes(b.base);
+    for (const [tipo, archivo] of [
+      ['estudiantes', 'estudiantes_utf8_bom_punto_y_coma.csv'],
+      ['estudiantes', 'estudiantes_1252_coma.csv'],
+      ['asignaturas', 'asignaturas_utf8_coma.csv'],
+    ] as const) {
+      const r = await importarBytes(b.base, tipo, muestra(archivo));
+      expect(r.conteo).toMatchObject({ nuevos: 0, actualizados: 0 });
+    }
+    expect(await estudiantes(b.base)).toEqual(antes);
+
+    // The file without phone and state columns leaves the stored ones alone.
+    await b.base.db
+      .updateTable('estudiantes')
+      .set({ telefono: '0987654321', estado: 'EGRESADO' })
+      .where('cedula', '=', '1720000002')
+      .execute();
+    const cambiado = muestra('estudiantes_1252_coma.csv')
+      .toString('latin1')
+      .replace('Begoña Ibáñez,Electrónica', 'Begoña Ibáñez Ruiz,Electrónica');
+    const r = await importarBytes(b.base, 'estudiantes', Buffer.from(cambiado, 'latin1'));
+    expect(r.conteo).toEqual({ nuevos: 0, actualizados: 1, sinCambios: 1 });
+    expect((await estudiantes(b.base)).find((e) => e.cedula === '1720000002')).toMatchObject({
+      nombre: 'Begoña Ibáñez Ruiz',
+      nombre_plano: 'begona ibanez ruiz',
+      telefono: '0987654321',
+      estado: 'EGRESADO',
+    });
+    expect((await estudiantes(b.base)).length).toBe(antes.length);
+  });
+
+  it('class lists: rows naming no stored record are listed with the others, and nothing is added', async () => {
+    const conErrores =
+      'cedula;codigo\n1710000001;MAT-101\n1799999999;MAT-101\n1710000002;NO-EXISTE\n123;MAT-101\n';
+    const error = await importarBytes(b.base, 'matriculas', Buffer.from(conErrores)).catch((x) => x);
+    expect(error).toBeInstanceOf(FilasConErrores);
+    expect((error as FilasConErrores).errores).toEqual([
+      { linea: 3, mensaje: 'No existe un estudiante con la cédula 1799999999.' },
+      { linea: 4, mensaje: 'No existe una asignatura con el código NO-EXISTE.' },
+      { linea: 5, mensaje: 'La cédula debe tener entre 10 y 13 dígitos.' },
+    ]);
+    expect(await b.base.db.selectFrom('matriculas').selectAll().execute()).toEqual([]);
+
+    const r = await importarBytes(b.base, 'matriculas', muestra('matriculas_punto_y_coma.csv'));
+    expect(r.conteo).toEqual({ nuevas: 3, yaEstaban: 1 });
+    const otra = await importarBytes(b.base, 'matriculas', muestra('matriculas_punto_y_coma.csv'));
+    expect(otra.conteo).toEqual({ nuevas: 0, yaEstaban: 4 });
+  });
+});
+
+describe('what the import refuses', () => {
+  let b: Awaited<ReturnType<typeof baseNueva>>;
+  let dir: string;
+  beforeEach(async () => {
+    b = await baseNueva('sqlite');
+    dir = mkdtempSync(join(tmpdir(), 'velandra-archivos-'));
+  });
+  afterEach(async () => {
+    await b.borrar();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const nadaGuardado = async () => {
+    const [e, a, m] = await Promise.all(
+      (['estudiantes', 'asignaturas', 'matriculas'] as const).map((t) =>
+        b.base.db.selectFrom(t).selectAll().execute(),
+      ),
+    );
+    expect([e, a, m]).toEqual([[], [], []]);
+  };
+
+  it('lists every bad row with its line and the reason the service itself gives, and stores none', async () => {
+    const error = await importarBytes(b.base, 'estudiantes', muestra('estudiantes_errores.csv')).catch(
+      (x) => x,
+    );
+    expect(error).toBeInstanceOf(FilasConErrores);
+    expect((error as FilasConErrores).errores).toEqual([
+      {
+        linea: 3,
+        mensaje:
+          'La cédula debe tener entre 10 y 13 dígitos. (¿la hoja de cálculo quitó el 0 inicial? Dé formato de texto a la columna)',
+      },
+      { linea: 4, mensaje: 'Ingrese el nombre del estudiante.' },
+      { linea: 5, mensaje: 'El estado del estudiante debe ser ACTIVO, RETIRADO o EGRESADO.' },
+      { linea: 6, mensaje: 'La cédula 1730000001 ya aparece en la línea 2.' },
+      {
+        linea: 7,
+        mensaje: 'La fila tiene 1 celda(s) y el encabezado 6. ¿Está separada con «,» en vez de «;»?',
+      },
+      {
+        linea: 8,
+        mensaje:
+          'La cédula debe tener entre 10 y 13 dígitos. (la hoja de cálculo la convirtió en número: dé formato de texto a la columna)',
+      },
+    ]);
+    const asignaturas =
+      'codigo;nombre;docente;creditos\nA-1;Uno;D;13\nA-2;Dos;D;cuatro\na-1;Tres;D;4\n;Cuatro;D;4\n';
+    const otro = await importarBytes(b.base, 'asignaturas', Buffer.from(asignaturas)).catch((x) => x);
+    expect((otro as FilasConErrores).errores.map((x) => `${x.linea} ${x.mensaje}`)).toEqual([
+      '2 Los créditos deben ser un número entero entre 1 y 12.',
+      '3 Los créditos deben ser un número entero entre 1 y 12.',
+      '5 Ingrese el código de la asignatura.',
+    ]);
+    await nadaGuardado();
+  });
+
+  const cabecera = 'cedula;nombre;carrera;paralelo\n';
+  const fila = '1710000001;Ana;Software;A1\n';
+  it.each<[string, Tipo, Buffer, RegExp]>([
+    ['an empty file', 'estudiantes', Buffer.alloc(0), /^El archivo está vacío\.$/],
+    ['only blank lines', 'estudiantes', Buffer.from('\r\n  \r\n'), /^El archivo está vacío\.$/],
+    ['the header alone', 'estudiantes', Buffer.from(cabecera), /solo tiene la línea de encabezado/],
+    ['the header and empty rows', 'estudiantes', Buffer.from(`${cabecera};;;\n;;;\n`), /solo tiene la línea/],
+    [
+      'a byte-order mark in the middle',
+      'estudiantes',
+      Buffer.concat([Buffer.from(cabecera + fila), Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(cabecera)]),
+      /^La línea 3 tiene una marca de orden de bytes \(BOM\) en medio del archivo/,
+    ],
+    [
+      'a UTF-8 mark in the middle of a Windows-1252 file',
+      'estudiantes',
+      Buffer.concat([
+        Buffer.from(`${cabecera}1710000001;Pe\xf1a;S;A\n`, 'latin1'),
+        Buffer.from('\ufeffx;y;z;w\n'),
+      ]),
+      /^La línea 3 tiene una marca de orden de bytes/,
+    ],
+    [
+      'mixed separators in the header',
+      'estudiantes',
+      Buffer.from(`cedula;nombre,carrera;paralelo\n${fila}`),
+      /mezcla comas y puntos y comas/,
+    ],
+    [
+      'no separator at all',
+      'estudiantes',
+      Buffer.from('cedula\n1710000001\n'),
+      /No se encontró el separador/,
+    ],
+    [
+      'a NUL byte',
+      'estudiantes',
+      Buffer.from(`${cabecera}${fila}17100\u000000002;B;S;A\n`),
+      /^La línea 3 tiene un byte nulo/,
+    ],
+    [
+      'a workbook saved as .csv',
+      'estudiantes',
+      Buffer.from('PK\u0003\u0004\u0014\u0000\u0006\u0000'),
+      /libro de hoja de cálculo/,
+    ],
+    ['UTF-16 text', 'estudiantes', Buffer.from(`\ufeff${cabecera}`, 'utf16le'), /UTF-16/],
+    [
+      'unknown columns',
+      'estudiantes',
+      Buffer.from(`Cédula;Nombre;Carrera;Paralelo;Correo;Edad\n${fila}`),
+      /Columnas desconocidas: «Correo», «Edad»\. Las columnas son: «cedula», «nombre», «carrera», «paralelo», «telefono», «estado»\./,
+    ],
+    [
+      'a missing column',
+      'asignaturas',
+      Buffer.from('codigo;nombre;docente\nA;B;C\n'),
+      /Faltan las columnas «creditos»/,
+    ],
+    [
+      'a repeated column',
+      'matriculas',
+      Buffer.from('cedula;codigo;CÓDIGO\n1710000001;A;A\n'),
+      /Columnas repetidas: «codigo»/,
+    ],
+    [
+      'a quote never closed',
+      'estudiantes',
+      Buffer.from(`${cabecera}${fila}1710000002;"Bea;S;A\n1710000003;C;S;A\n`),
+      /^La fila de la línea 3 abre un texto con comillas/,
+    ],
+  ])('%s: a Spanish message, nothing stored', async (_caso, tipo, bytes, mensaje) => {
+    const error = await importarBytes(b.base, tipo, bytes).catch((x) => x);
+    expect(error).toBeInstanceOf(ErrorArchivo);
+    expect((error as Error).message).toMatch(mensaje);
+    await nadaGuardado();
+  });
+
+  it.each([
+    [
+      'old Mac line endings (CR)',
+      'cedula;nombre;carrera;paralelo\r1710000001;Ana;S;A1\r1710000002;Bea;S;A1\r',
+    ],
+    [
+      'quoted header names',
+      '"Cédula","Nombre","Carrera","Paralelo"\n1710000001,Ana,S,A1\n1710000002,Bea,S,A1',
+    ],
+    [
+      'a stray empty column and blank trailing cells',
+      'cedula;nombre;carrera;paralelo;\n1710000001;Ana;S;A1;\n1710000002;Bea;S;A1;;;\n;;;;\n',
+    ],
+  ])('accepts %s', async (_caso, texto) => {
+    const r = await importarBytes(b.base, 'estudiantes', Buffer.from(texto));
+    expect(r.conteo).toEqual({ nuevos: 2, actualizados: 0, sinCambios: 0 });
+    expect(
+      (await b.base.db.selectFrom('estudiantes').select('nombre').orderBy('cedula').execute()).map(
+        (e) => e.nombre,
+      ),
+    ).toEqual(['Ana', 'Bea']);
+  });
+
+  it('refuses a file over the size limit before reading it, and a missing file', async () => {
+    const grande = join(dir, 'grande.csv');
+    writeFileSync(grande, cabecera);
+    truncateSync(grande, 100 * 1024 * 1024);
+    expect(TAMANO_MAXIMO).toBeLessThan(100 * 1024 * 1024);
+    await expect(importarArchivo(b.base, 'estudiantes', grande)).rejects.toThrow(
+      /^El archivo pesa 100\.0 MB; el máximo es 32 MB\./,
+    );
+    await expect(importarArchivo(b.base, 'estudiantes', join(dir, 'no.csv'))).rejects.toThrow(
+      /^No existe el archivo .*no\.csv\.$/,
+    );
+    await nadaGuardado();
+  });
+
+  it('a failure while writing leaves nothing of the file behind', async () => {
+    const filas = Array.from({ length: 1200 }, (_, i) => `${1_700_000_000 + i};Estudiante ${i};Software;A1`);
+    const bytes = Buffer.from(`${cabecera}${filas.join('\n')}\n`);
+    let avisos = 0;
+    const corte = () => {
+      // The first batch is written when this is called: fail as the disk or the server might.
+      if (++avisos === 1) throw new Error('fallo simulado');
+    };
+    await expect(importarBytes(b.base, 'estudiantes', bytes, corte)).rejects.toThrow('fallo simulado');
+    await nadaGuardado();
+    const r = await importarBytes(b.base, 'estudiantes', bytes);
+    expect(r.conteo).toEqual({ nuevos: 1200, actualizados: 0, sinCambios: 0 });
+  });
+});
