@@ -148,7 +148,9 @@ describe('mostrarVistaPrevia', () => {
       vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((listo) =>
         listo(new Blob(['png'], { type: 'image/png' })),
       );
-      HTMLImageElement.prototype.decode = () => Promise.resolve();
+      // jsdom loads no images: each is taken as loaded at once.
+      vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+      vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(1754);
       let n = 0;
       URL.createObjectURL = vi.fn(() => `blob:http://127.0.0.1/${++n}`);
       URL.revokeObjectURL = vi.fn();

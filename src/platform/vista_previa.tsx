@@ -785,7 +785,9 @@ async function prepararImpresion(
     liberar();
   };
   try {
-    await Promise.all(imagenes.map((img) => img.decode()));
+    // Loaded is enough: printing decodes each image as it lays its sheet out, whereas decoding
+    // all of them beforehand would hold every page's full bitmap at once (2 GB for 249 pages).
+    await Promise.all(imagenes.map(cargada));
     senal.throwIfAborted();
   } catch (error) {
     quitar();
@@ -844,6 +846,18 @@ function dibujarAparte(
       };
       const pedido: PedidoImpresion = { bytes: bytes.slice(), paginas, escala: ESCALA_IMPRESION };
       trabajador.postMessage(pedido, [pedido.bytes.buffer]);
+    }
+  });
+}
+
+function cargada(img: HTMLImageElement): Promise<void> {
+  return new Promise((listo, fallo) => {
+    const fallida = () => fallo(new Error('No se pudo preparar una página para imprimir'));
+    const ver = () => (img.naturalWidth > 0 ? listo() : fallida());
+    if (img.complete) ver();
+    else {
+      img.addEventListener('load', ver, { once: true });
+      img.addEventListener('error', fallida, { once: true });
     }
   });
 }
