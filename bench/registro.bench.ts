@@ -213,7 +213,7 @@ async function principal(): Promise<boolean> {
     const cliente = join(dir, 'cliente');
     await build({ root: RAIZ, logLevel: 'error', build: { outDir: cliente, emptyOutDir: true } });
     servicio = await iniciarServicio({ db: `sqlite:${join(dir, 'registro.db')}`, dirCliente: cliente });
-    const clave = await servicio.agregarUsuario('Banco de pruebas', 'DOCENTE');
+    const clave = await servicio.agregarUsuario('Banco de pruebas', 'ADMIN');
     const antes = performance.now();
     await poblar(servicio, clave);
     console.log(`${ESTUDIANTES} students stored in ${((performance.now() - antes) / 1000).toFixed(1)} s`);

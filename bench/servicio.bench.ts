@@ -121,7 +121,7 @@ async function banco(nombre: string, db: string, base: Base) {
   );
   const claveApi = randomBytes(18).toString('base64url');
   const secreto = randomBytes(24).toString('base64url');
-  const clave = await agregarUsuario(base, secreto, 'Banco', 'DOCENTE');
+  const clave = await agregarUsuario(base, secreto, 'Banco', 'ADMIN');
 
   const cabeceras = (token: string) => ({
     'Content-Type': 'application/json',

@@ -69,7 +69,7 @@ async function soak(nombre: string, db: string, base: Base): Promise<number> {
   );
   const claveApi = randomBytes(18).toString('base64url');
   const secreto = randomBytes(24).toString('base64url');
-  const clave = await agregarUsuario(base, secreto, 'Soak', 'DOCENTE');
+  const clave = await agregarUsuario(base, secreto, 'Soak', 'ADMIN');
   const { url, hijo } = await arrancarServe({ db, procesos: PROCESOS, claveApi, secreto, eco: true });
   const agente = new Agent({ keepAlive: true, maxSockets: CONEXIONES });
   try {

@@ -211,7 +211,7 @@ describe('the register', () => {
     await pagina.getByRole('textbox', { name: 'Fecha' }).tap();
     await pagina.getByRole('dialog').getByRole('gridcell').first().waitFor();
     expect(await hallazgos('calendario')).toEqual([]);
-    await cerrarDialogo('Cancel');
+    await cerrarDialogo('Cancelar');
   });
 });
 

@@ -140,6 +140,13 @@ describe('Estudiantes', () => {
     await dialogo.getByRole('button', { name: 'Registrar' }).tap();
     await mensaje('Estudiante registrado').waitFor();
     await esperarSinDialogo();
+    // While the message shows, the add button stands above the bar, not under it.
+    const nuevo = pagina.getByRole('button', { name: 'Nuevo' });
+    const pieDelBoton = async () =>
+      ((await nuevo.boundingBox())?.y ?? 0) + ((await nuevo.boundingBox())?.height ?? 0);
+    const barra = await mensaje('Estudiante registrado').boundingBox();
+    await expect.poll(pieDelBoton).toBeLessThanOrEqual(barra?.y ?? 0);
+    await pagina.screenshot({ path: rutaArtefacto('mensaje_sobre_boton_nuevo.png') });
 
     for (const texto of ['zoe nandu', 'Zoé Ñandú', '1799999999']) {
       await busqueda().fill(texto);

@@ -181,23 +181,40 @@ describe('a service that answers badly or slowly', () => {
     await pagina.close();
   });
 
-  it('a mark refused with ok false shows the service’s message and leaves the student unmarked', async () => {
-    const refusal = JSON.stringify({ ok: false, mensaje: 'No se permite registrar fuera de horario.' });
+  // Each case marks its own student: the first leaves an entry behind for the one it marked.
+  it.each<[string, (ruta: Route) => Promise<void>, string | RegExp, string]>([
+    [
+      'refused with ok false',
+      (ruta) =>
+        ruta.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ ok: false, mensaje: 'No se permite registrar fuera de horario.' }),
+        }),
+      'No se permite registrar fuera de horario.',
+      'Adrián Ramírez',
+    ],
+    [
+      // Followed, the redirect would end on the subjects' 200 and pass for a stored mark.
+      'answered with a redirect',
+      (ruta) => ruta.fulfill({ status: 303, headers: { Location: '?accion=asignaturas' }, body: '' }),
+      CONEXION,
+      'Ana Lucía Benítez',
+    ],
+  ])('a mark %s says so and leaves the student unmarked', async (_, fallo, texto, estudiante) => {
     const { pagina, reparar } = await conFallo('asistencias', (ruta) =>
-      ruta.request().method() === 'POST'
-        ? ruta.fulfill({ status: 200, contentType: 'application/json', body: refusal })
-        : ruta.fallback(),
+      ruta.request().method() === 'POST' ? fallo(ruta) : ruta.fallback(),
     );
-    const boton = () => tarjeta(pagina, 'Adrián Ramírez').getByRole('button', { name: 'Tarde', exact: true });
+    const boton = () => tarjeta(pagina, estudiante).getByRole('button', { name: 'Tarde', exact: true });
     await boton().tap();
-    await mensaje(pagina, 'No se permite registrar fuera de horario.').waitFor();
+    await mensaje(pagina, texto).waitFor();
     // The reload after the refusal puts back what the service holds: no entry.
     await expect.poll(() => boton().getAttribute('aria-pressed')).toBe('false');
-    await tarjeta(pagina, 'Adrián Ramírez').getByText('Sin registro').waitFor();
+    await tarjeta(pagina, estudiante).getByText('Sin registro').waitFor();
 
     await reparar();
     await boton().tap();
-    await tarjeta(pagina, 'Adrián Ramírez').getByRole('button', { name: 'Quitar registro' }).waitFor();
+    await tarjeta(pagina, estudiante).getByRole('button', { name: 'Quitar registro' }).waitFor();
     expect(await boton().getAttribute('aria-pressed')).toBe('true');
     expect(errores(pagina)).toEqual([]);
     await pagina.close();

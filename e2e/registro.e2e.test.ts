@@ -3,7 +3,9 @@ import { alpha, hexToRgb } from '@mui/material/styles';
 import { format } from 'date-fns';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Asignatura } from '../src/models/asignatura';
 import { aspectoDe } from '../src/pages/comun/estado_asistencia';
+import { ApiService } from '../src/services/api_service';
 import {
   abrirCliente,
   type Entorno,
@@ -173,6 +175,44 @@ describe('the daily register in a phone browser', () => {
     expect(erroresDePagina(pagina)).toEqual([]);
   });
 
+  it('a correction right after a mark keeps the arrival time; a subject deleted meanwhile gives way to the first', async () => {
+    // Another device: it adds a subject before the teacher signs in and deletes it later.
+    const otro = new ApiService({ urlBase: entorno.servicio.endpoint, claveApi: entorno.servicio.claveApi });
+    await otro.entrar(entorno.claveDemo);
+    const nueva = new Asignatura({ codigo: 'ZZZ-900', nombre: 'Taller', docente: 'Iván Ortiz', creditos: 2 });
+    await otro.crearAsignatura(nueva);
+    const creada = (await otro.asignaturas('ZZZ-900'))[0];
+
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await elegirAsignatura(pagina, 'ZZZ-900');
+    await tarjeta(pagina, 'Adrián Ramírez').getByText('Sin registro').waitFor();
+
+    await estado(pagina, 'Adrián Ramírez', 'Tarde').tap();
+    const entrada = tarjeta(pagina, 'Adrián Ramírez').getByText(/^Entrada: \d\d:\d\d:\d\d$/);
+    await entrada.waitFor();
+    const hora = await entrada.textContent();
+    await estado(pagina, 'Adrián Ramírez', 'Ausente').tap();
+    await pagina.waitForLoadState('networkidle');
+    // Choosing the same subject reloads it: the service kept the time through the correction.
+    await elegirAsignatura(pagina, 'ZZZ-900');
+    await pagina.waitForLoadState('networkidle');
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Ausente')).toBe('true');
+    expect(await entrada.textContent()).toBe(hora);
+
+    await otro.eliminarAsignatura(creada.id ?? 0);
+    await estado(pagina, 'Adrián Ramírez', 'Presente').tap();
+    await pagina.getByRole('alert').filter({ hasText: 'La asignatura ZZZ-900 ya no existe.' }).waitFor();
+    await expect
+      .poll(() => pagina.getByRole('combobox', { name: 'Asignatura' }).textContent())
+      .toBe('BDD-201');
+    expect(await pagina.getByRole('button', { name: 'Reintentar' }).count()).toBe(0);
+    await tarjeta(pagina, 'Adrián Ramírez').waitFor();
+    expect(erroresDePagina(pagina)).toEqual([]);
+    await pagina.close();
+  });
+
   it('shows the label of a state button held by a finger or reached with the keyboard', async () => {
     const pagina = await entorno.nuevaPagina();
     await abrirCliente(pagina, entorno.url);
@@ -217,12 +257,12 @@ describe('the daily register in a phone browser', () => {
     expect(await objetivosPequenos(pagina)).toEqual([]);
     await pagina
       .getByRole('dialog')
-      .getByRole('button', { name: /switch to year view/ })
+      .getByRole('button', { name: /cambie a la vista anual/ })
       .tap();
     await pagina.getByRole('dialog').getByRole('radio', { name: '2020' }).waitFor();
     expect(await objetivosPequenos(pagina)).toEqual([]);
     await pagina.screenshot({ path: rutaArtefacto('registro_calendario.png') });
-    await pagina.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    await pagina.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).tap();
     expect(pedidos.some((p) => p.includes('selector_fecha'))).toBe(true);
   });
 });

@@ -83,6 +83,10 @@ describe('the shell in a phone browser', () => {
     await abrirCliente(pagina, entorno.url);
     await entrarConClave(pagina, entorno.claveDemo);
     await pagina.screenshot({ path: rutaArtefacto('inicio.png') });
+    // The browser keeps the device cookie of the sign-in by itself, out of the page's reach.
+    const dispositivo = (await pagina.context().cookies()).find((c) => c.name === 'velandra_dispositivo');
+    expect(dispositivo).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/asistencia' });
+    expect(await pagina.evaluate(() => document.cookie)).not.toContain('velandra_dispositivo');
 
     await pagina.getByRole('button', { name: 'Abrir menú' }).tap();
     const menu = pagina.getByRole('navigation', { name: 'Secciones' });
@@ -127,6 +131,91 @@ describe('the shell in a phone browser', () => {
     await irASeccion(pagina, 'Tomar asistencia');
     const despues = await pagina.locator('[data-prueba-desplazable]').evaluate((e) => e.scrollTop);
     expect(despues).toBe(antes);
+  });
+
+  it.each([
+    ['Estudiantes', 'Estudiantes'],
+    ['Historial', 'Registros de asistencia'],
+    ['Tomar asistencia', 'Estudiantes'],
+  ])(
+    'the card list of %s comes back at the same place after other sections, visit after visit',
+    async (nombre, lista) => {
+      const pagina = await entorno.nuevaPagina();
+      await abrirCliente(pagina, entorno.url);
+      await entrarConClave(pagina, entorno.claveDemo);
+      if (nombre !== 'Tomar asistencia') await irASeccion(pagina, nombre);
+      const tarjetas = pagina.getByRole('region', { name: nombre }).getByRole('list', { name: lista });
+      await tarjetas.getByRole('listitem').first().waitFor();
+
+      // Where the list is scrolled to, and which card stands at the top of the view and how high.
+      const posicion = () =>
+        tarjetas.evaluate((el) => {
+          const caja = el.parentElement as HTMLElement;
+          const arriba = caja.getBoundingClientRect().top;
+          const primera = [...el.children].find((c) => c.getBoundingClientRect().bottom > arriba + 1);
+          return {
+            desplazado: caja.scrollTop,
+            tarjeta: primera?.textContent?.slice(0, 30),
+            y: Math.round((primera?.getBoundingClientRect().top ?? 0) - arriba),
+          };
+        });
+      // Far down, where the cards above have been measured and differ from the estimate.
+      await tarjetas.evaluate((el) => {
+        const caja = el.parentElement as HTMLElement;
+        caja.scrollTo({ top: Math.min(1200, caja.scrollHeight - caja.clientHeight - 100) });
+      });
+      await new Promise((listo) => setTimeout(listo, 300));
+      const antes = await posicion();
+      expect(antes.desplazado).toBeGreaterThan(600);
+
+      for (const otra of ['Asignaturas', 'Reportes PDF', 'Asignaturas']) {
+        await irASeccion(pagina, otra);
+        await irASeccion(pagina, nombre);
+        await new Promise((listo) => setTimeout(listo, 300));
+        expect(await posicion()).toEqual(antes);
+      }
+      await pagina.close();
+    },
+  );
+
+  it('a hint too long for its field ends in "…", also while the field has the focus', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    const campos: [string, string, string][] = [
+      ['Tomar asistencia', 'Filtrar por nombre, cédula o paralelo', 'Filtrar por nombre, cédula o paralelo'],
+      ['Estudiantes', 'Buscar por nombre, cédula o paralelo', 'Buscar por nombre, cédula o paralelo'],
+      [
+        'Historial',
+        'Buscar por estudiante, cédula o asignatura',
+        'Buscar por estudiante, cédula o asignatura',
+      ],
+      ['Reportes PDF', 'Filtrar el reporte', 'Escriba para incluir sólo algunos estudiantes'],
+    ];
+    for (const [seccion, nombre, pista] of campos) {
+      if (seccion !== 'Tomar asistencia') await irASeccion(pagina, seccion);
+      const campo = pagina.getByRole('region', { name: seccion }).getByRole('textbox', { name: nombre });
+      for (const enfocado of [false, true]) {
+        if (enfocado) await campo.focus();
+        // What the phone paints: the input's own placeholder (cut without a mark once focused)
+        // stays unseen, and the hint drawn over it is whole or ends in an ellipsis.
+        const dibujo = await campo.evaluate((input, texto) => {
+          const propio = getComputedStyle(input, '::placeholder').opacity;
+          const sobre = [...(input.parentElement?.children ?? [])].find((e) => e.textContent === texto);
+          if (!sobre) return { propio, sobre: 'ninguna' };
+          const recortada = sobre.scrollWidth > sobre.clientWidth;
+          const estilo = getComputedStyle(sobre);
+          return {
+            propio,
+            sobre: estilo.visibility === 'visible' ? (recortada ? estilo.textOverflow : 'entera') : 'oculta',
+          };
+        }, pista);
+        expect([seccion, enfocado, dibujo.propio]).toEqual([seccion, enfocado, '0']);
+        expect(['ellipsis', 'entera']).toContain(dibujo.sobre);
+      }
+      await campo.blur();
+    }
+    await pagina.close();
   });
 
   it('signing out shows a fresh login screen, and the back button does not lead into the shell', async () => {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { secretoPersistente } from './security/secretos';
+import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
+import { origenSecreto, secretoPersistente } from './security/secretos';
 
 /** The service's settings, all from VELANDRA_* environment variables (see the README). */
 export interface AjustesServicio {
@@ -13,6 +14,7 @@ export interface AjustesServicio {
   procesos: number;
   dirCliente: string;
   tls?: { cert: Buffer; key: Buffer };
+  conexiones: LimitesConexion;
 }
 
 export const DB_POR_DEFECTO = 'sqlite:data/velandra.db';
@@ -38,6 +40,9 @@ function entero(
   return n;
 }
 
+const segundos = (nombre: string, entorno: NodeJS.ProcessEnv, defecto: number) =>
+  entero(nombre, entorno[nombre], defecto, 1, 3600);
+
 export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesServicio {
   const cert = entorno.VELANDRA_TLS_CERT;
   const key = entorno.VELANDRA_TLS_KEY;
@@ -56,6 +61,19 @@ export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesSe
     procesos: entero('VELANDRA_PROCESOS', entorno.VELANDRA_PROCESOS, 1, 1, 64),
     dirCliente: entorno.VELANDRA_CLIENTE?.trim() || 'dist',
     tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+    conexiones: {
+      cabecerasS: segundos('VELANDRA_ESPERA_CABECERAS', entorno, LIMITES_POR_DEFECTO.cabecerasS),
+      cuerpoS: segundos('VELANDRA_ESPERA_CUERPO', entorno, LIMITES_POR_DEFECTO.cuerpoS),
+      inactivaS: segundos('VELANDRA_ESPERA_INACTIVA', entorno, LIMITES_POR_DEFECTO.inactivaS),
+      respuestaS: segundos('VELANDRA_ESPERA_RESPUESTA', entorno, LIMITES_POR_DEFECTO.respuestaS),
+      porDireccion: entero(
+        'VELANDRA_CONEXIONES_POR_DIRECCION',
+        entorno.VELANDRA_CONEXIONES_POR_DIRECCION,
+        LIMITES_POR_DEFECTO.porDireccion,
+        1,
+        100_000,
+      ),
+    },
   };
 }
 
@@ -63,9 +81,12 @@ export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesSe
 export function leerSecretos(entorno: NodeJS.ProcessEnv = process.env): {
   claveApi: string;
   secreto: string;
+  /** Where the code secret came from, for messages. */
+  origenSecreto: string;
 } {
   return {
     claveApi: secretoPersistente('VELANDRA_CLAVE_API', 'clave_api', entorno),
     secreto: secretoPersistente('VELANDRA_SECRETO', 'secreto', entorno),
+    origenSecreto: origenSecreto('VELANDRA_SECRETO', 'secreto', entorno),
   };
 }

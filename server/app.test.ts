@@ -193,6 +193,22 @@ describe('cliente servido y CORS', () => {
     expect(new URL(config.urlBase, `${e.servicio.url}/config.json`).toString()).toBe(e.servicio.endpoint);
   });
 
+  it.each([
+    // Encoded so that the client sends them as they are, and the file server decodes them.
+    [
+      'a way up out of the folder',
+      '/assets/..%5c..%5cindex.html',
+      403,
+      'No se permite el acceso a este recurso.',
+    ],
+    ['a NUL in the path', '/a%00b', 403, 'No se permite el acceso a este recurso.'],
+    ['a file that is not there', '/assets/nada-123.js', 404, 'Recurso no encontrado.'],
+  ])('answers %s with the envelope', async (_caso, ruta, estado, mensaje) => {
+    const r = await fetch(`${e.servicio.url}${ruta}`);
+    expect(r.status).toBe(estado);
+    expect(await r.json()).toEqual({ ok: false, mensaje });
+  });
+
   it('answers a preflight only for an allowed origin', async () => {
     const preflight = (origen: string) =>
       fetch(`${e.servicio.endpoint}?accion=asignaturas`, {

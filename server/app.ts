@@ -18,10 +18,16 @@ import * as estudiantes from './actions/estudiantes';
 import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
+import { LIMITES_POR_DEFECTO, type LimitesConexion, limitarConexiones, opcionesServidor } from './conexiones';
+import { esEscrituraImposible } from './db/errores';
 import { claveApiValida } from './security/clave_api';
+import { dispositivoDeCookie } from './security/dispositivo';
+import { permitido, SIN_PERMISO } from './security/roles';
 import { tokenDeCabecera } from './security/sesiones';
 
 export const RUTA_API = '/asistencia/api.php';
+export const SIN_ESCRITURA =
+  'No se pudieron guardar los datos: el servidor no tiene espacio o la base de datos es de solo lectura.';
 /** Our bodies are a handful of short fields; anything much larger is not a real request. */
 export const LIMITE_CUERPO = 16 * 1024;
 
@@ -65,6 +71,8 @@ export interface OpcionesApp {
   tls?: { cert: Buffer; key: Buffer };
   /** Addresses of reverse proxies whose X-Forwarded-For is believed (for the login limits). */
   proxies?: string[];
+  /** Time limits and the cap of connections per address; the defaults when not given. */
+  conexiones?: LimitesConexion;
   registro?: FastifyServerOptions['logger'];
 }
 
@@ -87,6 +95,8 @@ function mensajeDeMarco(error: { code?: string; statusCode?: number }): string {
       return 'La petición es demasiado grande.';
     case 415:
       return 'Tipo de contenido no admitido: envíe application/json.';
+    case 403:
+      return 'No se permite el acceso a este recurso.';
     case 404:
       return 'Recurso no encontrado.';
     default:
@@ -124,17 +134,22 @@ function errorDeCliente(error: Error & { code?: string }, socket: Socket) {
 
 export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstance> {
   const { ctx } = opciones;
+  const limites = opciones.conexiones ?? LIMITES_POR_DEFECTO;
+  const servidor = opcionesServidor(limites);
   const app = Fastify({
     logger: opciones.registro ?? false,
     bodyLimit: LIMITE_CUERPO,
     forceCloseConnections: true,
     trustProxy: opciones.proxies && opciones.proxies.length > 0 ? opciones.proxies : false,
-    ...(opciones.tls ? { https: opciones.tls } : {}),
+    keepAliveTimeout: servidor.keepAliveTimeout,
+    requestTimeout: servidor.requestTimeout,
+    ...(opciones.tls ? { https: { ...opciones.tls, ...servidor } } : { http: servidor }),
     // An address that is not valid percent-encoding never reaches a route.
     frameworkErrors: (_error, _request, reply) =>
       falla(reply, 400, 'La dirección de la petición no es válida.'),
     clientErrorHandler: errorDeCliente,
   });
+  limitarConexiones(app, limites, opciones.proxies ?? []);
   // Node answers an Expect it does not know by itself, with an empty body.
   app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
     const cuerpo = JSON.stringify({ ok: false, mensaje: 'La cabecera Expect de la petición no se admite.' });
@@ -158,6 +173,10 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     if (error instanceof ErrorServicio) {
       for (const [k, v] of Object.entries(error.cabeceras)) reply.header(k, v);
       return falla(reply, error.estado, error.mensaje);
+    }
+    if (esEscrituraImposible(error)) {
+      request.log.error({ err: error }, 'la base de datos no pudo guardar');
+      return falla(reply, 503, SIN_ESCRITURA);
     }
     const estado =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -242,13 +261,18 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       cuerpo: (cuerpo as Record<string, unknown>) ?? {},
       direccion: request.ip,
       sesion: null,
+      dispositivo: dispositivoDeCookie(request.headers.cookie),
+      segura: request.protocol === 'https',
+      cabeceras: {},
     };
     if (!SIN_SESION.has(accion)) {
       const token = tokenDeCabecera(request.headers.authorization);
       pet.sesion = token ? await sesionDeToken(ctx, token) : null;
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
+      if (!permitido(pet.sesion.rol, accion, metodo)) return falla(reply, 403, SIN_PERMISO);
     }
     const resultado = await manejador(ctx, pet);
+    reply.headers(pet.cabeceras);
     return enviar(reply, 200, { ok: true, ...resultado });
   };
   app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: RUTA_API, handler: atender });

@@ -1,17 +1,25 @@
 // The service killed without warning (SIGKILL, like a crash or a pulled plug of the process) in
 // the middle of a stream of writes, then started again on the same database: every write that
-// was answered with success is there, nothing is half-written, and the counts agree.
+// was answered with success is there, nothing is half-written, and the counts agree. Then the
+// database failing under it: read-only, a full disk, and deletions racing the writes they cascade to.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crearBaseMysqlTemporal } from './apoyo_pruebas/base_temporal';
 import { problemasDeIntegridad } from './apoyo_pruebas/integridad';
-import { arrancarServe, matarServe } from './apoyo_pruebas/proceso_serve';
-import { ARGON2_PRUEBAS, MOTORES, type MotorPrueba } from './apoyo_pruebas/servicio_prueba';
-import { abrirBase } from './db/conexion';
+import { arrancarServe, matarServe, pararServe } from './apoyo_pruebas/proceso_serve';
+import {
+  ARGON2_PRUEBAS,
+  type Entorno,
+  MOTORES,
+  type MotorPrueba,
+  prepararEntorno,
+} from './apoyo_pruebas/servicio_prueba';
+import { abrirBase, type Base } from './db/conexion';
 import { migrar } from './db/migraciones';
 import { agregarUsuario } from './security/usuarios';
 
@@ -295,7 +303,7 @@ describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s
     const base = abrirBase(bd.url);
     limpiar.push(() => base.cerrar());
     await migrar(base);
-    const clave = await agregarUsuario(base, SECRETO, 'Caída', 'DOCENTE', ARGON2_PRUEBAS);
+    const clave = await agregarUsuario(base, SECRETO, 'Caída', 'ADMIN', ARGON2_PRUEBAS);
 
     let servicio = await arrancar(bd.url, procesos);
     limpiar.push(() => matarServe(servicio.hijo));
@@ -356,4 +364,238 @@ describe.each(CONFIGURACIONES)('caída del servicio ($motor, $procesos proceso(s
     expect(verificadas).toBeGreaterThan(100);
     await matarServe(servicio.hijo);
   }, 90_000);
+});
+
+const SIN_ESCRITURA =
+  'No se pudieron guardar los datos: el servidor no tiene espacio o la base de datos es de solo lectura.';
+
+/**
+ * Makes the service's own connections refuse every write, as a database remounted read-only
+ * would: SQLite's one connection by a pragma, each of MySQL's pooled ones by its session.
+ */
+async function soloLectura(base: Base, activa: boolean): Promise<void> {
+  if (base.motor === 'sqlite') {
+    await sql.raw(`PRAGMA query_only = ${activa ? 1 : 0}`).execute(base.db);
+    return;
+  }
+  const orden = `SET SESSION TRANSACTION ${activa ? 'READ ONLY' : 'READ WRITE'}`;
+  // Holding one connection while taking the next reaches every connection of the pool.
+  const tomar = (n: number): Promise<void> =>
+    n === 0
+      ? Promise.resolve()
+      : base.db.connection().execute(async (c) => {
+          await sql.raw(orden).execute(c);
+          await tomar(n - 1);
+        });
+  await tomar(10);
+}
+
+describe.each(MOTORES)('base de datos que no admite escrituras (%s)', (motor) => {
+  let e: Entorno;
+  let reloj = Date.UTC(2025, 2, 3, 12);
+  let registro = '';
+  afterAll(() => e?.cerrar());
+
+  it('answers writes with 503 and the reason, keeps answering reads, and logs the cause', async () => {
+    e = await prepararEntorno(motor, {
+      ahora: () => reloj,
+      registro: {
+        level: 'error',
+        stream: {
+          write: (l: string) => {
+            registro += l;
+          },
+        },
+      },
+    });
+    const token = await e.entrar();
+    const clave = await e.servicio.agregarUsuario('Lectora', 'DOCENTE');
+    await soloLectura(e.servicio.base, true);
+    // Long enough that the read would also store the session's last use.
+    reloj += 5 * 60_000;
+    for (const accion of ['asignaturas', 'estudiantes', 'resumen', 'indicadores'])
+      expect((await e.pedir('GET', accion, { token })).estado, accion).toBe(200);
+    const escrituras = [
+      await e.pedir('POST', 'asignaturas', {
+        token,
+        cuerpo: { codigo: 'RO-1', nombre: 'N', docente: 'D', creditos: 2 },
+      }),
+      // Signing in needs its attempt counted; it is refused rather than let through uncounted.
+      await e.pedir('POST', 'login', { cuerpo: { clave } }),
+    ];
+    for (const r of escrituras) {
+      expect(r.estado).toBe(503);
+      expect(r.json).toEqual({ ok: false, mensaje: SIN_ESCRITURA });
+    }
+    expect(registro).toMatch(motor === 'sqlite' ? /readonly database/ : /READ ONLY transaction/);
+    expect(registro).not.toMatch(/cannot rollback/);
+    await soloLectura(e.servicio.base, false);
+    expect((await e.pedir('POST', 'login', { cuerpo: { clave } })).estado).toBe(200);
+  });
+});
+
+describe('disco lleno (sqlite, un proceso con límite de tamaño de archivo)', () => {
+  const limpiar: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const f of limpiar.reverse()) await f();
+  });
+
+  it('refuses to start on a database it cannot write, naming the file', async () => {
+    const bd = await baseDePrueba('sqlite');
+    limpiar.push(bd.borrar);
+    const base = abrirBase(bd.url);
+    await migrar(base);
+    await base.cerrar();
+    const inicio = arrancarServe({
+      db: bd.url,
+      procesos: 1,
+      claveApi: CLAVE_API,
+      secreto: SECRETO,
+      limiteArchivoKb: 0,
+    });
+    const error = String(
+      await inicio.then(
+        () => 'arrancó',
+        (x: unknown) => x,
+      ),
+    );
+    expect(error).toContain(`No se puede escribir en la base de datos ${bd.url}`);
+    expect(error).toContain('Revise que el archivo y su carpeta admitan escritura');
+  });
+
+  it('answers 503 once the disk is full, still serves reads, and logs the real cause', async () => {
+    const bd = await baseDePrueba('sqlite');
+    limpiar.push(bd.borrar);
+    let base = abrirBase(bd.url);
+    await migrar(base);
+    const clave = await agregarUsuario(base, SECRETO, 'Llena', 'ADMIN', ARGON2_PRUEBAS);
+    // Closing folds the write-ahead log into the file, whose size then is all there is.
+    await base.cerrar();
+    base = abrirBase(bd.url);
+    limpiar.push(() => base.cerrar());
+    // Room for the database as it is and a few writes more in its write-ahead log.
+    const archivo = bd.url.slice('sqlite:'.length);
+    const servicio = await arrancarServe({
+      db: bd.url,
+      procesos: 1,
+      claveApi: CLAVE_API,
+      secreto: SECRETO,
+      limiteArchivoKb: Math.ceil(statSync(archivo).size / 1024) + 1024,
+    });
+    limpiar.push(() => pararServe(servicio.hijo));
+    const token = await entrar(servicio.url, clave);
+    // A student with many entries, whose deletion is one large transaction.
+    const asignatura = (
+      await pedir(servicio.url, token, 'POST', 'accion=asignaturas', {
+        codigo: 'LLE-1',
+        nombre: 'Llena',
+        docente: 'D',
+        creditos: 2,
+      })
+    ).json.id as number;
+    const grande = (
+      await pedir(servicio.url, token, 'POST', 'accion=estudiantes', {
+        cedula: '1699999999',
+        nombre: 'Con historia',
+        carrera: 'Software',
+        paralelo: 'A',
+      })
+    ).json.id as number;
+    for (const fecha of FECHAS)
+      expect(
+        (
+          await pedir(servicio.url, token, 'POST', 'accion=asistencias', {
+            estudiante_id: grande,
+            asignatura_id: asignatura,
+            fecha,
+            estado: 'PRESENTE',
+          })
+        ).estado,
+      ).toBe(200);
+    const estados: number[] = [];
+    let lleno: Record<string, unknown> | null = null;
+    for (let i = 0; i < 2000 && lleno === null; i++) {
+      const r = await pedir(servicio.url, token, 'POST', 'accion=estudiantes', {
+        cedula: String(1_700_000_000 + i),
+        nombre: `Estudiante con un nombre largo ${'x'.repeat(100)} ${i}`,
+        carrera: 'Software',
+        paralelo: 'A',
+      });
+      estados.push(r.estado);
+      if (r.estado !== 200) lleno = r.json;
+    }
+    expect(lleno).toEqual({ ok: false, mensaje: SIN_ESCRITURA });
+    expect(estados.slice(0, -1).every((x) => x === 200)).toBe(true);
+    const guardados = estados.length - 1 + 1;
+    // A transaction on the full disk fails with the same answer, and changes nothing.
+    const borrado = await pedir(servicio.url, token, 'DELETE', `accion=estudiantes&id=${grande}`);
+    expect(borrado).toEqual({ estado: 503, json: { ok: false, mensaje: SIN_ESCRITURA } });
+    const lista = await pedir(servicio.url, token, 'GET', 'accion=estudiantes');
+    expect(lista.estado).toBe(200);
+    expect((lista.json.datos as unknown[]).length).toBe(guardados);
+    const historia = await pedir(servicio.url, token, 'GET', `accion=asistencias&asignatura=${asignatura}`);
+    expect((historia.json.datos as unknown[]).length).toBe(FECHAS.length);
+    expect(servicio.salida()).toMatch(/SQLITE_(FULL|IOERR_WRITE)/);
+    expect(servicio.salida()).not.toMatch(/cannot rollback|error interno/);
+    await pararServe(servicio.hijo);
+    expect(await problemasDeIntegridad(base)).toEqual([]);
+  }, 60_000);
+});
+
+describe.each(MOTORES)('registros que compiten con el borrado de su estudiante (%s)', (motor) => {
+  let e: Entorno;
+  afterAll(() => e?.cerrar());
+
+  it('answers each registration stored or as a missing student, never a failure, and leaves nothing half-stored', async () => {
+    e = await prepararEntorno(motor);
+    const token = await e.entrar();
+    const asignaturas: number[] = [];
+    for (let i = 0; i < 3; i++)
+      asignaturas.push(
+        (
+          await e.pedir('POST', 'asignaturas', {
+            token,
+            cuerpo: { codigo: `CAR-${i}`, nombre: 'Carrera', docente: 'D', creditos: 2 },
+          })
+        ).json.id as number,
+      );
+    const otros = new Map<string, number>();
+    for (let ronda = 0; ronda < 25; ronda++) {
+      const estudiante = (
+        await e.pedir('POST', 'estudiantes', {
+          token,
+          cuerpo: { cedula: String(1_800_000_000 + ronda), nombre: 'Efímero', carrera: 'C', paralelo: 'A' },
+        })
+      ).json.id as number;
+      const registros = Array.from({ length: 40 }, (_, i) =>
+        e.pedir('POST', 'asistencias', {
+          token,
+          cuerpo: {
+            estudiante_id: estudiante,
+            asignatura_id: asignaturas[i % 3],
+            fecha: `2025-04-${String(1 + (i % 28)).padStart(2, '0')}`,
+            estado: 'PRESENTE',
+          },
+        }),
+      );
+      // The deletion starts once the first registration is in, while the others are under way.
+      const borrado = Promise.race(registros).then(() =>
+        e.pedir('DELETE', 'estudiantes', { token, query: { id: String(estudiante) } }),
+      );
+      for (const r of await Promise.all(registros)) {
+        const clave = r.estado === 200 ? '200' : `${r.estado} ${r.json.mensaje}`;
+        otros.set(clave, (otros.get(clave) ?? 0) + 1);
+      }
+      expect((await borrado).estado).toBe(200);
+    }
+    const claves = [...otros.keys()].sort();
+    expect(claves.filter((c) => c !== '200' && c !== '404 El estudiante no existe.')).toEqual([]);
+    const quedan = await e.base.db
+      .selectFrom('asistencias')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .execute();
+    expect(Number(quedan[0].n)).toBe(0);
+    expect(await problemasDeIntegridad(e.base)).toEqual([]);
+    console.log(`carrera con el borrado (${motor}): ${JSON.stringify(Object.fromEntries(otros))}`);
+  }, 60_000);
 });

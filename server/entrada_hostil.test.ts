@@ -1,10 +1,15 @@
 // Generated hostile requests against the real service: whatever arrives, the reply is the JSON
 // envelope with a Spanish message and a 4xx status (or a 200 for a request that is in fact
-// valid and signed in), never a 5xx or a stack trace, and the stored data stays sound.
+// valid and signed in), never a 5xx or a stack trace, and the stored data stays sound. Then
+// clients that open connections and never finish them.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as pedirHttp } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cargaNormal, sostenerLentas, TIPOS_LENTOS } from './apoyo_pruebas/conexiones_lentas';
 import { problemasDeIntegridad } from './apoyo_pruebas/integridad';
 import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
 
@@ -358,7 +363,7 @@ describe.each(MOTORES)('entrada hostil (%s)', (motor) => {
 
   beforeAll(async () => {
     // The login limits are tested on their own; here they would only end the signed-in part.
-    e = await prepararEntorno(motor, { intentos: { porDireccion: 1e9, total: 1e9 } });
+    e = await prepararEntorno(motor, { intentos: { direccion: { libres: 1e9 }, total: { libres: 1e9 } } });
     token = await e.entrar();
     for (const [codigo, nombre] of [
       ['MAT-101', 'Matemática'],
@@ -424,6 +429,28 @@ describe.each(MOTORES)('entrada hostil (%s)', (motor) => {
     expect(r.json).toMatchObject({ ok: true, id: expect.any(Number) });
     const lista = await e.pedir('GET', accion, { token, query: { q: '한'.repeat(5) } });
     expect((lista.json.datos as { id: number }[]).map((x) => x.id)).toContain(r.json.id);
+  });
+
+  it('a search holding NUL matches only the texts that hold it, on every engine', async () => {
+    const conNul = await e.pedir('POST', 'asignaturas', {
+      token,
+      cuerpo: { codigo: 'NUL-1', nombre: 'Antes\u0000después', docente: 'D', creditos: 2 },
+    });
+    expect(conNul.json).toMatchObject({ ok: true });
+    for (const [accion, q, esperados] of [
+      ['asignaturas', '\u0000', [conNul.json.id]],
+      ['asignaturas', 'antes\u0000despues', [conNul.json.id]],
+      ['asignaturas', 'Física\u0000', []],
+      ['estudiantes', '\u0000', []],
+      ['asistencias', '\u0000', []],
+    ] as const) {
+      const r = await e.pedir('GET', accion, { token, query: { q } });
+      expect(r.estado).toBe(200);
+      expect(
+        (r.json.datos as { id: number }[]).map((x) => x.id),
+        `${accion} ${JSON.stringify(q)}`,
+      ).toEqual(esperados);
+    }
   });
 
   it('answers every generated request with the envelope, a Spanish message and no 5xx', async () => {
@@ -586,11 +613,137 @@ describe('preflight of a cross-site page (allowed origins set)', () => {
   );
 });
 
+describe('conexiones que no terminan', () => {
+  // Short limits, so that the whole scenario takes seconds; the full-size figures are in the
+  // connection benchmark.
+  const limites = { cabecerasS: 1, cuerpoS: 1, inactivaS: 1, respuestaS: 1, porDireccion: 20 };
+  const dir = mkdtempSync(join(tmpdir(), 'velandra-lentas-'));
+  let e: Entorno;
+  beforeAll(async () => {
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velandra</title>');
+    // Larger than what the kernel's buffers hold for one connection, so that a reply can stall.
+    writeFileSync(join(dir, 'assets', 'grande.js'), Buffer.alloc(16 * 1024 * 1024, 'a'));
+    e = await prepararEntorno('sqlite', { dirCliente: dir, conexiones: limites });
+  });
+  afterAll(async () => {
+    await e?.cerrar();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('closes every held connection within its limit and caps them per address, while other clients are served', async () => {
+    const token = await e.entrar();
+    // Each kind from an address of its own, so that every kind meets its own time limit rather
+    // than only the cap that the kinds would share.
+    const lentas = Promise.all(
+      TIPOS_LENTOS.map((tipo, i) =>
+        sostenerLentas({
+          url: e.servicio.url,
+          desde: `127.0.0.${10 + i}`,
+          tipo,
+          cantidad: 60,
+          enVuelo: 30,
+          gotaMs: 200,
+          ruta: '/assets/grande.js',
+          // Reading on only after the reply's limit and the idle one have both passed, with room.
+          miradaMs: (Math.max(limites.respuestaS, limites.inactivaS + 1) + 2) * 1000,
+          abandonoMs: 15_000,
+        }),
+      ),
+    );
+    const otros = await cargaNormal({
+      url: e.servicio.url,
+      desde: '127.0.0.3',
+      ruta: '/asistencia/api.php?accion=resumen',
+      cabeceras: { 'X-API-Key': e.servicio.claveApi, Authorization: `Bearer ${token}` },
+      n: 300,
+      enVuelo: 10,
+    });
+    const resultados = await lentas;
+    expect(otros.errores).toEqual([]);
+    expect(otros.latencias).toHaveLength(300);
+    // The longest a connection may live: its limits, plus the service's one-second look at the
+    // clock and some room for a busy machine.
+    const tope = {
+      muda: limites.cabecerasS,
+      cuerpo: limites.cabecerasS + limites.cuerpoS,
+      goteo: limites.cabecerasS + limites.cuerpoS,
+      lectora: Math.max(limites.respuestaS, limites.inactivaS + 1) + 2,
+    };
+    console.log(
+      `conexiones lentas: ${TIPOS_LENTOS.map((t, i) => `${t} ${resultados[i].duraciones.length} aceptadas (máx. ${Math.max(...resultados[i].duraciones)} ms), ${resultados[i].rechazadas} rechazadas`).join('; ')}`,
+    );
+    for (const [i, tipo] of TIPOS_LENTOS.entries()) {
+      const r = resultados[i];
+      expect(r.abandonadas, tipo).toBe(0);
+      expect(r.sinAbrir, tipo).toBe(0);
+      expect(r.duraciones.length + r.rechazadas, tipo).toBe(60);
+      expect(r.duraciones.length, tipo).toBeGreaterThanOrEqual(limites.porDireccion);
+      expect(Math.max(...r.duraciones), tipo).toBeLessThan((tope[tipo] + 1 + 3) * 1000);
+      // Thirty at once from one address against a cap of 20: some are turned away at once.
+      expect(r.rechazadas, tipo).toBeGreaterThan(0);
+    }
+  }, 60_000);
+
+  it('closes a connection over the cap at once, for that address only and only while the others are open', async () => {
+    const puerto = Number(new URL(e.servicio.url).port);
+    const abiertas = await Promise.all(
+      Array.from(
+        { length: limites.porDireccion },
+        () =>
+          new Promise<Socket>((resolver) => {
+            const s = connect({ port: puerto, host: '127.0.0.1', localAddress: '127.0.0.4' }, () =>
+              resolver(s),
+            );
+          }),
+      ),
+    );
+    const pedido = 'GET /asistencia/api.php?accion=resumen HTTP/1.1\r\nHost: a\r\n\r\n';
+    try {
+      // Give the service the moment it needs to count them.
+      await new Promise((r) => setTimeout(r, 100));
+      const r = await enviarSocket(e.servicio.url, pedido, '127.0.0.4').catch(() => null);
+      expect(r === null || r.texto === '').toBe(true);
+      expect((await enviarSocket(e.servicio.url, pedido)).estado).toBe(401);
+    } finally {
+      for (const s of abiertas) s.destroy();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await enviarSocket(e.servicio.url, pedido, '127.0.0.4')).estado).toBe(401);
+  });
+});
+
+describe('conexiones de un proxy de confianza', () => {
+  let e: Entorno;
+  beforeAll(async () => {
+    e = await prepararEntorno('sqlite', { conexiones: { porDireccion: 2 }, proxies: ['127.0.0.5'] });
+  });
+  afterAll(() => e?.cerrar());
+
+  it('does not cap the connections of a trusted proxy, which carries every client behind it', async () => {
+    const puerto = Number(new URL(e.servicio.url).port);
+    const abrir = (desde: string) =>
+      new Promise<Socket>((resolver) => {
+        const s = connect({ port: puerto, host: '127.0.0.1', localAddress: desde }, () => resolver(s));
+      });
+    const abiertas = await Promise.all(Array.from({ length: 6 }, () => abrir('127.0.0.5')));
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const pedido = 'GET /asistencia/api.php?accion=resumen HTTP/1.1\r\nHost: a\r\n\r\n';
+      expect((await enviarSocket(e.servicio.url, pedido, '127.0.0.5')).estado).toBe(401);
+    } finally {
+      for (const s of abiertas) s.destroy();
+    }
+  });
+});
+
 /** Writes raw bytes to the service, for requests no HTTP client would send. */
-function enviarSocket(url: string, texto: string): Promise<Crudo> {
+function enviarSocket(url: string, texto: string, desde?: string): Promise<Crudo> {
   const destino = new URL(url);
   return new Promise((resolver, rechazar) => {
-    const s = connect(Number(destino.port), destino.hostname, () => s.end(texto));
+    const s = connect({ port: Number(destino.port), host: destino.hostname, localAddress: desde }, () =>
+      s.end(texto),
+    );
     const trozos: Buffer[] = [];
     s.on('data', (t: Buffer) => trozos.push(t));
     s.on('error', rechazar);

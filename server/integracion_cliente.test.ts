@@ -23,10 +23,10 @@ describe.each(MOTORES)('ApiService contra el servicio (%s)', (motor) => {
     await expect(api.asignaturas()).rejects.toMatchObject({
       mensaje: 'La sesión no es válida o ha vencido. Vuelva a ingresar.',
     });
-    const clave = await e.servicio.agregarUsuario('Elena Jácome', 'DOCENTE');
+    const clave = await e.servicio.agregarUsuario('Elena Jácome', 'ADMIN');
     expect(await api.entrar(clave)).toEqual({
       usuario: 'Elena Jácome',
-      rol: 'DOCENTE',
+      rol: 'ADMIN',
       mensaje: 'Bienvenido, Elena Jácome',
     });
   });

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { leerAjustes, leerSecretos } from './ajustes';
 import { baseVacia, contarUsuarios, listarUsuarios, quitarUsuario } from './db/acceso';
-import { abrirBase, describirUrl } from './db/conexion';
+import { abrirBase, comprobarEscritura, describirUrl } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import {
   asignaturaPorCodigo,
@@ -18,12 +18,15 @@ import { migrar } from './db/migraciones';
 import { archivoSqlite, respaldar } from './db/respaldo';
 import { ErrorArchivo } from './importacion/csv';
 import { FilasConErrores, importarArchivo, type Tipo } from './importacion/importar';
+import { rolConocido } from './security/roles';
+import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 import { iniciarServicio } from './servicio';
 
 const AYUDA = `Uso:
   tsx server/main.ts [serve]                     sirve el cliente y la API
   tsx server/main.ts usuarios agregar "Nombre" ROL   crea un usuario y muestra su clave una vez
+                                                 (ROL: ADMIN, DOCENTE; otro solo consulta)
   tsx server/main.ts usuarios listar
   tsx server/main.ts usuarios quitar ID
   tsx server/main.ts demo                        carga los datos de demostración en una base vacía
@@ -52,12 +55,30 @@ async function conBase<T>(trabajo: (base: ReturnType<typeof abrirBase>) => Promi
   }
 }
 
+/**
+ * A stored text as the terminal may show it: control characters and the marks that reorder
+ * text would let a name rewrite the listing, so they are written as \\u escapes.
+ */
+function visible(texto: string): string {
+  return texto.replace(
+    /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 async function usuarios(args: string[]): Promise<number> {
   const [orden, ...resto] = args;
   if (orden === 'agregar' && resto.length === 2) {
-    const { secreto } = leerSecretos();
-    const codigo = await conBase((base) => agregarUsuario(base, secreto, resto[0], resto[1]));
+    const { secreto, origenSecreto } = leerSecretos();
+    const codigo = await conBase(async (base) => {
+      await comprobarSecreto(base, secreto, origenSecreto);
+      return agregarUsuario(base, secreto, resto[0], resto[1]);
+    });
     console.log(`Usuario creado. Clave de acceso (se muestra solo esta vez): ${codigo}`);
+    if (!rolConocido(resto[1]))
+      console.log(
+        `El rol ${visible(resto[1].trim())} no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.`,
+      );
     return 0;
   }
   if (orden === 'listar' && resto.length === 0) {
@@ -65,7 +86,7 @@ async function usuarios(args: string[]): Promise<number> {
     if (filas.length === 0) console.log('No hay usuarios.');
     for (const u of filas)
       console.log(
-        `${String(u.id).padStart(4)}  ${u.rol.padEnd(14)}  ${u.nombre}  (${new Date(Number(u.creado_en)).toISOString()})`,
+        `${String(u.id).padStart(4)}  ${visible(u.rol).padEnd(14)}  ${visible(u.nombre)}  (${new Date(Number(u.creado_en)).toISOString()})`,
       );
     return 0;
   }
@@ -79,11 +100,12 @@ async function usuarios(args: string[]): Promise<number> {
 }
 
 async function demo(): Promise<number> {
-  const { secreto } = leerSecretos();
+  const { secreto, origenSecreto } = leerSecretos();
   const codigo = await conBase(async (base) => {
+    await comprobarSecreto(base, secreto, origenSecreto);
     if (!(await baseVacia(base))) return null;
     await cargarDemo(base);
-    return agregarUsuario(base, secreto, 'Docente de demostración', 'DOCENTE');
+    return agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');
   });
   console.log(
     codigo
@@ -223,7 +245,7 @@ async function respaldo(args: string[]): Promise<number> {
 
 async function servir(): Promise<number> {
   const ajustes = leerAjustes();
-  const { claveApi, secreto } = leerSecretos();
+  const { claveApi, secreto, origenSecreto } = leerSecretos();
   const hayCliente = existsSync(join(ajustes.dirCliente, 'index.html'));
   if (!hayCliente && cluster.isPrimary)
     console.warn(
@@ -235,10 +257,12 @@ async function servir(): Promise<number> {
     puerto: ajustes.puerto,
     claveApi,
     secreto,
+    origenSecreto,
     dirCliente: hayCliente ? ajustes.dirCliente : undefined,
     origenes: ajustes.origenes,
     proxies: ajustes.proxies,
     tls: ajustes.tls,
+    conexiones: ajustes.conexiones,
     registro: { level: 'warn' },
   };
   if (cluster.isWorker) {
@@ -253,9 +277,11 @@ async function servir(): Promise<number> {
     let claveDemo: string | null = null;
     let sinUsuarios = false;
     await conBase(async (base) => {
+      await comprobarEscritura(base);
+      await comprobarSecreto(base, secreto, origenSecreto);
       if (ajustes.dbPorDefecto && (await baseVacia(base))) {
         await cargarDemo(base);
-        claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'DOCENTE');
+        claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');
       }
       sinUsuarios = (await contarUsuarios(base)) === 0;
     });

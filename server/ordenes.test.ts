@@ -1,5 +1,6 @@
 // The command line an IT person uses on a real database: the first user, the import, class
-// lists and backups, each run as its own process as `npm run` runs it.
+// lists and backups, each run as its own process as `npm run` runs it. Each process starts
+// TypeScript afresh, a few seconds apiece on a busy machine: the longer tests get two minutes.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,7 +84,7 @@ describe('a database without users', () => {
       await pararServe(otra.hijo);
     }
     expect(otra.salida()).not.toMatch(/no tiene usuarios|npm run usuarios/);
-  });
+  }, 90_000);
 });
 
 describe('importar and matriculas on the command line', () => {
@@ -157,7 +158,7 @@ describe('importar and matriculas on the command line', () => {
     expect((await principal(db, 'matriculas', 'quitar', '1710000002', 'Q-1')).stdout).toContain(
       'Q-1 no tiene más matrículas: su registro vuelve a listar a todos los estudiantes activos.',
     );
-  });
+  }, 120_000);
 });
 
 describe('respaldo', () => {
@@ -276,5 +277,5 @@ describe('respaldo', () => {
     expect(mysql.codigo).toBe(2);
     expect(mysql.stderr).toContain('mariadb-dump --single-transaction');
     expect(mysql.stderr).not.toContain('secreta');
-  });
+  }, 120_000);
 });

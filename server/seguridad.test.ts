@@ -159,6 +159,55 @@ describe.each(MOTORES)('sin sesión válida (%s)', (motor) => {
     await todasRechazadas(await autorizacion());
   });
 
+  // What each role may do; every other request of the table above is refused with 403.
+  const PERMITIDAS: Record<string, (metodo: string, accion: string) => boolean> = {
+    DOCENTE: (m, a) => m === 'GET' || a === 'logout' || a === 'asistencias',
+    // Any role the service does not know only reads (written as operators may type it).
+    ' consulta ': (m, a) => m === 'GET' || a === 'logout',
+    Administrador: (m, a) => m === 'GET' || a === 'logout',
+  };
+
+  it.each(Object.keys(PERMITIDAS))('a user of role %j may do only what the role allows', async (rol) => {
+    const clave = await e.servicio.agregarUsuario(`Rol ${rol}`, rol);
+    const suyo = (await e.pedir('POST', 'login', { cuerpo: { clave } })).json.token as string;
+    const resultados: Array<[string, number, number, unknown]> = [];
+    // Deleting the attendance entry last, so that changing it still finds it.
+    const orden = peticiones().sort(
+      ([m1, a1], [m2, a2]) =>
+        Number(m1 === 'DELETE' && a1 === 'asistencias') - Number(m2 === 'DELETE' && a2 === 'asistencias'),
+    );
+    for (const [metodo, accion, query, cuerpo] of orden.filter(([, a]) => a !== 'logout')) {
+      const antes = await cuentaDatos(e);
+      const r = await e.pedir(metodo, accion, { token: suyo, query, cuerpo });
+      const esperado = PERMITIDAS[rol](metodo, accion) ? 200 : 403;
+      resultados.push([`${metodo} ${accion}`, r.estado, esperado, r.json.mensaje]);
+      if (esperado === 403) {
+        expect(r.json, `${metodo} ${accion}`).toEqual({
+          ok: false,
+          mensaje: 'Su rol no permite esta operación.',
+        });
+        expect(await cuentaDatos(e)).toBe(antes);
+      }
+    }
+    expect(resultados.map(([q, estado]) => [q, estado])).toEqual(
+      resultados.map(([q, , esperado]) => [q, esperado]),
+    );
+    expect((await e.pedir('POST', 'logout', { token: suyo })).estado).toBe(200);
+    // A teacher deleted the entry; put one back for the tests that follow.
+    if (PERMITIDAS[rol]('DELETE', 'asistencias'))
+      ids.asistencia = (
+        await e.pedir('POST', 'asistencias', {
+          token,
+          cuerpo: {
+            estudiante_id: ids.estudiante,
+            asignatura_id: ids.asignatura,
+            fecha: '2025-03-03',
+            estado: 'PRESENTE',
+          },
+        })
+      ).json.id as number;
+  });
+
   it('the same requests with the valid session are all carried out', async () => {
     // The check above is only meaningful if these requests are otherwise right.
     const estados = [];
@@ -174,12 +223,25 @@ describe.each(MOTORES)('sin sesión válida (%s)', (motor) => {
 });
 
 describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
-  const intentos = { porDireccion: 5, total: 12, ventanaMs: 10 * MINUTO };
-  const entrar = (e: Entorno, clave: string, reenviadoPor?: string) =>
+  // Waits long enough that a burst is refused whole, and short enough overall to wait them out.
+  const intentos = {
+    direccion: { libres: 5, esperaMs: MINUTO, maximaMs: MINUTO, olvidoMs: 10 * MINUTO },
+    total: { libres: 12, esperaMs: 1000, maximaMs: 8000, olvidoMs: 10 * MINUTO },
+  };
+  const entrar = (e: Entorno, clave: string, reenviadoPor?: string, cookie?: string) =>
     e.pedir('POST', 'login', {
       cuerpo: { clave },
-      cabeceras: reenviadoPor === undefined ? {} : { 'X-Forwarded-For': reenviadoPor },
+      cabeceras: {
+        ...(reenviadoPor === undefined ? {} : { 'X-Forwarded-For': reenviadoPor }),
+        ...(cookie === undefined ? {} : { Cookie: cookie }),
+      },
     });
+  /** Signs in once from a new browser and returns the cookie it would keep. */
+  const dispositivo = async (e: Entorno, clave: string, reenviadoPor?: string) => {
+    const r = await entrar(e, clave, reenviadoPor);
+    expect(r.estado).toBe(200);
+    return String(r.cabeceras.get('set-cookie')).split(';')[0];
+  };
   const estados = (rs: Respuesta[]) =>
     rs
       .map((r) => r.estado)
@@ -195,6 +257,7 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
 
     it('ignores X-Forwarded-For: a burst with a different forged address each time is one client', async () => {
       const clave = await e.servicio.agregarUsuario('Víctima', 'DOCENTE');
+      const suyo = await dispositivo(e, clave);
       const rafaga = await Promise.all(
         Array.from({ length: 20 }, (_, i) => entrar(e, '99999999', `198.51.100.${i}`)),
       );
@@ -203,6 +266,8 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
       const r = await entrar(e, clave, '203.0.113.77');
       expect(r.estado).toBe(429);
       expect(r.json).not.toHaveProperty('token');
+      // Her own phone, which signed in before, is not held up by any of it.
+      expect((await entrar(e, clave, '203.0.113.77', suyo)).estado).toBe(200);
     });
   });
 
@@ -215,7 +280,7 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
     afterAll(() => e?.cerrar());
     // Every test starts in a fresh window.
     afterEach(() => {
-      reloj += intentos.ventanaMs + MINUTO;
+      reloj += 11 * MINUTO;
     });
 
     it('counts the address the proxy saw, not the ones the client wrote before it', async () => {
@@ -245,6 +310,36 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
       expect(estados(rafaga)).toBe(`${'401 '.repeat(12)}${'429 '.repeat(8)}`.trim());
       expect((await entrar(e, clave, '10.30.0.1')).estado).toBe(429);
     });
+
+    it('no attack from any number of addresses keeps a user out: a known device goes in at once, a new one after the wait it is told', async () => {
+      const clave = await e.servicio.agregarUsuario('Asediada', 'DOCENTE');
+      const telefono = await dispositivo(e, clave, '10.40.0.1');
+      let esperas = 0;
+      // An attacker with a fresh address for every guess keeps every limit full for ten minutes,
+      // sending again the moment each wait is over.
+      for (let ronda = 0; ronda < 40; ronda++) {
+        const rafaga = await Promise.all(
+          Array.from({ length: 25 }, (_, i) => entrar(e, '12121212', `10.${50 + ronda}.0.${i}`)),
+        );
+        expect(rafaga.every((r) => r.estado === 401 || r.estado === 429)).toBe(true);
+        // From the phone that signed in before: straight in, also from an address under attack.
+        const conocido = await entrar(e, clave, `10.${50 + ronda}.0.1`, telefono);
+        expect(conocido.estado).toBe(200);
+        // From a new device: told to wait, never longer than the ceiling of the overall limit.
+        const nuevo = await entrar(e, clave, `10.99.${ronda}.1`);
+        if (nuevo.estado === 429) {
+          const segundos = Number(nuevo.cabeceras.get('retry-after'));
+          expect(segundos).toBeGreaterThan(0);
+          expect(segundos).toBeLessThanOrEqual(intentos.total.maximaMs / 1000);
+          esperas++;
+          reloj += segundos * 1000;
+          // Having waited what it was told, it gets in before the attacker's next round.
+          expect((await entrar(e, clave, `10.99.${ronda}.1`)).estado).toBe(200);
+        } else expect(nuevo.estado).toBe(200);
+        reloj += 15_000;
+      }
+      expect(esperas).toBeGreaterThan(30);
+    }, 90_000);
   });
 });
 

@@ -3,11 +3,13 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
 import type { Contexto } from './actions/contexto';
 import { construirApp, RUTA_API } from './app';
+import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
 import { baseVacia, contarUsuarios } from './db/acceso';
-import { abrirBase } from './db/conexion';
+import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
 import type { CosteArgon2 } from './security/codigos';
+import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 
 export interface OpcionesServicio {
@@ -26,15 +28,18 @@ export interface OpcionesServicio {
   origenes?: string[];
   tls?: { cert: Buffer; key: Buffer };
   proxies?: string[];
+  conexiones?: Partial<LimitesConexion>;
   /** Cheaper hashing for tests; the default is the library's recommended cost. */
   argon2?: CosteArgon2;
   sesion?: Partial<Contexto['sesion']>;
-  intentos?: Partial<Contexto['intentos']>;
+  intentos?: { [K in keyof Contexto['intentos']]?: Partial<Contexto['intentos'][K]> };
   /** The clock, replaceable in tests. */
   ahora?: () => number;
   registro?: FastifyServerOptions['logger'];
   /** Skip migrating (a parent process already did). */
   sinMigrar?: boolean;
+  /** Where `secreto` came from, for the message when it is not the database's. */
+  origenSecreto?: string;
 }
 
 export interface Servicio {
@@ -44,30 +49,45 @@ export interface Servicio {
   /** The demo user's access code when demo data was loaded by this start, otherwise null. */
   claveDemo: string | null;
   agregarUsuario(nombre: string, rol: string): Promise<string>;
+  /** The service's own connection to the database, for tests that must reach behind the API. */
+  base: Base;
   cerrar(): Promise<void>;
 }
 
 export const SESION_POR_DEFECTO = { inactividadMs: 2 * 60 * 60 * 1000, maximaMs: 12 * 60 * 60 * 1000 };
-export const INTENTOS_POR_DEFECTO = { porDireccion: 10, total: 100, ventanaMs: 15 * 60 * 1000 };
+const MINUTO = 60 * 1000;
+/** The arithmetic behind these figures is in docs/decisions/009. */
+export const INTENTOS_POR_DEFECTO: Contexto['intentos'] = {
+  direccion: { libres: 5, esperaMs: 1000, maximaMs: MINUTO, olvidoMs: 60 * MINUTO },
+  total: { libres: 100, esperaMs: 1000, maximaMs: 10_000, olvidoMs: 60 * MINUTO },
+  dispositivo: { libres: 10, olvidoMs: 24 * 60 * MINUTO },
+};
 
 /** Opens (and migrates) the database, loads demo data if asked and empty, and starts listening. */
 export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servicio> {
   const base = abrirBase(opciones.db);
   try {
     if (!opciones.sinMigrar) await migrar(base);
+    await comprobarEscritura(base);
+    const secreto = opciones.secreto ?? randomBytes(32).toString('base64url');
+    await comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio');
     const ctx: Contexto = {
       base,
       claveApi: opciones.claveApi ?? randomBytes(24).toString('base64url'),
-      secreto: opciones.secreto ?? randomBytes(32).toString('base64url'),
+      secreto,
       argon2: opciones.argon2 ?? {},
       sesion: { ...SESION_POR_DEFECTO, ...opciones.sesion },
-      intentos: { ...INTENTOS_POR_DEFECTO, ...opciones.intentos },
+      intentos: {
+        direccion: { ...INTENTOS_POR_DEFECTO.direccion, ...opciones.intentos?.direccion },
+        total: { ...INTENTOS_POR_DEFECTO.total, ...opciones.intentos?.total },
+        dispositivo: { ...INTENTOS_POR_DEFECTO.dispositivo, ...opciones.intentos?.dispositivo },
+      },
       ahora: opciones.ahora ?? Date.now,
     };
     let claveDemo: string | null = null;
     if (opciones.demo && (await baseVacia(base))) {
       await cargarDemo(base);
-      claveDemo = await agregarUsuario(base, ctx.secreto, 'Docente de demostración', 'DOCENTE', ctx.argon2);
+      claveDemo = await agregarUsuario(base, ctx.secreto, 'Docente de demostración', 'ADMIN', ctx.argon2);
     }
     const app = await construirApp({
       ctx,
@@ -75,6 +95,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       origenes: opciones.origenes,
       tls: opciones.tls,
       proxies: opciones.proxies,
+      conexiones: { ...LIMITES_POR_DEFECTO, ...opciones.conexiones },
       registro: opciones.registro,
     });
     await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
@@ -87,6 +108,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       endpoint: url + RUTA_API,
       claveApi: ctx.claveApi,
       claveDemo,
+      base,
       agregarUsuario: (nombre, rol) => agregarUsuario(base, ctx.secreto, nombre, rol, ctx.argon2),
       async cerrar() {
         if (cerrado) return;

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { get } from 'node:https';
+import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,5 +70,26 @@ describe.skipIf(!hayOpenssl)('servicio con TLS', () => {
     });
     expect(String(r.cabeceras['strict-transport-security'])).toMatch(/max-age=\d+/);
     expect(String(r.cabeceras['content-security-policy'])).toContain('upgrade-insecure-requests');
+  });
+
+  it('marks the device cookie of a sign-in over HTTPS as Secure', async () => {
+    const clave = await servicio.agregarUsuario('Segura', 'DOCENTE');
+    const cookie = await new Promise<string>((resolver, rechazar) => {
+      const req = request(
+        `${servicio.endpoint}?accion=login`,
+        {
+          method: 'POST',
+          ca: cert,
+          headers: { 'X-API-Key': servicio.claveApi, 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolver(String(res.headers['set-cookie'])));
+        },
+      );
+      req.on('error', rechazar);
+      req.end(JSON.stringify({ clave }));
+    });
+    expect(cookie.split('; ')).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Secure']));
   });
 });

@@ -29,8 +29,8 @@ interface Pantalla {
 /**
  * The root: title, theme from the seed colour, the app-wide message bar, and which of the two
  * screens shows: the login screen first, the shell after a sign-in, a fresh login screen after
- * sign-out. MUI's own texts stay in its built-in English (no other locale is loaded), while every
- * text of ours is Spanish.
+ * sign-out. MUI's own texts stay in its built-in English, save the calendar, which brings its own
+ * Spanish; every text of ours is Spanish.
  */
 export function MyApp() {
   const [pantalla, setPantalla] = useState<Pantalla>({ sesion: null, clave: 0 });

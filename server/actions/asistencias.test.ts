@@ -3,6 +3,8 @@ import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servici
 
 // A fixed clock: 09:07:05 local time, so that the stored time of arrival can be checked.
 const LLEGADA = new Date(2025, 2, 3, 9, 7, 5).getTime();
+// The service's clock; a test moves it on to tell a kept time from a new stamp.
+let reloj = LLEGADA;
 
 describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
   let e: Entorno;
@@ -30,7 +32,7 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     ).json.datos as Record<string, unknown>[];
 
   beforeAll(async () => {
-    e = await prepararEntorno(motor, { ahora: () => LLEGADA });
+    e = await prepararEntorno(motor, { ahora: () => reloj });
     token = await e.entrar();
     for (const [clave, codigo, nombre] of [
       ['mat', 'MAT-101', 'Matemática Básica'],
@@ -113,17 +115,63 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
   });
 
   it.each([
-    ['PRESENTE', '', '09:07:05'],
-    ['TARDE', '', '09:07:05'],
-    ['AUSENTE', '', ''],
-    ['PERMISO', '', ''],
-    ['PRESENTE', '07:45:00', '07:45:00'],
-    ['AUSENTE', '07:45', '07:45'],
-  ])('a registration as %s with hora_entrada %j stores %j', async (estado, enviada, guardada) => {
-    const r = await registrar('alv', 'fis', '2025-04-01', estado, { hora_entrada: enviada });
-    const fila = (await registro('fis', '2025-04-01')).find((f) => f.id === ids.alv);
-    expect(fila).toMatchObject({ asistencia_id: r.json.id, estado, hora_entrada: guardada });
-  });
+    ['PRESENTE', '', '09:07:05', '2025-04-01'],
+    ['TARDE', '', '09:07:05', '2025-04-02'],
+    ['AUSENTE', '', '', '2025-04-03'],
+    ['PERMISO', '', '', '2025-04-04'],
+    ['PRESENTE', '07:45:00', '07:45:00', '2025-04-07'],
+    ['AUSENTE', '07:45', '07:45', '2025-04-08'],
+  ])(
+    'a registration as %s with hora_entrada %j stores %j and says so',
+    async (estado, enviada, guardada, dia) => {
+      const r = await registrar('alv', 'mat', dia, estado, { hora_entrada: enviada });
+      expect(r.json).toMatchObject({ ok: true, hora_entrada: guardada });
+      const fila = (await registro('mat', dia)).find((f) => f.id === ids.alv);
+      expect(fila).toMatchObject({ asistencia_id: r.json.id, estado, hora_entrada: guardada });
+    },
+  );
+
+  it.each<[string, string, (id: number) => Promise<{ json: Record<string, unknown> }>]>([
+    ['registered again', 'AUSENTE', () => registrar('bea', 'fis', '2025-05-05', 'AUSENTE')],
+    ['registered again', 'PRESENTE', () => registrar('bea', 'fis', '2025-05-05', 'PRESENTE')],
+    [
+      'changed without a time',
+      'AUSENTE',
+      (id) =>
+        pedir('PUT', 'asistencias', {
+          query: { id: String(id) },
+          cuerpo: { estado: 'AUSENTE', hora_entrada: '', observacion: 'Bus' },
+        }),
+    ],
+    [
+      'changed without a time',
+      'PRESENTE',
+      (id) =>
+        pedir('PUT', 'asistencias', {
+          query: { id: String(id) },
+          cuerpo: { estado: 'PRESENTE', hora_entrada: '', observacion: 'Bus' },
+        }),
+    ],
+  ])(
+    'an entry %s as %s keeps its arrival time and remark, and the reply says the time',
+    async (_, estado, corregir) => {
+      const primera = await registrar('bea', 'fis', '2025-05-05', 'TARDE', { observacion: 'Bus' });
+      expect(primera.json.hora_entrada).toBe('09:07:05');
+      reloj = LLEGADA + 10 * 60_000;
+      try {
+        const correccion = await corregir(primera.json.id as number);
+        expect(correccion.json).toMatchObject({ ok: true, id: primera.json.id, hora_entrada: '09:07:05' });
+      } finally {
+        reloj = LLEGADA;
+      }
+      expect((await registro('fis', '2025-05-05')).find((f) => f.id === ids.bea)).toMatchObject({
+        estado,
+        hora_entrada: '09:07:05',
+        observacion: 'Bus',
+      });
+      await pedir('DELETE', 'asistencias', { query: { id: String(primera.json.id) } });
+    },
+  );
 
   it('a change takes state, time and remark, and fills the arrival time when marked present without one', async () => {
     const r = await registrar('alv', 'mat', '2025-03-07', 'AUSENTE');

@@ -1,6 +1,6 @@
 import * as asistencias from '../db/asistencias';
 import { existeAsignatura, existeEstudiante } from '../db/catalogo';
-import { esViolacionForanea } from '../db/errores';
+import { esBloqueoMutuo, esViolacionForanea } from '../db/errores';
 import { ErrorServicio, type Manejador } from './contexto';
 import {
   busqueda,
@@ -45,19 +45,29 @@ export const registrar: Manejador = async (ctx, pet) => {
   if (!(await existeAsignatura(ctx.base, asignaturaId)))
     throw new ErrorServicio(404, 'La asignatura no existe.');
   try {
-    const id = await asistencias.registrarAsistencia(ctx.base, {
-      estudiante_id: estudianteId,
-      asignatura_id: asignaturaId,
-      fecha: dia,
-      estado,
-      hora_entrada: hora(estado, enviada, llegada),
-      observacion,
-    });
-    return { mensaje: 'Asistencia registrada correctamente.', id };
+    const guardada = await asistencias.registrarAsistencia(
+      ctx.base,
+      {
+        estudiante_id: estudianteId,
+        asignatura_id: asignaturaId,
+        fecha: dia,
+        estado,
+        hora_entrada: hora(estado, enviada, llegada),
+        observacion,
+      },
+      { horaEnviada: enviada !== '' },
+    );
+    // The stored time goes back, so a client can keep it on its row for the next change.
+    return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
   } catch (error) {
-    // The student or subject was deleted between the check and the write.
-    if (esViolacionForanea(error))
-      throw new ErrorServicio(404, 'El estudiante o la asignatura ya no existe.');
+    // The student or subject was deleted between the check and the write: the write then finds
+    // no parent, or, on MySQL, loses the locks to the deletion's cascade again and again.
+    if (esViolacionForanea(error) || esBloqueoMutuo(error)) {
+      if (!(await existeEstudiante(ctx.base, estudianteId)))
+        throw new ErrorServicio(404, 'El estudiante no existe.');
+      if (!(await existeAsignatura(ctx.base, asignaturaId)))
+        throw new ErrorServicio(404, 'La asignatura no existe.');
+    }
     throw error;
   }
 };
@@ -68,13 +78,15 @@ export const actualizar: Manejador = async (ctx, pet) => {
   const estado = estadoAsistencia(c);
   const enviada = horaEntrada(c);
   const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
-  const hecho = await asistencias.actualizarAsistencia(ctx.base, id, {
-    estado,
-    hora_entrada: hora(estado, enviada, ctx.ahora()),
-    observacion,
-  });
-  if (!hecho) throw new ErrorServicio(404, NO_EXISTE);
-  return { mensaje: 'Asistencia actualizada correctamente.', id };
+  // A change that brings no time keeps the stored one: the student arrived when first marked.
+  const guardada = await asistencias.actualizarAsistencia(
+    ctx.base,
+    id,
+    { estado, hora_entrada: hora(estado, enviada, ctx.ahora()), observacion },
+    { horaEnviada: enviada !== '' },
+  );
+  if (guardada === null) throw new ErrorServicio(404, NO_EXISTE);
+  return { mensaje: 'Asistencia actualizada correctamente.', id, hora_entrada: guardada.hora_entrada };
 };
 
 export const eliminar: Manejador = async (ctx, pet) => {

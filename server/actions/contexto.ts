@@ -1,5 +1,6 @@
 import type { Base } from '../db/conexion';
 import type { CosteArgon2 } from '../security/codigos';
+import type { ReglaEspera } from '../security/esperas';
 
 export interface Contexto {
   base: Base;
@@ -8,8 +9,15 @@ export interface Contexto {
   argon2: CosteArgon2;
   /** Idle and absolute lifetime of a session. */
   sesion: { inactividadMs: number; maximaMs: number };
-  /** Login attempts allowed per client address and overall within one window. */
-  intentos: { porDireccion: number; total: number; ventanaMs: number };
+  /**
+   * Delays between failed sign-ins: per client address and for all strangers together; known
+   * devices skip both while their user's devices have failures left.
+   */
+  intentos: {
+    direccion: ReglaEspera;
+    total: ReglaEspera;
+    dispositivo: Pick<ReglaEspera, 'libres' | 'olvidoMs'>;
+  };
   ahora(): number;
 }
 
@@ -24,6 +32,12 @@ export interface Peticion {
   cuerpo: Record<string, unknown>;
   direccion: string;
   sesion: SesionActiva | null;
+  /** The device token the browser sent (cookie), if any. */
+  dispositivo: string | null;
+  /** True when the request came over HTTPS (directly or through a trusted proxy). */
+  segura: boolean;
+  /** Headers for the reply, set by the handler (the device cookie of a sign-in). */
+  cabeceras: Record<string, string>;
 }
 
 export type Respuesta = Record<string, unknown>;

@@ -187,6 +187,7 @@ describe.each(MOTORES)('cuentas de las vistas (%s)', (motor) => {
     const segundo = await iniciarServicio({
       db: e.dbUrl,
       claveApi: e.servicio.claveApi,
+      secreto: e.secreto,
       argon2: ARGON2_PRUEBAS,
       sinMigrar: true,
     });
@@ -269,6 +270,7 @@ describe.each(MOTORES)('cuentas de las vistas (%s)', (motor) => {
     const segundo = await iniciarServicio({
       db: e.dbUrl,
       claveApi: e.servicio.claveApi,
+      secreto: e.secreto,
       argon2: ARGON2_PRUEBAS,
       sinMigrar: true,
     });

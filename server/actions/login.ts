@@ -1,10 +1,28 @@
 import * as acceso from '../db/acceso';
+import { esEscrituraImposible } from '../db/errores';
 import { hashCodigo, hmacCodigo, verificarCodigo } from '../security/codigos';
+import { cookieDispositivo, nuevoDispositivo, usuarioDeDispositivo } from '../security/dispositivo';
+import { decidir, type ReglaEspera, vigente } from '../security/esperas';
 import { hashToken, nuevoToken } from '../security/sesiones';
-import { type Contexto, ErrorServicio, type Manejador, type SesionActiva } from './contexto';
+import { type Contexto, ErrorServicio, type Manejador, type Peticion, type SesionActiva } from './contexto';
 
-const DEMASIADOS = 'Demasiados intentos de ingreso. Espere unos minutos y vuelva a intentarlo.';
 export const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
+
+/** The wait in words: seconds up to a minute, then whole minutes. */
+function enPalabras(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000));
+  if (s < 60) return s === 1 ? '1 segundo' : `${s} segundos`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? '1 minuto' : `${m} minutos`;
+}
+
+function demasiados(restanteMs: number): ErrorServicio {
+  return new ErrorServicio(
+    429,
+    `Demasiados intentos de ingreso. Espere ${enPalabras(restanteMs)} y vuelva a intentarlo.`,
+    { 'Retry-After': String(Math.max(1, Math.ceil(restanteMs / 1000))) },
+  );
+}
 
 // Compared against when no user has the code, so that an unknown code costs as much time as a
 // wrong one and the reply time tells nothing.
@@ -14,48 +32,117 @@ function ficticio(ctx: Contexto): Promise<string> {
   return hashFicticio;
 }
 
-async function contar(ctx: Contexto, direccion: string, delta: number) {
-  const { ventanaMs } = ctx.intentos;
-  const ahora = ctx.ahora();
-  const porDireccion = await acceso.contarIntento(ctx.base, `ip:${direccion}`, delta, ahora, ventanaMs);
-  // An address already over its own limit tries no code; counting it overall would let one
-  // client lock everybody out.
-  if (delta > 0 && porDireccion > ctx.intentos.porDireccion) return { porDireccion, total: 0 };
-  const total = await acceso.contarIntento(ctx.base, 'total', delta, ahora, ventanaMs);
-  return { porDireccion, total };
+/** An attempt counted under a key, with the time of the key's last failure before it. */
+interface Contada {
+  clave: string;
+  anterior: number;
+}
+
+/**
+ * Counts an attempt under `clave` when its rule lets it go ahead now, and returns it; else the
+ * wait that is left.
+ */
+async function reservar(
+  ctx: Contexto,
+  clave: string,
+  regla: ReglaEspera,
+  ahora: number,
+): Promise<Contada | { restanteMs: number }> {
+  return acceso.cambiarIntento(ctx.base, clave, (fila) => {
+    const { nueva, restanteMs } = decidir(regla, fila, ahora);
+    const anterior = vigente(regla, fila, ahora).inicio;
+    return { nueva, resultado: nueva ? { clave, anterior } : { restanteMs } };
+  });
+}
+
+/**
+ * Gives back an attempt that succeeded, with the key's time as it was: a success neither keeps
+ * old failures from being forgotten nor makes the next attempt wait.
+ */
+function devolver(ctx: Contexto, contada: Contada, ahora: number): Promise<void> {
+  return acceso.cambiarIntento(ctx.base, contada.clave, (fila) => ({
+    nueva: fila
+      ? {
+          cuenta: Math.max(0, fila.cuenta - 1),
+          // Unless another failure was counted meanwhile.
+          inicio: fila.inicio === ahora ? contada.anterior : fila.inicio,
+        }
+      : null,
+    resultado: undefined,
+  }));
+}
+
+/**
+ * The attempt from a known device, counted, when it may be: the device token is genuine, its
+ * user still exists and that user's devices have failures left today. Past those, the device
+ * is treated as any stranger.
+ */
+async function contarDispositivo(ctx: Contexto, pet: Peticion, ahora: number): Promise<Contada | null> {
+  const usuarioId = usuarioDeDispositivo(ctx.secreto, pet.dispositivo, ahora);
+  if (usuarioId === null || !(await acceso.existeUsuario(ctx.base, usuarioId))) return null;
+  const clave = `dispositivo:${usuarioId}`;
+  const regla = ctx.intentos.dispositivo;
+  return acceso.cambiarIntento(ctx.base, clave, (fila) => {
+    const actual = vigente(regla, fila, ahora);
+    return actual.cuenta >= regla.libres
+      ? { nueva: null, resultado: null }
+      : {
+          nueva: { cuenta: actual.cuenta + 1, inicio: ahora },
+          resultado: { clave, anterior: actual.inicio },
+        };
+  });
 }
 
 /**
  * Every attempt is counted before the code is checked and a successful one is given back, so
- * only failures use up the allowance and parallel attempts cannot slip past the limit.
+ * only failures use up the allowance and parallel attempts cannot slip past the limit. From a
+ * device that signed in before, only that user's devices count; from anywhere else the address
+ * and then everybody's strangers together.
  */
 export const entrar: Manejador = async (ctx, pet) => {
   const clave = pet.cuerpo.clave;
   if (typeof clave !== 'string' || clave.trim() === '')
     throw new ErrorServicio(400, 'Ingrese la clave de acceso.');
   if (clave.length > 64) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
-  const cuentas = await contar(ctx, pet.direccion, 1);
-  if (cuentas.porDireccion > ctx.intentos.porDireccion || cuentas.total > ctx.intentos.total) {
-    throw new ErrorServicio(429, DEMASIADOS, {
-      'Retry-After': String(Math.ceil(ctx.intentos.ventanaMs / 1000)),
-    });
+  const ahora = ctx.ahora();
+  const dispositivo = await contarDispositivo(ctx, pet, ahora);
+  const contadas: Contada[] = [];
+  if (dispositivo !== null) contadas.push(dispositivo);
+  else {
+    const direccion = await reservar(ctx, `ip:${pet.direccion}`, ctx.intentos.direccion, ahora);
+    if ('restanteMs' in direccion) throw demasiados(direccion.restanteMs);
+    // An address that must wait tries no code, so it is not counted overall either: one client
+    // alone cannot slow everybody down.
+    const total = await reservar(ctx, 'total', ctx.intentos.total, ahora);
+    if ('restanteMs' in total) {
+      await devolver(ctx, direccion, ahora);
+      throw demasiados(total.restanteMs);
+    }
+    contadas.push(direccion, total);
   }
   const usuario = await acceso.usuarioPorHmac(ctx.base, hmacCodigo(ctx.secreto, clave));
   const valido = usuario
     ? await verificarCodigo(usuario.clave_hash, clave)
     : (await verificarCodigo(await ficticio(ctx), clave)) && false;
   if (!usuario || !valido) throw new ErrorServicio(401, 'La clave de acceso no es correcta.');
-  await contar(ctx, pet.direccion, -1);
-  // Counters of windows long gone are of no use; a sign-in is a good moment to drop them.
-  await acceso.limpiarIntentos(ctx.base, ctx.ahora() - 2 * ctx.intentos.ventanaMs);
+  for (const c of contadas) await devolver(ctx, c, ahora);
+  // Counters quiet for longer than any rule remembers are of no use; drop them now.
+  const { direccion, total, dispositivo: porDispositivo } = ctx.intentos;
+  await acceso.limpiarIntentos(
+    ctx.base,
+    ahora - Math.max(direccion.olvidoMs, total.olvidoMs, porDispositivo.olvidoMs),
+  );
   const token = nuevoToken();
-  const ahora = ctx.ahora();
   await acceso.crearSesion(ctx.base, {
     token_hash: hashToken(token),
     usuario_id: usuario.id,
     ahora,
     vence_en: ahora + ctx.sesion.maximaMs,
   });
+  pet.cabeceras['Set-Cookie'] = cookieDispositivo(
+    nuevoDispositivo(ctx.secreto, usuario.id, ahora),
+    pet.segura,
+  );
   return { mensaje: `Bienvenido, ${usuario.nombre}`, usuario: usuario.nombre, rol: usuario.rol, token };
 };
 
@@ -67,16 +154,24 @@ export const salir: Manejador = async (ctx, pet) => {
 // The last-use time is written at most once a minute, so that reads do not all become writes.
 const PRECISION_USO_MS = 60_000;
 
+/**
+ * Keeping the last-use time is housekeeping: when the database cannot be written, a read goes on
+ * without it (the session then simply goes idle from its last stored use).
+ */
+function siSoloLectura(error: unknown): void {
+  if (!esEscrituraImposible(error)) throw error;
+}
+
 /** The session of a token, or null when it is unknown or has expired (idle or absolute). */
 export async function sesionDeToken(ctx: Contexto, token: string): Promise<SesionActiva | null> {
   const s = await acceso.sesionPorToken(ctx.base, hashToken(token));
   if (!s) return null;
   const ahora = ctx.ahora();
   if (ahora >= Number(s.vence_en) || ahora - Number(s.usada_en) >= ctx.sesion.inactividadMs) {
-    await acceso.borrarSesion(ctx.base, s.id);
+    await acceso.borrarSesion(ctx.base, s.id).catch(siSoloLectura);
     return null;
   }
   if (ahora - Number(s.usada_en) >= Math.min(PRECISION_USO_MS, ctx.sesion.inactividadMs / 10))
-    await acceso.marcarUso(ctx.base, s.id, ahora);
+    await acceso.marcarUso(ctx.base, s.id, ahora).catch(siSoloLectura);
   return { id: s.id, usuario: s.nombre, rol: s.rol };
 }

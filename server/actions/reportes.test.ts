@@ -9,9 +9,9 @@ import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servici
  * 2025-03-04   Ana T, Bruno A
  * 2025-03-05   Ana P
  *
- * Ana:   P A T P  -> 2.5 / 4 = 62.5 %      Bruno: P J A -> 2 / 3 = 66.67 %      Carla: none -> 0
+ * Ana:   P A T P  -> 2.5 / 4 = 62.5 %      Bruno: P J A -> 2 / 3 = 66.67 %      Carla: none, not listed
  * All:   7 entries, weights 4.5 -> 64.29 %
- * MAT:   5 entries, 3.5 -> 70 %     FIS: 2 entries, 1 -> 50 %     QUI: none -> 0
+ * MAT:   5 entries, 3.5 -> 70 %     FIS: 2 entries, 1 -> 50 %     QUI: none, not listed
  * Days:  03-03: 3 / 4 = 75 %   03-04: 0.5 / 2 = 25 %   03-05: 1 / 1 = 100 %
  */
 describe.each(MOTORES)('figuras de las vistas (%s)', (motor) => {
@@ -107,18 +107,6 @@ describe.each(MOTORES)('figuras de las vistas (%s)', (motor) => {
           permisos: 0,
           porcentaje_asistencia: 70,
         },
-        {
-          asignatura_id: ids.qui,
-          asignatura_codigo: 'QUI-130',
-          asignatura: 'Química',
-          docente: 'Lucía Ordóñez',
-          total_registros: 0,
-          presentes: 0,
-          ausentes: 0,
-          tardanzas: 0,
-          permisos: 0,
-          porcentaje_asistencia: 0,
-        },
       ],
       por_dia: [
         {
@@ -152,7 +140,25 @@ describe.each(MOTORES)('figuras de las vistas (%s)', (motor) => {
     });
   });
 
-  it('indicadores lists every student by name, with 0 % for one without entries', async () => {
+  it('indicadores lists by name only the students with entries; the summary only subjects with some', async () => {
+    // An entry stored and deleted again leaves Carla and Química with no entry, as before.
+    const r0 = await pedir('POST', 'asistencias', {
+      cuerpo: {
+        estudiante_id: ids.car,
+        asignatura_id: ids.qui,
+        fecha: '2025-03-06',
+        estado: 'PRESENTE',
+        hora_entrada: '',
+        observacion: '',
+      },
+    });
+    expect((await pedir('DELETE', 'asistencias', { query: { id: String(r0.json.id) } })).estado).toBe(200);
+    const resumen = await pedir('GET', 'resumen');
+    expect(
+      (resumen.json.por_asignatura as { asignatura_codigo: string }[]).map((x) => x.asignatura_codigo),
+    ).toEqual(['FIS-120', 'MAT-101']);
+    expect(resumen.json.totales).toMatchObject({ total_registros: 7, total_estudiantes: 2 });
+
     const r = await pedir('GET', 'indicadores');
     expect(r.json).toEqual({
       ok: true,
@@ -179,15 +185,14 @@ describe.each(MOTORES)('figuras de las vistas (%s)', (motor) => {
           permisos: 1,
           porcentaje_asistencia: 66.67,
         }),
-        expect.objectContaining({ estudiante_id: ids.car, total_registros: 0, porcentaje_asistencia: 0 }),
       ],
     });
   });
 
   it.each([
-    ['nanez', ['Carla Ñáñez']],
+    ['nanez', []],
     ['TI1B', ['Bruno Cedeño']],
-    ['100000000', ['Ana Benítez', 'Bruno Cedeño', 'Carla Ñáñez']],
+    ['100000000', ['Ana Benítez', 'Bruno Cedeño']],
     ['benitez', ['Ana Benítez']],
     ['software', []],
   ])('indicadores with q=%j match name, cedula and section', async (q, nombres) => {

@@ -120,8 +120,10 @@ export async function problemasDeIntegridad(base: Base): Promise<string[]> {
     const filas = await base.db.selectFrom(vista).selectAll().execute();
     if (suma(filas, 'total_registros') !== n)
       fallos.push(`${vista} suma ${suma(filas, 'total_registros')} de ${n}`);
-    for (const f of filas)
+    for (const f of filas) {
       if (cuatro(f) !== Number(f.total_registros)) fallos.push(`${vista}: fila descuadrada`);
+      if (Number(f.total_registros) === 0) fallos.push(`${vista}: fila sin registros`);
+    }
   }
   const diaria = await base.db.selectFrom('vw_asistencia_diaria').selectAll().execute();
   if (suma(diaria, 'total') !== n) fallos.push(`vw_asistencia_diaria suma ${suma(diaria, 'total')} de ${n}`);

@@ -18,6 +18,10 @@ export interface OpcionesServe {
   grupo?: boolean;
   /** Also copy the service's stderr to ours, to see its errors as they happen. */
   eco?: boolean;
+  /** A limit on the size of any file it writes (KiB, as bash's `ulimit -f`): a disk that fills up. */
+  limiteArchivoKb?: number;
+  /** More VELANDRA_* settings. */
+  entorno?: Record<string, string>;
 }
 
 export interface Serve {
@@ -29,7 +33,13 @@ export interface Serve {
 
 /** Starts `serve`; resolves once it announces its URL. */
 export function arrancarServe(o: OpcionesServe): Promise<Serve> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'], {
+  const orden = [process.execPath, '--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'serve'];
+  // The shell sets the limit and then becomes the service, so that the limit is all it changes.
+  const [programa, ...args] =
+    o.limiteArchivoKb === undefined
+      ? orden
+      : ['/bin/bash', '-c', `ulimit -f ${Math.floor(o.limiteArchivoKb)} && exec "$0" "$@"`, ...orden];
+  const hijo = spawn(programa, args, {
     cwd: RAIZ,
     detached: o.grupo === true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,6 +52,7 @@ export function arrancarServe(o: OpcionesServe): Promise<Serve> {
       VELANDRA_SECRETO: o.secreto,
       VELANDRA_PROCESOS: String(o.procesos),
       VELANDRA_CLIENTE: o.cliente ?? join(tmpdir(), 'velandra-sin-cliente'),
+      ...o.entorno,
     },
   });
   let salida = '';

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,8 @@ export interface Entorno {
   /** A second connection to the same database, for looking behind the API. */
   base: Base;
   dbUrl: string;
+  /** The code secret, for a second instance on the same database. */
+  secreto: string;
   pedir(
     metodo: string,
     accion: string | null,
@@ -57,7 +60,8 @@ export async function prepararEntorno(
   opciones: Partial<OpcionesServicio> = {},
 ): Promise<Entorno> {
   const bd = await baseNueva(motor);
-  const servicio = await iniciarServicio({ db: bd.url, argon2: ARGON2_PRUEBAS, ...opciones });
+  const secreto = opciones.secreto ?? randomBytes(24).toString('base64url');
+  const servicio = await iniciarServicio({ db: bd.url, argon2: ARGON2_PRUEBAS, ...opciones, secreto });
   const base = abrirBase(bd.url);
   const pedir: Entorno['pedir'] = async (metodo, accion, o = {}) => {
     const url = new URL(servicio.endpoint);
@@ -90,9 +94,10 @@ export async function prepararEntorno(
     servicio,
     base,
     dbUrl: bd.url,
+    secreto,
     pedir,
     async entrar() {
-      const clave = await servicio.agregarUsuario('Prueba', 'DOCENTE');
+      const clave = await servicio.agregarUsuario('Prueba', 'ADMIN');
       const r = await pedir('POST', 'login', { cuerpo: { clave } });
       if (r.estado !== 200 || typeof r.json.token !== 'string') throw new Error(`login falló: ${r.texto}`);
       return r.json.token;

@@ -72,22 +72,22 @@ export async function borrarSesion(base: Base, id: number): Promise<void> {
 }
 
 /**
- * Adds `delta` to the counter `clave` in a fixed window of `ventanaMs`, starting a new window
- * when the old one is over, and returns the new count. Kept in the database so that every
- * worker process and every instance sees the same counts.
+ * Reads the counter `clave` (null when there is none), lets `decidir` choose its new value and
+ * stores that, all in one transaction, so that attempts at once are decided one after another.
+ * Kept in the database so that every worker process and every instance sees the same counts.
  */
-export async function contarIntento(
+export async function cambiarIntento<T>(
   base: Base,
   clave: string,
-  delta: number,
-  ahora: number,
-  ventanaMs: number,
-): Promise<number> {
-  const limite = ahora - ventanaMs;
+  decidir: (fila: { cuenta: number; inicio: number } | null) => {
+    nueva: { cuenta: number; inicio: number } | null;
+    resultado: T;
+  },
+): Promise<T> {
   return conReintentos(() =>
     enTransaccion(base, async (trx) => {
       // Make sure the row exists first, so that two first attempts at once cannot both insert it.
-      const nueva = { clave, inicio: ahora, cuenta: 0 };
+      const nueva = { clave, inicio: 0, cuenta: 0 };
       if (base.motor === 'mysql')
         await trx
           .insertInto('intentos_acceso')
@@ -106,20 +106,41 @@ export async function contarIntento(
         .where('clave', '=', clave)
         .$if(base.motor === 'mysql', (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
-      const vencida = Number(fila.inicio) <= limite;
-      const cuenta = Math.max(0, (vencida ? 0 : Number(fila.cuenta)) + delta);
-      await trx
-        .updateTable('intentos_acceso')
-        .set(vencida ? { inicio: ahora, cuenta } : { cuenta })
-        .where('clave', '=', clave)
-        .execute();
-      return cuenta;
+      const { nueva: cambio, resultado } = decidir(
+        Number(fila.cuenta) === 0 && Number(fila.inicio) === 0
+          ? null
+          : { cuenta: Number(fila.cuenta), inicio: Number(fila.inicio) },
+      );
+      if (cambio) await trx.updateTable('intentos_acceso').set(cambio).where('clave', '=', clave).execute();
+      return resultado;
     }),
+  );
+}
+
+export async function existeUsuario(base: Base, id: number): Promise<boolean> {
+  return (
+    (await base.db.selectFrom('usuarios').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
   );
 }
 
 export async function limpiarIntentos(base: Base, antesDe: number): Promise<void> {
   await base.db.deleteFrom('intentos_acceso').where('inicio', '<', antesDe).execute();
+}
+
+export async function leerParametro(base: Base, nombre: string): Promise<string | null> {
+  const fila = await base.db
+    .selectFrom('parametros')
+    .select('valor')
+    .where('nombre', '=', nombre)
+    .executeTakeFirst();
+  return fila?.valor ?? null;
+}
+
+/** Stores a setting unless it is already there (then the stored value stays). */
+export async function guardarParametroSiFalta(base: Base, nombre: string, valor: string): Promise<void> {
+  const q = base.db.insertInto('parametros').values({ nombre, valor });
+  if (base.motor === 'mysql') await q.ignore().execute();
+  else await q.onConflict((oc) => oc.column('nombre').doNothing()).execute();
 }
 
 /** True when nothing has been stored yet: no subjects, students or users. */

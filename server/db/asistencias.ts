@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
-import { patronBusqueda } from './plegar';
+import { contiene } from './plegar';
 
 export interface DatosAsistencia {
   estudiante_id: number;
@@ -115,63 +115,92 @@ export async function registroDelDia(base: Base, fecha: string, asignaturaId: nu
 
 /**
  * Stores the entry of a student, subject and date; a second registration of the same three
- * updates the entry already there. Returns the entry's id.
+ * updates the entry already there. A second registration that brings no time or no remark
+ * (the client's never do) keeps the ones stored: a change of state is no new arrival. Returns
+ * the entry's id and the time it holds now.
  */
-export async function registrarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
-  return conReintentos(() => guardarAsistencia(base, d));
+export async function registrarAsistencia(
+  base: Base,
+  d: DatosAsistencia,
+  { horaEnviada }: { horaEnviada: boolean },
+): Promise<{ id: number; hora_entrada: string }> {
+  return conReintentos(() => guardarAsistencia(base, d, horaEnviada));
 }
 
-async function guardarAsistencia(base: Base, d: DatosAsistencia): Promise<number> {
+async function guardarAsistencia(
+  base: Base,
+  d: DatosAsistencia,
+  horaEnviada: boolean,
+): Promise<{ id: number; hora_entrada: string }> {
   if (base.motor === 'sqlite') {
-    const fila = await base.db
+    return base.db
       .insertInto('asistencias')
       .values(d)
       .onConflict((oc) =>
         oc.columns(['estudiante_id', 'asignatura_id', 'fecha']).doUpdateSet((eb) => ({
           estado: eb.ref('excluded.estado'),
-          hora_entrada: eb.ref('excluded.hora_entrada'),
-          observacion: eb.ref('excluded.observacion'),
+          hora_entrada: horaEnviada
+            ? eb.ref('excluded.hora_entrada')
+            : sql<string>`CASE WHEN asistencias.hora_entrada <> '' THEN asistencias.hora_entrada ELSE excluded.hora_entrada END`,
+          observacion: sql<string>`CASE WHEN excluded.observacion = '' THEN asistencias.observacion ELSE excluded.observacion END`,
         })),
       )
-      .returning('id')
+      .returning(['id', 'hora_entrada'])
       .executeTakeFirstOrThrow();
-    return fila.id;
   }
   const r = await base.db
     .insertInto('asistencias')
     .values(d)
     .onDuplicateKeyUpdate({
-      // LAST_INSERT_ID(id) makes the reply carry the id of the row that was updated.
-      id: sql`LAST_INSERT_ID(id)`,
       estado: sql`VALUES(estado)`,
-      hora_entrada: sql`VALUES(hora_entrada)`,
-      observacion: sql`VALUES(observacion)`,
+      hora_entrada: horaEnviada
+        ? sql`VALUES(hora_entrada)`
+        : sql`IF(hora_entrada <> '', hora_entrada, VALUES(hora_entrada))`,
+      observacion: sql`IF(VALUES(observacion) = '', observacion, VALUES(observacion))`,
     })
     .executeTakeFirstOrThrow();
+  // One affected row is a new entry holding what was sent; otherwise read what the update left.
   const id = Number(r.insertId ?? 0);
-  if (id > 0) return id;
-  const fila = await base.db
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 1 && id > 0) return { id, hora_entrada: d.hora_entrada };
+  return base.db
     .selectFrom('asistencias')
-    .select('id')
+    .select(['id', 'hora_entrada'])
     .where('estudiante_id', '=', d.estudiante_id)
     .where('asignatura_id', '=', d.asignatura_id)
     .where('fecha', '=', d.fecha)
     .executeTakeFirstOrThrow();
-  return fila.id;
 }
 
+/**
+ * Changes an entry. When the request brought no time, `d.hora_entrada` (the arrival stamp, or
+ * empty) is written only where none is stored. Returns the time the entry holds now, or null
+ * when there is no such entry.
+ */
 export async function actualizarAsistencia(
   base: Base,
   id: number,
   d: { estado: string; hora_entrada: string; observacion: string },
-): Promise<boolean> {
-  const r = await conReintentos(() =>
-    base.db.updateTable('asistencias').set(d).where('id', '=', id).executeTakeFirst(),
-  );
-  if (Number(r.numUpdatedRows) > 0) return true;
+  { horaEnviada }: { horaEnviada: boolean },
+): Promise<{ hora_entrada: string } | null> {
+  const hora = horaEnviada
+    ? d.hora_entrada
+    : sql<string>`CASE WHEN hora_entrada <> '' THEN hora_entrada ELSE ${d.hora_entrada} END`;
+  const cambio = base.db
+    .updateTable('asistencias')
+    .set({ estado: d.estado, hora_entrada: hora, observacion: d.observacion })
+    .where('id', '=', id);
+  if (base.motor === 'sqlite') {
+    const fila = await conReintentos(() => cambio.returning('hora_entrada').executeTakeFirst());
+    return fila ?? null;
+  }
+  await conReintentos(() => cambio.executeTakeFirst());
+  // MySQL counts only rows that changed, and has no RETURNING: the entry itself says both.
   return (
-    (await base.db.selectFrom('asistencias').select('id').where('id', '=', id).executeTakeFirst()) !==
-    undefined
+    (await base.db
+      .selectFrom('asistencias')
+      .select('hora_entrada')
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
   );
 }
 
@@ -214,13 +243,13 @@ export async function listarAsistencias(
   if (filtro.estado) q = q.where('a.estado', '=', filtro.estado);
   if (filtro.asignaturaId != null) q = q.where('a.asignatura_id', '=', filtro.asignaturaId);
   if (filtro.texto) {
-    const p = patronBusqueda(filtro.texto);
+    const t = filtro.texto;
     q = q.where((eb) =>
       eb.or([
-        eb(sql`e.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`e.cedula`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`s.codigo_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`s.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+        contiene(base.motor, sql`e.nombre_plano`, t),
+        contiene(base.motor, sql`e.cedula`, t),
+        contiene(base.motor, sql`s.codigo_plano`, t),
+        contiene(base.motor, sql`s.nombre_plano`, t),
       ]),
     );
   }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos, enTransaccion } from './conexion';
-import { patronBusqueda, plegar } from './plegar';
+import { contiene, plegar } from './plegar';
 
 export interface DatosAsignatura {
   codigo: string;
@@ -36,12 +36,11 @@ export function filasEstudiante(d: DatosEstudiante) {
 export async function listarAsignaturas(base: Base, texto = '') {
   let q = base.db.selectFrom('asignaturas').select(['id', 'codigo', 'nombre', 'docente', 'creditos']);
   if (texto !== '') {
-    const p = patronBusqueda(texto);
     q = q.where((eb) =>
       eb.or([
-        eb(sql`codigo_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`docente_plano`, 'like', sql`${p} ESCAPE '!'`),
+        contiene(base.motor, sql`codigo_plano`, texto),
+        contiene(base.motor, sql`nombre_plano`, texto),
+        contiene(base.motor, sql`docente_plano`, texto),
       ]),
     );
   }
@@ -105,12 +104,12 @@ export async function listarEstudiantes(base: Base, filtro: { texto?: string; es
   ]);
   if (filtro.estado) q = q.where('e.estado', '=', filtro.estado);
   if (filtro.texto) {
-    const p = patronBusqueda(filtro.texto);
+    const t = filtro.texto;
     q = q.where((eb) =>
       eb.or([
-        eb(sql`e.nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`e.cedula`, 'like', sql`${p} ESCAPE '!'`),
-        eb(sql`e.paralelo_plano`, 'like', sql`${p} ESCAPE '!'`),
+        contiene(base.motor, sql`e.nombre_plano`, t),
+        contiene(base.motor, sql`e.cedula`, t),
+        contiene(base.motor, sql`e.paralelo_plano`, t),
       ]),
     );
   }

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, MysqlDialect, SqliteDialect, sql } from 'kysely';
 import { createPool } from 'mysql2';
+import { esBloqueoMutuo, esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
 
 export type Motor = 'sqlite' | 'mysql';
@@ -10,6 +11,8 @@ export type Motor = 'sqlite' | 'mysql';
 export interface Base {
   db: Kysely<BaseDatos>;
   motor: Motor;
+  /** Where it is, without a password, for messages. */
+  descripcion: string;
   cerrar(): Promise<void>;
 }
 
@@ -35,13 +38,21 @@ export function abrirBase(url: string): Base {
     const memoria = archivo === ':memory:';
     if (!memoria) mkdirSync(dirname(resolve(archivo)), { recursive: true });
     const conexion = new Sqlite(memoria ? ':memory:' : resolve(archivo));
-    conexion.pragma('journal_mode = WAL');
-    conexion.pragma('foreign_keys = ON');
-    conexion.pragma('synchronous = NORMAL');
-    // Several worker processes share one file: wait for the write lock instead of failing.
-    conexion.pragma('busy_timeout = 5000');
+    try {
+      // The write-ahead log and its index are files of their own: the first writes happen here.
+      conexion.pragma('journal_mode = WAL');
+      conexion.pragma('foreign_keys = ON');
+      conexion.pragma('synchronous = NORMAL');
+      // Several worker processes share one file: wait for the write lock instead of failing.
+      conexion.pragma('busy_timeout = 5000');
+    } catch (error) {
+      conexion.close();
+      throw esEscrituraImposible(error)
+        ? errorSinEscritura({ motor: 'sqlite', descripcion: url }, error)
+        : error;
+    }
     const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: conexion }) });
-    return { db, motor: 'sqlite', cerrar: () => db.destroy() };
+    return { db, motor: 'sqlite', descripcion: url, cerrar: () => db.destroy() };
   }
   if (url.startsWith('mysql://') || url.startsWith('mariadb://')) {
     const u = new URL(url.replace(/^mariadb:/, 'mysql:'));
@@ -66,7 +77,7 @@ export function abrirBase(url: string): Base {
         },
       }),
     });
-    return { db, motor: 'mysql', cerrar: () => db.destroy() };
+    return { db, motor: 'mysql', descripcion: describirUrl(url), cerrar: () => db.destroy() };
   }
   throw new Error('VELANDRA_DB debe empezar por sqlite: o mysql://');
 }
@@ -88,14 +99,12 @@ export async function enTransaccion<T>(
       await sql`commit`.execute(conexion);
       return resultado;
     } catch (error) {
-      await sql`rollback`.execute(conexion);
+      // SQLite ends the transaction by itself on some failures (a full disk); the rollback then
+      // fails too, and its error must not take the place of the real cause.
+      await sql`rollback`.execute(conexion).catch(() => {});
       throw error;
     }
   });
-}
-
-function esBloqueoMutuo(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'ER_LOCK_DEADLOCK';
 }
 
 /**
@@ -112,3 +121,33 @@ export async function conReintentos<T>(trabajo: () => Promise<T>, intentos = 5):
     }
   }
 }
+
+/** The plain message of a database that cannot be written, naming it and what to look at. */
+export function errorSinEscritura(base: Pick<Base, 'motor' | 'descripcion'>, causa: unknown): Error {
+  const detalle = causa instanceof Error ? causa.message : String(causa);
+  const consejo =
+    base.motor === 'sqlite'
+      ? 'Revise que el archivo y su carpeta admitan escritura para este usuario y que el disco tenga espacio libre.'
+      : 'Revise que el usuario tenga permiso de escritura en esa base y que el servidor tenga espacio y no esté en modo de solo lectura.';
+  return new Error(`No se puede escribir en la base de datos ${base.descripcion} (${detalle}). ${consejo}`, {
+    cause: causa,
+  });
+}
+
+/**
+ * Stores and removes a row, committed, so that a database that can only be read is found at
+ * start rather than at the first sign-in.
+ */
+export async function comprobarEscritura(base: Base): Promise<void> {
+  const clave = `comprobacion:${process.pid}:${Date.now()}`;
+  try {
+    await enTransaccion(base, async (trx) => {
+      await trx.insertInto('intentos_acceso').values({ clave, inicio: 0, cuenta: 0 }).execute();
+      await trx.deleteFrom('intentos_acceso').where('clave', '=', clave).execute();
+    });
+  } catch (error) {
+    throw errorSinEscritura(base, error);
+  }
+}
+
+export { esEscrituraImposible };

@@ -8,6 +8,11 @@ export function esViolacionUnica(error: unknown): boolean {
   );
 }
 
+/** True when MySQL chose this statement as the victim of a deadlock. */
+export function esBloqueoMutuo(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ER_LOCK_DEADLOCK';
+}
+
 /** True when a row names a parent (student, subject) that is not there (any more). */
 export function esViolacionForanea(error: unknown): boolean {
   const codigo = (error as { code?: unknown } | null)?.code;
@@ -15,5 +20,36 @@ export function esViolacionForanea(error: unknown): boolean {
     codigo === 'SQLITE_CONSTRAINT_FOREIGNKEY' ||
     codigo === 'ER_NO_REFERENCED_ROW_2' ||
     codigo === 'ER_NO_REFERENCED_ROW'
+  );
+}
+
+// What SQLite and MySQL/MariaDB report when a write cannot be stored at all: no space left, a
+// file that may not grow, or a database (or user) that is read-only.
+const SIN_ESCRITURA_SQLITE = new Set([
+  'SQLITE_FULL',
+  'SQLITE_IOERR_WRITE',
+  'SQLITE_IOERR_FSYNC',
+  // The index of the write-ahead log could not be made or grown.
+  'SQLITE_IOERR_SHMOPEN',
+  'SQLITE_IOERR_SHMSIZE',
+]);
+const SIN_ESCRITURA_MYSQL = new Set([
+  'ER_DISK_FULL',
+  'ER_RECORD_FILE_FULL',
+  'ER_ERROR_ON_WRITE',
+  'ER_OPTION_PREVENTS_STATEMENT',
+  'ER_READ_ONLY_MODE',
+  'ER_INNODB_READ_ONLY',
+  'ER_CANT_EXECUTE_IN_READ_ONLY_TRANSACTION',
+]);
+
+/** True when the database could not store a write because of space or a read-only state. */
+export function esEscrituraImposible(error: unknown): boolean {
+  const codigo = (error as { code?: unknown } | null)?.code;
+  if (typeof codigo !== 'string') return false;
+  return (
+    codigo.startsWith('SQLITE_READONLY') ||
+    SIN_ESCRITURA_SQLITE.has(codigo) ||
+    SIN_ESCRITURA_MYSQL.has(codigo)
   );
 }

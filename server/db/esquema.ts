@@ -139,6 +139,11 @@ export interface VistaResumen {
   porcentaje_asistencia: number;
 }
 
+export interface TablaParametros {
+  nombre: string;
+  valor: string;
+}
+
 export interface BaseDatos {
   asignaturas: TablaAsignaturas;
   estudiantes: TablaEstudiantes;
@@ -148,6 +153,7 @@ export interface BaseDatos {
   usuarios: TablaUsuarios;
   sesiones: TablaSesiones;
   intentos_acceso: TablaIntentos;
+  parametros: TablaParametros;
   cuentas_estudiante: TablaCuentasEstudiante;
   cuentas_asignatura: TablaCuentasAsignatura;
   cuentas_dia: TablaCuentasDia;

@@ -79,6 +79,9 @@ const SUMAS = `
 const PORCENTAJE =
   'CASE WHEN COALESCE(SUM(c.cuenta), 0) = 0 THEN 0 ELSE ROUND(100.0 * SUM(c.cuenta * p.peso) / SUM(c.cuenta), 2) END';
 
+// A percentage of no entries is no figure: a subject or a student without a single entry has
+// no row in the per-subject summary or in the per-student indicators (a count row at 0, left
+// by deleted entries, is no entry either), as total_estudiantes counts only students with one.
 export const VISTAS_SOBRE_CUENTAS: ReadonlyArray<[string, string]> = [
   [
     'vw_asistencia_totales',
@@ -99,9 +102,10 @@ export const VISTAS_SOBRE_CUENTAS: ReadonlyArray<[string, string]> = [
       COALESCE(SUM(c.cuenta), 0) AS total_registros,${SUMAS},
       ${PORCENTAJE} AS porcentaje_asistencia
     FROM asignaturas s
-    LEFT JOIN cuentas_asignatura c ON c.asignatura_id = s.id
-    LEFT JOIN pesos_estado p ON p.estado = c.estado
-    GROUP BY s.id`,
+    JOIN cuentas_asignatura c ON c.asignatura_id = s.id
+    JOIN pesos_estado p ON p.estado = c.estado
+    GROUP BY s.id
+    HAVING SUM(c.cuenta) > 0`,
   ],
   [
     'vw_asistencia_diaria',
@@ -127,9 +131,10 @@ export const VISTAS_SOBRE_CUENTAS: ReadonlyArray<[string, string]> = [
       COALESCE(SUM(c.cuenta), 0) AS total_registros,${SUMAS},
       ${PORCENTAJE} AS porcentaje_asistencia
     FROM estudiantes e
-    LEFT JOIN cuentas_estudiante c ON c.estudiante_id = e.id
-    LEFT JOIN pesos_estado p ON p.estado = c.estado
-    GROUP BY e.id`,
+    JOIN cuentas_estudiante c ON c.estudiante_id = e.id
+    JOIN pesos_estado p ON p.estado = c.estado
+    GROUP BY e.id
+    HAVING SUM(c.cuenta) > 0`,
   ],
 ];
 

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
-import type { Base, Motor } from './conexion';
+import { type Base, errorSinEscritura, type Motor } from './conexion';
+import { esEscrituraImposible } from './errores';
 import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
@@ -224,6 +225,26 @@ function migraciones(motor: Motor): Record<string, Migration> {
         ]);
       },
     },
+    // The summaries leave out subjects and students without entries (see VISTAS_SOBRE_CUENTAS).
+    '006_cifras_solo_con_registros': {
+      async up(db) {
+        for (const [nombre, cuerpo] of VISTAS_SOBRE_CUENTAS)
+          await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
+      },
+    },
+    // Settings of the installation kept with its data: the fingerprint of the code secret. The
+    // sign-in counters now hold the time of the last failure rather than of a window's start.
+    '007_parametros_y_esperas': {
+      async up(db) {
+        await ejecutar(db, [
+          `CREATE TABLE parametros (
+            nombre VARCHAR(40) NOT NULL PRIMARY KEY,
+            valor VARCHAR(255) NOT NULL
+          )${motor === 'mysql' ? ' ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci' : ''}`,
+          'DELETE FROM intentos_acceso',
+        ]);
+      },
+    },
   };
 }
 
@@ -234,6 +255,7 @@ export async function migrar(base: Base): Promise<void> {
     provider: { getMigrations: async () => migraciones(base.motor) },
   });
   const { error, results } = await migrator.migrateToLatest();
+  if (error && esEscrituraImposible(error)) throw errorSinEscritura(base, error);
   if (error) {
     const fallida = results?.find((r) => r.status === 'Error');
     throw new Error(

@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
+import { abrirBase } from '../db/conexion';
+import { migrar } from '../db/migraciones';
+import { iniciarServicio } from '../servicio';
 import { claveApiValida } from './clave_api';
 import { secretoPersistente } from './secretos';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
-const DEMASIADOS = 'Demasiados intentos de ingreso. Espere unos minutos y vuelva a intentarlo.';
+const demasiados = (espera: string) =>
+  `Demasiados intentos de ingreso. Espere ${espera} y vuelva a intentarlo.`;
 const MINUTO = 60_000;
 
 describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
@@ -20,7 +24,11 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
     e = await prepararEntorno(motor, {
       ahora: () => reloj,
       sesion: { inactividadMs: 30 * MINUTO, maximaMs: 8 * 60 * MINUTO },
-      intentos: { porDireccion: 3, total: 5, ventanaMs: 10 * MINUTO },
+      intentos: {
+        direccion: { libres: 3, esperaMs: 10_000, maximaMs: 40_000, olvidoMs: 10 * MINUTO },
+        total: { libres: 5, esperaMs: 1000, maximaMs: 4000, olvidoMs: 10 * MINUTO },
+        dispositivo: { libres: 3, olvidoMs: 10 * MINUTO },
+      },
       // The overall limit is checked with several client addresses, given through a proxy.
       proxies: ['127.0.0.1'],
     });
@@ -36,7 +44,7 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
 
   it('signs in with a code and replies usuario, rol, mensaje and a 256-bit token', async () => {
     const clave = await e.servicio.agregarUsuario('Laura Méndez', 'ADMINISTRADOR');
-    expect(clave).toMatch(/^\d{8,}$/);
+    expect(clave).toMatch(/^\d{12}$/);
     const r = await entrar(clave);
     expect(r.estado).toBe(200);
     expect(r.json).toEqual({
@@ -104,22 +112,90 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
     expect((await pedir(usada)).estado).toBe(401);
   });
 
-  it('limits failed attempts per address with a 429, even for the right code, until the window passes', async () => {
+  it('slows failed attempts per address with growing waits that Retry-After counts down, even for the right code', async () => {
     const clave = await e.servicio.agregarUsuario('Limitada', 'DOCENTE');
     for (let i = 0; i < 3; i++) expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
-    const bloqueado = await entrar(clave, '10.1.1.1');
-    expect(bloqueado.estado).toBe(429);
-    expect(bloqueado.json).toEqual({ ok: false, mensaje: DEMASIADOS });
-    expect(Number(bloqueado.cabeceras.get('retry-after'))).toBeGreaterThan(0);
+    const espera = async (segundos: number, texto: string) => {
+      const r = await entrar(clave, '10.1.1.1');
+      expect(r.estado).toBe(429);
+      expect(r.json).toEqual({ ok: false, mensaje: demasiados(texto) });
+      expect(r.cabeceras.get('retry-after')).toBe(String(segundos));
+      expect(r.json).not.toHaveProperty('token');
+    };
+    await espera(10, '10 segundos');
     // Another address is not affected.
     expect((await entrar(clave, '10.1.1.2')).estado).toBe(200);
-    reloj += 11 * MINUTO;
+    reloj += 4000;
+    await espera(6, '6 segundos');
+    // Refused attempts add nothing: once the wait is over, the next attempt is tried.
+    reloj += 6000;
+    expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
+    // Each further failure doubles the wait, up to the ceiling.
+    await espera(20, '20 segundos');
+    reloj += 20_000;
+    expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
+    await espera(40, '40 segundos');
+    reloj += 40_000;
+    expect((await entrar('11111111', '10.1.1.1')).estado).toBe(401);
+    await espera(40, '40 segundos');
+    reloj += 40_000;
     expect((await entrar(clave, '10.1.1.1')).estado).toBe(200);
   });
 
-  it('successful sign-ins do not use up the allowance', async () => {
+  it('lets a known device past the waits of its address and of strangers, for a few failures of its own', async () => {
+    const clave = await e.servicio.agregarUsuario('Conocida', 'DOCENTE');
+    const primera = await entrar(clave, '10.5.5.5');
+    const cookie = String(primera.cabeceras.get('set-cookie')).split(';')[0];
+    expect(cookie).toMatch(/^velandra_dispositivo=[\w.-]+$/);
+    const desde = (c: string, codigo: string, direccion: string) =>
+      e.pedir('POST', 'login', {
+        cuerpo: { clave: codigo },
+        cabeceras: { 'X-Forwarded-For': direccion, Cookie: `otra=1; ${c}` },
+      });
+    // Strangers fill both limits.
+    for (let i = 0; i < 6; i++) await entrar('44444444', i < 3 ? '10.5.5.5' : `10.6.0.${i}`);
+    expect((await entrar(clave, '10.6.1.1')).estado).toBe(429);
+    expect((await desde(cookie, clave, '10.5.5.5')).estado).toBe(200);
+    // A token that is not ours, or one of ours altered, counts as no token at all.
+    const alterada = cookie.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
+    for (const c of [alterada, 'velandra_dispositivo=1.1.x.y', 'velandra_dispositivo='])
+      expect((await desde(c, clave, '10.5.5.5')).estado).toBe(429);
+    // The device's own failures are counted for its user: three, then it is a stranger again.
+    for (let i = 0; i < 3; i++) expect((await desde(cookie, '55555555', '10.5.5.5')).estado).toBe(401);
+    expect((await desde(cookie, clave, '10.5.5.5')).estado).toBe(429);
+    // A removed user's devices are strangers.
+    reloj += 11 * MINUTO;
+    const otra = await e.servicio.agregarUsuario('Quitada', 'DOCENTE');
+    const suya = String((await entrar(otra, '10.7.7.7')).cabeceras.get('set-cookie')).split(';')[0];
+    const fila = await e.base.db
+      .selectFrom('usuarios')
+      .select('id')
+      .where('nombre', '=', 'Quitada')
+      .executeTakeFirstOrThrow();
+    await e.base.db.deleteFrom('usuarios').where('id', '=', fila.id).execute();
+    for (let i = 0; i < 3; i++) await entrar('44444444', '10.7.7.7');
+    expect((await desde(suya, clave, '10.7.7.7')).estado).toBe(429);
+  });
+
+  it('hands out the device token as a strict, HttpOnly cookie for the API folder', async () => {
+    const r = await entrar(await e.servicio.agregarUsuario('Galleta', 'DOCENTE'));
+    const partes = String(r.cabeceras.get('set-cookie')).split('; ');
+    expect(partes.slice(1).sort()).toEqual(['HttpOnly', 'Max-Age=15552000', 'SameSite=Strict']);
+    // Over plain HTTP it cannot be Secure; the HTTPS case is in the TLS test.
+    expect(r.texto).not.toContain(partes[0].split('=')[1]);
+  });
+
+  it('successful sign-ins neither use up the allowance nor make the next attempt wait', async () => {
     const clave = await e.servicio.agregarUsuario('Frecuente', 'DOCENTE');
     for (let i = 0; i < 8; i++) expect((await entrar(clave, '10.2.2.2')).estado).toBe(200);
+    // Behind one shared address: three typing mistakes, then the wait they earned...
+    for (let i = 0; i < 3; i++) expect((await entrar('12345678', '10.2.2.3')).estado).toBe(401);
+    reloj += 10_000;
+    // ...and after it every colleague signs in, one right after the other.
+    for (let i = 0; i < 5; i++) expect((await entrar(clave, '10.2.2.3')).estado).toBe(200);
+    // Nor do those sign-ins keep the mistakes from being forgotten after their quiet time.
+    reloj += 10 * MINUTO - 10_000;
+    for (let i = 0; i < 3; i++) expect((await entrar('12345678', '10.2.2.3')).estado).toBe(401);
   });
 
   it('parallel wrong attempts cannot slip past the limit', async () => {
@@ -178,17 +254,20 @@ describe('usuarios desde la línea de órdenes', () => {
     VELANDRA_CLAVE_API: '',
     VELANDRA_SECRETO: '',
   };
-  const usuarios = (...args: string[]) => {
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join(__dirname, '..', 'main.ts'), 'usuarios', ...args],
-      {
-        env: entorno,
-        encoding: 'utf8',
-      },
-    );
-    return { codigo: r.status, salida: r.stdout + r.stderr };
-  };
+  const conEntorno =
+    (mas: Record<string, string>) =>
+    (...args: string[]) => {
+      const r = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, '..', 'main.ts'), 'usuarios', ...args],
+        {
+          env: { ...entorno, ...mas },
+          encoding: 'utf8',
+        },
+      );
+      return { codigo: r.status, salida: r.stdout + r.stderr };
+    };
+  const usuarios = Object.assign(conEntorno({}), { conEntorno });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('adds a user printing a new code once, lists without codes, and removes', async () => {
@@ -206,4 +285,66 @@ describe('usuarios desde la línea de órdenes', () => {
     expect(usuarios('quitar', id).codigo).toBe(1);
     expect(usuarios('agregar', 'Sin rol').codigo).toBe(2);
   }, 60_000);
+
+  it('lists stored names and roles with their control characters escaped', async () => {
+    const base = abrirBase(entorno.VELANDRA_DB);
+    try {
+      await migrar(base);
+      await base.db
+        .insertInto('usuarios')
+        .values({
+          nombre: 'Ana\n   1  ADMIN  Intrusa\u001b[2J\u202e',
+          rol: 'DOCENTE\r',
+          clave_hmac: 'f'.repeat(64),
+          clave_hash: 'x',
+          creado_en: 0,
+        })
+        .execute();
+    } finally {
+      await base.cerrar();
+    }
+    const lista = usuarios('listar').salida;
+    expect(lista).toContain('Ana\\u000a   1  ADMIN  Intrusa\\u001b[2J\\u202e');
+    expect(lista).toContain('DOCENTE\\u000d');
+    for (const c of ['\u001b', '\r', '\u202e']) expect(lista).not.toContain(c);
+    expect(
+      lista
+        .trim()
+        .split('\n')
+        .filter((l) => l.includes('Intrusa')),
+    ).toHaveLength(1);
+  }, 30_000);
+
+  it('refuses to add a user with another secret than the database was prepared with, naming where it looked', async () => {
+    expect(usuarios('agregar', 'Primera', 'DOCENTE').codigo).toBe(0);
+    const otraCarpeta = join(dir, 'otra');
+    const conCarpeta = usuarios.conEntorno({ XDG_CONFIG_HOME: otraCarpeta })('agregar', 'Perdida', 'DOCENTE');
+    expect(conCarpeta.codigo).toBe(1);
+    expect(conCarpeta.salida).toContain('se preparó con otro secreto de claves de acceso');
+    expect(conCarpeta.salida).toContain(`el archivo ${join(otraCarpeta, 'velandra', 'secreto')}`);
+    expect(conCarpeta.salida).not.toContain('Usuario creado');
+    const conVariable = usuarios.conEntorno({ VELANDRA_SECRETO: 'otro-secreto' })(
+      'agregar',
+      'Perdida',
+      'DOCENTE',
+    );
+    expect(conVariable.codigo).toBe(1);
+    expect(conVariable.salida).toContain('la variable VELANDRA_SECRETO');
+    expect(usuarios('listar').salida).not.toContain('Perdida');
+    // The service refuses the same way.
+    await expect(
+      iniciarServicio({
+        db: entorno.VELANDRA_DB,
+        secreto: 'otro-secreto',
+        origenSecreto: 'la variable VELANDRA_SECRETO',
+      }),
+    ).rejects.toThrow(/se preparó con otro secreto.*la variable VELANDRA_SECRETO/);
+  }, 60_000);
+
+  it('says which roles can do what when a user is added with another role', () => {
+    const r = usuarios('agregar', 'Consulta', 'secretaría');
+    expect(r.codigo).toBe(0);
+    expect(r.salida).toContain('El rol secretaría no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.');
+    expect(usuarios('agregar', 'Jefa', 'admin').salida).not.toContain('solo podrá consultar');
+  }, 30_000);
 });

@@ -3,7 +3,9 @@ import type { Base } from '../db/conexion';
 import { esViolacionUnica } from '../db/errores';
 import { type CosteArgon2, hashCodigo, hmacCodigo, nuevoCodigo } from './codigos';
 
-export const DIGITOS_CODIGO = 8;
+// 12 digits keep guessing hopeless at the rate the sign-in delays allow (docs/decisions/009); the
+// client accepts up to 20, and codes handed out earlier with fewer digits keep working.
+export const DIGITOS_CODIGO = 12;
 
 /**
  * Creates a user with a new random access code and returns the code. It is shown once; only

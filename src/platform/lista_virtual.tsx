@@ -3,12 +3,34 @@ import {
   measureElement as medirElemento,
   observeElementRect as observarRectangulo,
   useVirtualizer,
+  type Virtualizer,
 } from '@tanstack/react-virtual';
 import { type ReactNode, useRef } from 'react';
 import { DeslizarParaRecargar } from './deslizar_para_recargar';
 
 // Before anything can be measured (a hidden section, the test DOM) the list assumes a phone's height.
 const ALTO_VISTA_SIN_MEDIDA = 800;
+
+/**
+ * How a virtual list measures a card. Under a hidden section every card measures 0; taking the
+ * estimate then would move every card and, once shown again, the list would re-measure and
+ * shift its scroll position by the difference. A card that measures 0 keeps the size it had
+ * when last seen, and only a card never seen takes the estimate.
+ */
+export function medidaConservada<E extends Element>(
+  altoEstimado: number,
+): (
+  elemento: E,
+  entrada: ResizeObserverEntry | undefined,
+  instancia: Virtualizer<HTMLDivElement, E>,
+) => number {
+  return (elemento, entrada, instancia) => {
+    const alto = medirElemento(elemento, entrada, instancia);
+    if (alto > 0) return alto;
+    const clave = instancia.options.getItemKey(instancia.indexFromElement(elemento));
+    return instancia.itemSizeCache.get(clave) ?? altoEstimado;
+  };
+}
 
 /**
  * A list of cards built only as they scroll into view, refreshed by pulling it down. Cards take
@@ -44,8 +66,7 @@ export function ListaVirtual<T>({
       observarRectangulo(instancia, (r) =>
         cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
       ),
-    measureElement: (elemento, entrada, instancia) =>
-      medirElemento(elemento, entrada, instancia) || altoEstimado,
+    measureElement: medidaConservada(altoEstimado),
     overscan: 4,
     paddingStart: margenInicio,
     paddingEnd: margenFinal,

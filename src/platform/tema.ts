@@ -114,6 +114,8 @@ export function crearTema(semilla: number = SEMILLA): Theme {
       MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+      // A hint or text too long for a narrow field ends in "…" rather than stopping mid-word.
+      MuiInputBase: { styleOverrides: { input: { textOverflow: 'ellipsis' } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
       // MUI's default grey for an unchosen toggle falls just under 4.5:1 on cards.

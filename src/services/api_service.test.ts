@@ -393,6 +393,37 @@ describe('judging the reply', () => {
     expect(mensaje.slice(INICIO_CONEXION.length, -1)).toMatch(descripcion);
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'a write answered with %i fails and the redirect is not followed',
+    async (estado) => {
+      // Followed, the redirect would end on a 200 that reads as "saved" although nothing was stored.
+      responder = (p, res) => {
+        if (p.ruta.includes('accion=asistencias')) {
+          res.setHeader('Location', '?accion=asignaturas');
+          res.writeHead(estado);
+          res.end();
+        } else responderJson({ ok: true, datos: [] })(p, res);
+      };
+      const api = nuevoServicio();
+      const mensaje = await mensajeDeFallo(
+        api.registrarAsistencia({ asignaturaId: 1, estado: 'TARDE', estudianteId: 2, fecha: '2025-03-14' }),
+      );
+      expect(mensaje).toBe(`Error ${estado} del servidor`);
+      expect(recibidas.map((r) => r.metodo)).toEqual(['POST']);
+    },
+  );
+
+  it('a redirect with an HTML page fails with the connection message, as any error page does', async () => {
+    responder = (_p, res) => {
+      res.setHeader('Location', '?accion=asignaturas');
+      responderCon(301, '<html>Moved</html>', 'text/html')(_p, res);
+    };
+    const api = nuevoServicio();
+    const mensaje = await mensajeDeFallo(api.eliminarAsistencia(5));
+    expect(mensaje.startsWith(INICIO_CONEXION)).toBe(true);
+    expect(recibidas).toHaveLength(1);
+  });
+
   it('fails with the connection message when nothing listens', async () => {
     const libre = net.createServer();
     await new Promise<void>((listo) => libre.listen(0, '127.0.0.1', listo));

@@ -62,6 +62,12 @@ export function idDeRespuesta(respuesta: RespuestaApi): number | null {
   }
 }
 
+/** The time of arrival a write reply says the entry holds; null when it carries none. */
+export function horaDeRespuesta(respuesta: RespuestaApi): string | null {
+  const hora = valorDe(respuesta, 'hora_entrada');
+  return typeof hora === 'string' ? hora : null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading the reply body
 
@@ -471,9 +477,16 @@ export class ApiService {
         // JSON.stringify leaves non-ASCII characters as they are; the bytes go out as UTF-8.
         body: conCuerpo ? new TextEncoder().encode(JSON.stringify(cuerpo)) : undefined,
         cache: 'no-store',
+        // Followed, a redirect turns a POST into a GET and its 200 would pass for a stored write:
+        // no redirect is ever followed, the 3xx itself is the reply.
+        redirect: 'manual',
         signal: control.signal,
       });
       clearTimeout(reloj);
+      // A browser hides a redirect that it did not follow: no status, no headers, no body.
+      if (respuesta.type === 'opaqueredirect') {
+        throw new Error('el servidor respondió con una redirección, que no se sigue');
+      }
       reloj = plazo(
         this.#esperaCuerpo,
         `se agotó el tiempo de espera: la respuesta no terminó de llegar en ${segundos(this.#esperaCuerpo)}`,

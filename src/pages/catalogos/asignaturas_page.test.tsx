@@ -151,6 +151,8 @@ describe('AsignaturasPage: cards', () => {
     mostrar();
     await screen.findByText('Redes');
     expect(tarjeta('Redes').textContent).toBe(`${insignia}Redes${codigo} · Ana\n4 créditos`);
+    // An empty badge is blank, not the toolkit's stand-in person.
+    expect(within(tarjeta('Redes')).queryByTestId('PersonIcon')).toBeNull();
   });
 
   it('a subject without id cannot be edited or deleted', async () => {

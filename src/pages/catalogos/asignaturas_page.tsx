@@ -1,15 +1,21 @@
 import Add from '@mui/icons-material/Add';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
-import { BarraCarga, BotonesEdicion, CuerpoCatalogo, useEnviarCambio, useListaCatalogo } from './catalogo';
+import {
+  BarraCarga,
+  BotonesEdicion,
+  BotonNuevo,
+  CuerpoCatalogo,
+  Insignia,
+  useEnviarCambio,
+  useListaCatalogo,
+} from './catalogo';
 import { FormularioAsignatura } from './formulario_asignatura';
 
 /** The part of a code before its first "-": "IS" for "IS-101", the whole code without one. */
@@ -96,15 +102,7 @@ export function AsignaturasPage() {
           />
         )}
       />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void formulario(null)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <Add sx={{ mr: 1 }} />
-        Nueva
-      </Fab>
+      <BotonNuevo texto="Nueva" icono={<Add />} alTocar={() => void formulario(null)} />
       {peticionFormulario && (
         <FormularioAsignatura
           key={peticionFormulario.clave}
@@ -130,8 +128,8 @@ function TarjetaAsignatura({
 }) {
   return (
     <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, pl: 2, pr: 0.5 }}>
-      <Avatar
-        aria-hidden
+      <Insignia
+        texto={prefijo(asignatura.codigo)}
         sx={(tema) => ({
           // The app theme carries the tonal container roles; a bare theme (tests) does not.
           bgcolor: tema.palette.primaryContainer ?? tema.palette.primary.light,
@@ -139,9 +137,7 @@ function TarjetaAsignatura({
           fontSize: 11,
           fontWeight: 600,
         })}
-      >
-        {prefijo(asignatura.codigo)}
-      </Avatar>
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
           {asignatura.nombre}

@@ -1,5 +1,6 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/Edit';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,15 +8,17 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
+import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MENSAJE_ILEGIBLE } from '../../platform/fallos';
 import { ListaVirtual } from '../../platform/lista_virtual';
-import { useMensajes } from '../../platform/mensajes';
+import { useElevacionSobreMensajes, useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
 import { useCapa } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
@@ -146,6 +149,56 @@ export function CuerpoCatalogo<T>({
       margenInicio={8}
       margenFinal={ESPACIO_BAJO_LISTA}
     />
+  );
+}
+
+/**
+ * The wide floating add button of a catalogue screen. While a message shows it rises above the
+ * bar, and comes down again as the bar leaves.
+ */
+export function BotonNuevo({
+  texto,
+  icono,
+  alTocar,
+}: {
+  texto: string;
+  icono: ReactNode;
+  alTocar: () => void;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const elevacion = useElevacionSobreMensajes(ref);
+  return (
+    <Fab
+      ref={ref}
+      variant="extended"
+      color="primary"
+      onClick={alTocar}
+      sx={(tema) => ({
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        gap: 1,
+        transform: `translateY(${-elevacion}px)`,
+        transition: tema.transitions.create(['transform', 'box-shadow', 'background-color'], {
+          duration: tema.transitions.duration.short,
+        }),
+      })}
+    >
+      {icono}
+      {texto}
+    </Fab>
+  );
+}
+
+/**
+ * The round badge at the start of a card. An empty text leaves it blank: given nothing to show,
+ * the toolkit's badge would draw a person instead.
+ */
+export function Insignia({ texto, sx }: { texto: string; sx: SxProps<Theme> }) {
+  return (
+    <Avatar aria-hidden sx={sx}>
+      <span>{texto}</span>
+    </Avatar>
   );
 }
 

@@ -182,7 +182,8 @@ describe('EstudiantesPage: cards', () => {
     expect(tarjeta('Luis Mora').textContent).toBe(
       'LLuis MoraR2B · Redes\nCéd. 0911111111 · 0 registro(s)EGRESADO',
     );
-    const insignia = (texto: string) => within(tarjeta(texto)).getByText(texto[0]);
+    // The letter stands in its own span inside the round badge.
+    const insignia = (texto: string) => within(tarjeta(texto)).getByText(texto[0]).parentElement;
     expect(insignia('Ana Pérez')).toHaveStyle({ backgroundColor: '#c8e6c9', color: '#1b5e20' });
     expect(insignia('Luis Mora')).toHaveStyle({ backgroundColor: '#e0e0e0', color: '#424242' });
   });
@@ -194,6 +195,7 @@ describe('EstudiantesPage: cards', () => {
     mostrar();
     await screen.findByText(/0999999999/);
     expect(tarjeta('0999999999').textContent).toBe('A · X\nCéd. 0999999999 · 0 registro(s)');
+    expect(within(tarjeta('0999999999')).queryByTestId('PersonIcon')).toBeNull();
   });
 
   it('a student without id cannot be edited or deleted', async () => {

@@ -1,11 +1,9 @@
 import Check from '@mui/icons-material/Check';
 import FilterList from '@mui/icons-material/FilterList';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import Fab from '@mui/material/Fab';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,7 +15,15 @@ import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
-import { BarraCarga, BotonesEdicion, CuerpoCatalogo, useEnviarCambio, useListaCatalogo } from './catalogo';
+import {
+  BarraCarga,
+  BotonesEdicion,
+  BotonNuevo,
+  CuerpoCatalogo,
+  Insignia,
+  useEnviarCambio,
+  useListaCatalogo,
+} from './catalogo';
 import { FormularioEstudiante } from './formulario_estudiante';
 
 /** How long the search waits after the last keystroke before it asks the service. */
@@ -183,15 +189,7 @@ export function EstudiantesPage() {
           />
         )}
       />
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void formulario(null)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
-      >
-        <PersonAdd sx={{ mr: 1 }} />
-        Nuevo
-      </Fab>
+      <BotonNuevo texto="Nuevo" icono={<PersonAdd />} alTocar={() => void formulario(null)} />
       {peticionFormulario && (
         <FormularioEstudiante
           key={peticionFormulario.clave}
@@ -221,9 +219,10 @@ function TarjetaEstudiante({
   const activo = estudiante.esActivo;
   return (
     <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, pl: 2, pr: 0.5 }}>
-      <Avatar aria-hidden sx={{ ...(activo ? INSIGNIA_ACTIVO : INSIGNIA_OTRO), fontWeight: 700 }}>
-        {inicial(estudiante.nombre)}
-      </Avatar>
+      <Insignia
+        texto={inicial(estudiante.nombre)}
+        sx={{ ...(activo ? INSIGNIA_ACTIVO : INSIGNIA_OTRO), fontWeight: 700 }}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
           {estudiante.nombre}

@@ -6,6 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { FormEvent } from 'react';
+import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { TOQUE_MINIMO } from '../../platform/tema';
 
 /**
@@ -45,6 +46,7 @@ export function CampoBusqueda({
             autoComplete: 'off',
           },
           input: {
+            inputComponent: EntradaConPista,
             sx: { minHeight: TOQUE_MINIMO },
             startAdornment: (
               <InputAdornment position="start">

@@ -330,6 +330,19 @@ describe('HistorialPage: filters', () => {
     await sinCarga();
   });
 
+  it('reads "Todas" with no subject chosen, and choosing the option already chosen loads again', async () => {
+    const user = await mostrarCargado();
+    expect(screen.getByRole('combobox', { name: 'Asignatura' }).textContent).toBe('Todas');
+    for (const codigo of ['Todas', 'MAT-101', 'MAT-101']) {
+      const antes = asistencias.mock.calls.length;
+      await elegirAsignatura(user, codigo);
+      expect(asistencias).toHaveBeenCalledTimes(antes + 1);
+      await sinCarga();
+    }
+    expect(asistencias).toHaveBeenLastCalledWith({ asignaturaId: 7, estado: '', texto: '' });
+    expect(screen.getByRole('combobox', { name: 'Asignatura' }).textContent).toBe('MAT-101');
+  });
+
   it('keeps showing a chosen subject that a later load no longer lists', async () => {
     const user = await mostrarCargado();
     asignaturas.mockResolvedValue([calculo]);

@@ -308,20 +308,30 @@ export function HistorialPage() {
 
         {!verIndicadores && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {/* The options load on every tap, the current one too (the select's own change event
+                skips an unchanged value); "Todas" is shown, not an empty box, when none is chosen. */}
             <TextField
               select
               size="small"
               label="Asignatura"
               value={valorAsignatura}
-              onChange={(e) => elegirAsignatura(e.target.value)}
               sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{ input: { sx: { minHeight: TOQUE_MINIMO } }, select: listaAsignatura }}
+              slotProps={{
+                select: { ...listaAsignatura, displayEmpty: true },
+                inputLabel: { shrink: true },
+                input: { sx: { minHeight: TOQUE_MINIMO } },
+              }}
             >
-              <MenuItem value="" sx={{ minHeight: TOQUE_MINIMO }}>
+              <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
                 Todas
               </MenuItem>
               {opcionesAsignatura.map((a, i) => (
-                <MenuItem key={`${a.id}-${a.codigo}`} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
+                <MenuItem
+                  key={`${a.id}-${a.codigo}`}
+                  value={String(i)}
+                  onClick={() => elegirAsignatura(String(i))}
+                  sx={{ minHeight: TOQUE_MINIMO }}
+                >
                   <Typography noWrap>{a.codigo}</Typography>
                 </MenuItem>
               ))}

@@ -169,7 +169,7 @@ export function HomePage({ usuario, rol, alSalir }: { usuario: string; rol: stri
           <Divider />
           <List sx={{ px: 1 }}>
             <ListItem disablePadding>
-              <ListItemButton onClick={cerrarSesion} sx={{ borderRadius: 6, color: 'error.main' }}>
+              <ListItemButton onClick={cerrarSesion} sx={{ borderRadius: 6 }}>
                 <ListItemIcon sx={{ color: 'error.main' }}>
                   <Logout />
                 </ListItemIcon>

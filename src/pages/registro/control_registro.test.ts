@@ -8,6 +8,7 @@ import { ControlRegistro } from './control_registro';
 // the screen lends it (the message bar and the "Marcar todos" question).
 
 const MAT = new Asignatura({ id: 1, codigo: 'MAT-101', nombre: 'Matemática' });
+const FIS = new Asignatura({ id: 2, codigo: 'FIS-201', nombre: 'Física' });
 const ANA = new RegistroDia({ id: 1, nombre: 'Ana', cedula: '0911111111' });
 const LUIS = new RegistroDia({ id: 2, nombre: 'Luis', cedula: '0922222222' });
 
@@ -85,6 +86,55 @@ describe('ControlRegistro', () => {
     expect(llamadas.registrar).toHaveBeenCalledTimes(1);
     expect(llamadas.actualizar.mock.calls[0][0]).toMatchObject({ id: 81, estado: 'AUSENTE' });
     expect(fila(control, ANA.id).asistenciaId).toBe(81);
+  });
+
+  it('a correction right after a mark sends back the arrival time the registration reply gave', async () => {
+    const { control, llamadas } = preparar();
+    await abierto(control);
+    llamadas.registrar.mockResolvedValueOnce({ ok: true, id: 81, hora_entrada: '03:50:38' });
+
+    control.marcar(fila(control, ANA.id), 'TARDE');
+    await vi.waitFor(() => expect(fila(control, ANA.id).horaEntrada).toBe('03:50:38'));
+    control.marcar(fila(control, ANA.id), 'AUSENTE');
+    await vi.waitFor(() => expect(llamadas.actualizar).toHaveBeenCalledTimes(1));
+    expect(llamadas.actualizar.mock.calls[0][0]).toEqual({
+      id: 81,
+      estado: 'AUSENTE',
+      horaEntrada: '03:50:38',
+      observacion: '',
+    });
+    expect(fila(control, ANA.id)).toMatchObject({ estado: 'AUSENTE', horaEntrada: '03:50:38' });
+  });
+
+  it.each([
+    ['another subject', [FIS], FIS],
+    ['no subject at all', [], null],
+  ])('a chosen subject deleted elsewhere falls back to %s and says so once', async (_, quedan, luego) => {
+    const { control, llamadas, mensajes } = preparar();
+    llamadas.asignaturas.mockResolvedValue([MAT, FIS]);
+    await abierto(control);
+    expect(control.instantanea().asignaturaElegida).toBe(MAT);
+
+    llamadas.asignaturas.mockResolvedValue(quedan);
+    await control.cargar();
+    expect(llamadas.registro).toHaveBeenLastCalledWith({
+      asignaturaId: luego?.id ?? null,
+      fecha: expect.any(String),
+    });
+    expect(control.instantanea()).toMatchObject({ asignaturaElegida: luego, error: null });
+    await control.cargar();
+    expect(mensajes).toEqual(['La asignatura MAT-101 ya no existe.']);
+  });
+
+  it('a chosen subject whose code changed elsewhere stays chosen, as the new list names it', async () => {
+    const { control, llamadas, mensajes } = preparar();
+    await abierto(control);
+    const renombrada = new Asignatura({ id: 1, codigo: 'MAT-102', nombre: 'Matemática' });
+    llamadas.asignaturas.mockResolvedValue([FIS, renombrada]);
+    await control.cargar();
+    expect(control.instantanea().asignaturaElegida).toBe(renombrada);
+    expect(llamadas.registro).toHaveBeenLastCalledWith({ asignaturaId: 1, fecha: expect.any(String) });
+    expect(mensajes).toEqual([]);
   });
 
   it('keeps a mark made while a reload runs when that reload answers without it', async () => {

@@ -2,7 +2,13 @@ import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, RegistroDia } from '../../models/asistencia';
 import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../../platform/fallos';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
-import { ApiException, ApiService, idDeRespuesta } from '../../services/api_service';
+import {
+  ApiException,
+  ApiService,
+  horaDeRespuesta,
+  idDeRespuesta,
+  type RespuestaApi,
+} from '../../services/api_service';
 
 // What the daily register knows and does, apart from how it is drawn: loads and their order,
 // the per-student queue of writes, marks laid over reloaded rows, and "Marcar todos". The screen
@@ -53,6 +59,15 @@ export function filtrar(filas: readonly RegistroDia[], filtro: string): readonly
 /** Still without an entry and not yet marked on this screen since the rows were loaded. */
 function pendiente(fila: RegistroDia): boolean {
   return fila.asistenciaId === null && fila.estado === null;
+}
+
+/** A subject in a newly loaded list: the same one, or one with its id (its code may have changed). */
+function enLista(lista: readonly Asignatura[], asignatura: Asignatura): Asignatura | null {
+  return (
+    lista.find((a) => a.equals(asignatura)) ??
+    lista.find((a) => a.id !== null && a.id === asignatura.id) ??
+    null
+  );
 }
 
 function conCambios(fila: RegistroDia, cambios: Partial<RegistroDia>): RegistroDia {
@@ -199,7 +214,12 @@ export class ControlRegistro {
     this.poner({ cargando: true, error: null });
     try {
       const lista = await ApiService.instancia.asignaturas();
-      const elegida = elegidaAntes ?? lista[0] ?? null;
+      // The chosen subject as the new list has it. One that is gone (deleted here or on another
+      // device) would make every load ask for a register that no longer exists, with no way out
+      // but signing out: the register falls back as on its first load and says why.
+      const guardada = elegidaAntes === null ? null : enLista(lista, elegidaAntes);
+      const desaparecida = elegidaAntes !== null && guardada === null;
+      const elegida = guardada ?? lista[0] ?? null;
       const nuevas = await ApiService.instancia.registro({
         asignaturaId: elegida?.id ?? null,
         fecha: fechaCarga,
@@ -212,6 +232,7 @@ export class ControlRegistro {
         asignaturaElegida: elegida,
         filas: this.conEscrituras(eleccion, numero, nuevas),
       });
+      if (desaparecida) this.mostrar(`La asignatura ${elegidaAntes.codigo} ya no existe.`);
     } catch (fallo) {
       if (vigente()) this.poner({ error: textoDeFallo(fallo, MENSAJE_ILEGIBLE) });
     } finally {
@@ -226,9 +247,12 @@ export class ControlRegistro {
     void this.cargar();
   }
 
+  /** A subject chosen in the drop-down; the one already chosen reloads keeping the rows. */
   readonly elegirAsignatura = (asignatura: Asignatura): void => {
+    const otra = !asignatura.equals(this.estado.asignaturaElegida);
     this.poner({ asignaturaElegida: asignatura });
-    this.cambiarEleccion();
+    if (otra) this.cambiarEleccion();
+    else void this.cargar();
   };
 
   /** The date chosen in the calendar; the same day again reloads keeping the rows. */
@@ -264,8 +288,9 @@ export class ControlRegistro {
       const vigenteEscritura = () => this.escrituras.get(clave);
       try {
         let idEntrada = id;
+        let respuesta: RespuestaApi;
         if (id === null) {
-          const respuesta = await ApiService.instancia.registrarAsistencia({
+          respuesta = await ApiService.instancia.registrarAsistencia({
             asignaturaId,
             estado: codigo,
             estudianteId: fila.id,
@@ -273,13 +298,16 @@ export class ControlRegistro {
           });
           idEntrada = idDeRespuesta(respuesta);
         } else {
-          await ApiService.instancia.actualizarAsistencia({
+          respuesta = await ApiService.instancia.actualizarAsistencia({
             id,
             estado: codigo,
             horaEntrada: base.horaEntrada,
             observacion: base.observacion,
           });
         }
+        // The time the service stamped (or kept): the row shows it and sends it back with the
+        // next change, so a correction made before any reload keeps the arrival time.
+        const hora = horaDeRespuesta(respuesta);
         const ultima = vigenteEscritura();
         if (ultima) {
           if (idEntrada !== null) ultima.id = idEntrada;
@@ -288,8 +316,18 @@ export class ControlRegistro {
         // The entry now exists: the row takes its id, so the next tap changes it instead of
         // registering it again, and it stops counting as without entry.
         const ahora = this.filaActual(eleccion, fila.id);
-        if (this.activo && ahora && ahora.asistenciaId === null && idEntrada !== null) {
-          this.reemplazarFila(ahora, conCambios(ahora, { asistenciaId: idEntrada }));
+        if (this.activo && ahora) {
+          const sinId = ahora.asistenciaId === null && idEntrada !== null;
+          const otraHora = hora !== null && hora !== ahora.horaEntrada;
+          if (sinId || otraHora) {
+            this.reemplazarFila(
+              ahora,
+              conCambios(ahora, {
+                asistenciaId: ahora.asistenciaId ?? idEntrada,
+                horaEntrada: hora ?? ahora.horaEntrada,
+              }),
+            );
+          }
         }
       } catch (fallo) {
         if (vigenteEscritura()?.turno === turno) this.escrituras.delete(clave);

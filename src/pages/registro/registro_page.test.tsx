@@ -441,6 +441,20 @@ describe('choosing another subject or date', () => {
     expect(api.registrar).toHaveBeenCalledWith(expect.objectContaining({ asignaturaId: 2, estudianteId: 9 }));
   });
 
+  it('choosing the subject already chosen loads it again and keeps its rows meanwhile', async () => {
+    const api = servicio();
+    const user = await abrir();
+    const recarga = diferido<RegistroDia[]>();
+    api.registro.mockReturnValueOnce(recarga.promesa);
+    await user.click(screen.getByRole('combobox', { name: 'Asignatura' }));
+    await user.click(screen.getByRole('option', { name: 'MAT-101' }));
+    await waitFor(() => expect(api.registro).toHaveBeenCalledTimes(2));
+    expect(api.registro).toHaveBeenLastCalledWith({ asignaturaId: 1, fecha: hoy() });
+    expect(nombresVisibles()).toHaveLength(3);
+    await act(async () => recarga.resolver([ANA]));
+    expect(nombresVisibles()).toEqual(['Ana Pérez']);
+  });
+
   it('the calendar offers days up to tomorrow; picking one reloads, cancelling does not', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 4, 14, 10, 30) });
     const api = servicio();
@@ -449,10 +463,17 @@ describe('choosing another subject or date', () => {
 
     await user.click(screen.getByRole('textbox', { name: 'Fecha' }));
     const calendario = await screen.findByRole('dialog');
+    // In Spanish, from date-fns's own locale: the month's name and a week that starts on Monday.
+    expect(calendario).toHaveTextContent(/mayo 2025/);
+    expect(
+      within(calendario)
+        .getAllByRole('columnheader')
+        .map((d) => d.getAttribute('aria-label')),
+    ).toEqual(['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo']);
     expect(within(calendario).getByRole('gridcell', { name: '15' })).toBeEnabled();
     expect(within(calendario).getByRole('gridcell', { name: '16' })).toBeDisabled();
     await user.click(within(calendario).getByRole('gridcell', { name: '3' }));
-    await user.click(within(calendario).getByRole('button', { name: 'Cancel' }));
+    await user.click(within(calendario).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(api.registro).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('textbox', { name: 'Fecha' })).toHaveValue('14/05/2025');
@@ -551,6 +572,9 @@ describe('marcarTodosPresentes', () => {
     const dialogo = await confirmar(user);
     if (como === 'button') await user.click(within(dialogo).getByRole('button', { name: respuesta }));
     else await user.keyboard('{Escape}');
+    // While it fades out the dialog still reads as it did.
+    expect(dialogo).toBeInTheDocument();
+    expect(dialogo).toHaveTextContent('Se marcará como PRESENTE a los 2 estudiante(s)');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(api.registrar).not.toHaveBeenCalled();
     expect(api.registro).toHaveBeenCalledTimes(1);

@@ -18,12 +18,7 @@ import { styled } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  measureElement as medirElemento,
-  observeElementRect as observarRectangulo,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
+import { observeElementRect as observarRectangulo, useVirtualizer } from '@tanstack/react-virtual';
 import {
   type KeyboardEvent,
   memo,
@@ -37,7 +32,9 @@ import {
 } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
+import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { formatear, PATRON_FECHA } from '../../platform/fechas';
+import { medidaConservada } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
@@ -70,6 +67,8 @@ interface SelectorAbierto extends Omit<PropsSelectorFecha, 'alElegir' | 'alCerra
 
 interface Pregunta {
   texto: string;
+  /** False while the dialog fades out: its text stays until it is gone. */
+  abierta: boolean;
   responder: (si: boolean) => void;
 }
 
@@ -91,18 +90,20 @@ export function RegistroPage() {
   const [filtro, setFiltro] = useState('');
   const [pregunta, setPregunta] = useState<Pregunta | null>(null);
   const [selector, setSelector] = useState<SelectorAbierto | null>(null);
-  useCapa(pregunta !== null, () => pregunta?.responder(false));
+  useCapa(pregunta?.abierta === true, () => pregunta?.responder(false));
 
   const preguntar = useCallback(
     (texto: string) =>
       new Promise<boolean>((resolver) => {
-        setPregunta({
+        const nueva: Pregunta = {
           texto,
+          abierta: true,
           responder: (si) => {
-            setPregunta(null);
+            setPregunta((actual) => (actual === nueva ? { ...nueva, abierta: false } : actual));
             resolver(si);
           },
-        });
+        };
+        setPregunta(nueva);
       }),
     [],
   );
@@ -181,7 +182,11 @@ export function RegistroPage() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {vista}
-      <Dialog open={pregunta !== null} onClose={() => pregunta?.responder(false)}>
+      <Dialog
+        open={pregunta?.abierta ?? false}
+        onClose={() => pregunta?.responder(false)}
+        slotProps={{ transition: { onExited: () => setPregunta((p) => (p?.abierta ? p : null)) } }}
+      >
         <DialogTitle>Marcar todos</DialogTitle>
         <DialogContent>
           <DialogContentText>{pregunta?.texto}</DialogContentText>
@@ -206,16 +211,10 @@ export function RegistroPage() {
   );
 }
 
-const FUERA_DE_LISTA = 'elegida';
-
-/**
- * The drop-down's value: the selected subject's place in the list, or a hidden option when it is
- * not in the newly loaded list (it stays selected without being looked up there).
- */
+/** The drop-down's value: the chosen subject's place in the list (a load keeps it there). */
 function valorElegido(asignaturas: readonly Asignatura[], elegida: Asignatura | null): string {
-  if (elegida === null) return '';
-  const i = asignaturas.findIndex((a) => a.equals(elegida));
-  return i < 0 ? FUERA_DE_LISTA : String(i);
+  const i = elegida === null ? -1 : asignaturas.findIndex((a) => a.equals(elegida));
+  return i < 0 ? '' : String(i);
 }
 
 function Centro({ children }: { children: ReactNode }) {
@@ -283,24 +282,17 @@ const CampoAsignatura = memo(function CampoAsignatura({
   const valor = valorElegido(asignaturas, elegida);
   const lista = useDesplegable();
   return (
+    // Each option acts on its tap, the current one too: the select's own change event skips an
+    // unchanged value, and choosing a subject always loads.
     <TextField
       select
       label="Asignatura"
       value={valor}
-      onChange={(e) => {
-        const nueva = asignaturas[Number(e.target.value)];
-        if (nueva) alElegir(nueva);
-      }}
       slotProps={{ select: { ...lista, MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
     >
-      {elegida && valor === FUERA_DE_LISTA && (
-        <MenuItem value={FUERA_DE_LISTA} sx={{ display: 'none' }}>
-          {elegida.codigo}
-        </MenuItem>
-      )}
       {asignaturas.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
-        <MenuItem key={i} value={String(i)} sx={{ minHeight: TOQUE_MINIMO }}>
+        <MenuItem key={i} value={String(i)} onClick={() => alElegir(a)} sx={{ minHeight: TOQUE_MINIMO }}>
           {a.codigo}
         </MenuItem>
       ))}
@@ -342,6 +334,7 @@ const CampoFiltro = memo(
         slotProps={{
           htmlInput: { 'aria-label': 'Filtrar por nombre, cédula o paralelo' },
           input: {
+            inputComponent: EntradaConPista,
             startAdornment: (
               <InputAdornment position="start">
                 <Search />
@@ -356,20 +349,13 @@ const CampoFiltro = memo(
 );
 
 // A scroll box that reports no height (hidden section, or a test DOM without layout) still gets a
-// screenful of cards, and a card that measures 0 keeps its estimate instead of collapsing.
+// screenful of cards; a card that measures 0 keeps its last size (see medidaConservada).
 const observarMarco: typeof observarRectangulo = (instancia, avisar) =>
   observarRectangulo(instancia, (rect) =>
     avisar(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
   );
 
-function medirTarjeta(
-  elemento: Element,
-  entrada: ResizeObserverEntry | undefined,
-  instancia: Virtualizer<HTMLDivElement, Element>,
-): number {
-  const alto = medirElemento(elemento, entrada, instancia);
-  return alto > 0 ? alto : ALTO_TARJETA + SEPARACION;
-}
+const medirTarjeta = medidaConservada<Element>(ALTO_TARJETA + SEPARACION);
 
 interface PropsLista {
   filas: readonly RegistroDia[];

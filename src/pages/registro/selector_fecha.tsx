@@ -1,14 +1,20 @@
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { dateCalendarClasses, dayCalendarClasses } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { esES } from '@mui/x-date-pickers/locales';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { pickerDayClasses } from '@mui/x-date-pickers/PickerDay';
 import { pickersCalendarHeaderClasses } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { yearCalendarClasses } from '@mui/x-date-pickers/YearCalendar';
+import { es } from 'date-fns/locale/es';
 import { useCapa } from '../../platform/navegacion';
 
 // The calendar is heavy and most days it is never opened, so the register loads this module only
-// when it is first needed; it brings its own date adapter with it.
+// when it is first needed; it brings its own date adapter with it, in Spanish: date-fns's own
+// Spanish locale names the months and days and starts the week on Monday, and the picker's
+// Spanish texts name its buttons.
+
+const TEXTOS_SELECTOR = esES.components.MuiLocalizationProvider.defaultProps.localeText;
 
 export interface PropsSelectorFecha {
   inicial: Date;
@@ -45,7 +51,7 @@ function SinCampo() {
 export default function SelectorFecha({ inicial, minima, maxima, alElegir, alCerrar }: PropsSelectorFecha) {
   useCapa(true, alCerrar);
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={TEXTOS_SELECTOR}>
       <MobileDatePicker
         open
         defaultValue={inicial}

@@ -14,6 +14,7 @@ afterAll(limpiarArchivos);
 
 const AHORA = new Date(2025, 2, 14, 9, 5, 0);
 const LINEA = 0.925; // Helvetica's line box (ascender to descender), in em
+const PASO = 1.15; // baseline to baseline of wrapped lines in a table cell, in em
 const ALTO_PAGINA = 595.28;
 const DERECHA = 841.89 - 20;
 
@@ -400,10 +401,20 @@ describe('a report over several pages', () => {
       const cedula = palabras.find((p) => p.texto === `17${String(i).padStart(8, '0')}`);
       expect(ini?.pagina).toBe(cedula?.pagina);
       expect(fin?.pagina).toBe(cedula?.pagina);
-      // Wrapped: the last word stands whole lines below the first.
+      // Wrapped: the last word stands whole lines below the first, 1.15 em per line, which
+      // clears an accented capital under a descender.
       const bajada = (fin?.y0 ?? 0) - (ini?.y0 ?? 0);
       expect(bajada).toBeGreaterThan(0);
-      expect(bajada / (7.5 * LINEA)).toBeCloseTo(Math.round(bajada / (7.5 * LINEA)), 1);
+      expect(bajada / (7.5 * PASO)).toBeCloseTo(Math.round(bajada / (7.5 * PASO)), 1);
+      // The row is measured with the same step: the next row starts under its last line.
+      const siguiente = palabras.find((p) => p.texto === `17${String(i + 1).padStart(8, '0')}`);
+      if (siguiente?.pagina === cedula?.pagina) {
+        const lineasFila = Math.round(bajada / (7.5 * PASO)) + 1;
+        expect((siguiente?.y0 ?? 0) - (cedula?.y0 ?? 0)).toBeCloseTo(
+          2 * 3 + 7.5 * LINEA + (lineasFila - 1) * 7.5 * PASO,
+          1,
+        );
+      }
     }
     const nombre = palabras.filter((p) => /^(Ini|Fin)\d+$|^Villavicencio$/.test(p.texto));
     for (const p of nombre) {

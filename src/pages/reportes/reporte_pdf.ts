@@ -3,6 +3,7 @@
 import type { IndicadorEstudiante, ReporteAsistencia } from '../../models/reporte';
 import { formatear, PATRON_FECHA_HORA } from '../../platform/fechas';
 import {
+  altoLinea,
   type Bloque,
   Caja,
   type Color,
@@ -45,6 +46,17 @@ const FUENTE_DATOS =
 
 function estilo(fuente: EstiloTexto['fuente'], tamano: number, color: Color = NEGRO): EstiloTexto {
   return { fuente, tamano, color };
+}
+
+// Wrapped lines of a table cell stand this many em apart, baseline to baseline. Helvetica's own
+// line box (0.925 em) lets an accented capital ("Á", "Í") touch the descenders of the line above;
+// 1.15 em clears them. The table measures its rows with the same figure, so heights and page
+// breaks follow it.
+const PASO_CELDA_EM = 1.15;
+
+function estiloCelda(fuente: EstiloTexto['fuente'], tamano: number, color: Color = NEGRO): EstiloTexto {
+  const base = estilo(fuente, tamano, color);
+  return { ...base, interlineado: PASO_CELDA_EM * tamano - altoLinea(base) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -113,12 +125,12 @@ export async function construirPdf(
   ahora: Date = new Date(),
 ): Promise<Uint8Array> {
   const encabezado: EstiloCelda = {
-    texto: estilo('Helvetica-Bold', 8, BLANCO),
+    texto: estiloCelda('Helvetica-Bold', 8, BLANCO),
     rellenoH: 2,
     rellenoV: 4,
     fondo: VERDE_OSCURO,
   };
-  const datos: EstiloCelda = { texto: estilo('Helvetica', 7.5), rellenoH: 2, rellenoV: 3 };
+  const datos: EstiloCelda = { texto: estiloCelda('Helvetica', 7.5), rellenoH: 2, rellenoV: 3 };
   const rejilla = { grosor: 0.5, color: GRIS_CLARO };
 
   const filaEncabezado = (titulos: readonly string[]): FilaTabla => ({ celdas: titulos, estilo: encabezado });

@@ -8,13 +8,14 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { IndicadorEstudiante, ReporteAsistencia, ResumenAsignatura } from '../../models/reporte';
 import { ColumnaCentrada } from '../../platform/columna_centrada';
 import { compartir } from '../../platform/compartir';
+import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { formatear, PATRON_ARCHIVO } from '../../platform/fechas';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
@@ -188,6 +189,7 @@ export function ReportesPage() {
         onChange={(e) => setFiltro(e.target.value)}
         slotProps={{
           input: {
+            inputComponent: EntradaConPista,
             startAdornment: (
               <InputAdornment position="start">
                 <FilterList />
@@ -207,7 +209,8 @@ export function ReportesPage() {
         onClick={generarYCompartir}
         startIcon={
           generando ? (
-            <CircularProgress size={18} color="inherit" aria-label="Generando PDF" />
+            // Not the disabled text's grey, which hardly stands out from the disabled button.
+            <CircularProgress size={18} aria-label="Generando PDF" sx={{ color: 'primary.main' }} />
           ) : (
             <PictureAsPdf />
           )
@@ -262,7 +265,13 @@ function Cifra({ etiqueta, valor }: { etiqueta: string; valor: string }) {
 }
 
 /** One count chip of the totals card, tinted with its state's colour. */
-function Pastilla({ etiqueta, valor, color }: { etiqueta: string; valor: number; color: string }) {
+/**
+ * One count chip. Its label is drawn at 90 % of the chip's colour, which over the chip's tint
+ * on the card would fall short of 4.5:1 for the colours of the state table; the chip takes a
+ * shade of each that is 12 % darker, so count and label both read.
+ */
+function Pastilla({ etiqueta, valor, color: tono }: { etiqueta: string; valor: number; color: string }) {
+  const color = darken(tono, 0.12);
   return (
     <Box
       sx={{
@@ -278,7 +287,11 @@ function Pastilla({ etiqueta, valor, color }: { etiqueta: string; valor: number;
       <Typography component="div" sx={{ fontWeight: 'bold', color }}>
         {valor}
       </Typography>
-      <Typography variant="caption" component="div" sx={{ color, overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="caption"
+        component="div"
+        sx={{ color: alpha(color, 0.9), overflowWrap: 'anywhere' }}
+      >
         {etiqueta}
       </Typography>
     </Box>
