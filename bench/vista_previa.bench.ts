@@ -9,6 +9,10 @@
 // - "Imprimir" until print() is called (the pages drawn for paper), with the progress texts shown.
 //   Target ≤ 8 s. Printing the PDF itself from a hidden frame was tried and dropped: the frame
 //   showing a PDF is another origin's, and calling its print() is a SecurityError in Chromium.
+// Figures on a shared machine (load about 25 on 15 cores): first page 1.3–1.6 s median, 0.9–1.2 s of
+// it the document's build; peak 285–333 MB private; print 10.3–19.9 s for 249 pages in 4 workers,
+// against 67–75 s drawing them on the main thread 4 at a time (28 s for 375 pages one at a time
+// before, as reported on another machine).
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
