@@ -1,9 +1,82 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Files worth compressing: everything textual the client is made of. */
+const TEXTO = /\.(?:js|mjs|css|html|json|svg|webmanifest|txt|xml)$/;
+
+function archivosDe(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, which the
+ * service sends as they are to a browser that accepts them. Runs last, after the service worker
+ * is written, so that it is compressed too. A copy that would not be smaller is left out, and the
+ * plain file is sent instead.
+ */
+function comprimirSalida(): Plugin {
+  let salida = '';
+  return {
+    name: 'velandra:comprimir-salida',
+    apply: 'build',
+    configResolved(config) {
+      salida = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const ruta of archivosDe(salida)) {
+          if (!TEXTO.test(ruta)) continue;
+          const datos = readFileSync(ruta);
+          const br = brotliCompressSync(datos, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: datos.length,
+            },
+          });
+          const gz = gzipSync(datos, { level: constants.Z_BEST_COMPRESSION });
+          if (br.length < datos.length) writeFileSync(`${ruta}.br`, br);
+          if (gz.length < datos.length) writeFileSync(`${ruta}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker: the built client, lazy sections included, is kept on the device so a
+    // second start needs no network. Nothing else is cached: the API and config.json always go to
+    // the network. A new version waits until the next start (src/platform/trabajador.ts), so a
+    // page never runs a mix of two builds.
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest}'],
+        // pdf.js is large; the default 2 MiB limit would leave the report section out.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/asistencia\//, /\/config\.json$/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [],
+      },
+    }),
+    comprimirSalida(),
+  ],
   resolve: {
     // The PDF report uses only the standard PDF fonts: pdfkit never needs fontkit's font parser.
     alias: { fontkit: fileURLToPath(new URL('./src/platform/pdf/fontkit_vacio.ts', import.meta.url)) },
@@ -14,6 +87,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // Every browser the client supports knows modulepreload: no polyfill in the first script.
+    modulePreload: { polyfill: false },
     // What counts is the gzip size of the code loaded before the first screen, which
     // `npm run bench -- bundle` holds under its budget; the raw-size warning only adds noise.
     chunkSizeWarningLimit: 1024,

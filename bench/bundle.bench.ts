@@ -1,20 +1,24 @@
 // The JavaScript a phone downloads before the login screen can show: the entry script of
-// index.html, the chunks it preloads, and everything those import statically, gzip-compressed.
+// index.html, the chunks it preloads, and everything those import statically, gzip-compressed,
+// and the size of the Brotli copies the build wrote, which is what the service actually sends.
 // Builds into a temporary folder (dist/ may be in use by browser tests); `-- --dist` measures the
 // existing dist/ instead. Fails when the total passes the budget or when code that must load only
 // on first use (date picker, PDF builder, pdf.js) has slipped into it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PRESUPUESTO_GZIP = 250_000;
+// Was 250 kB while the whole shell loaded before the login screen (222.5 kB measured then).
+const PRESUPUESTO_GZIP = 130_000;
 
 /** Text that only the lazily loaded code carries. */
 const SOLO_DIFERIDO: readonly [string, string][] = [
+  ['shell (side menu)', 'Abrir menú'],
+  ['register section', 'Tomar asistencia'],
   ['date picker', 'MuiPickers'],
   ['PDF builder', 'PDFKit'],
   ['pdf.js', 'GlobalWorkerOptions'],
@@ -57,12 +61,14 @@ function main() {
   try {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const pendientes = entradas(html);
-    const vistos = new Map<string, { bruto: number; gzip: number; codigo: string }>();
+    const vistos = new Map<string, { bruto: number; gzip: number; br: number; codigo: string }>();
     while (pendientes.length > 0) {
       const ruta = posix.normalize(pendientes.pop() as string);
       if (vistos.has(ruta)) continue;
       const codigo = readFileSync(join(dir, ruta), 'utf8');
-      vistos.set(ruta, { bruto: Buffer.byteLength(codigo), gzip: gzipSync(codigo).length, codigo });
+      const copiaBr = join(dir, `${ruta}.br`);
+      const br = existsSync(copiaBr) ? statSync(copiaBr).size : Number.NaN;
+      vistos.set(ruta, { bruto: Buffer.byteLength(codigo), gzip: gzipSync(codigo).length, br, codigo });
       for (const imp of importsEstaticos(codigo)) {
         if (imp.startsWith('.')) pendientes.push(posix.join(posix.dirname(ruta), imp));
         else if (imp.startsWith('/')) pendientes.push(imp.slice(1));
@@ -73,13 +79,22 @@ function main() {
     console.log('initial JavaScript (before the first screen shows):');
     let bruto = 0;
     let gzip = 0;
+    let br = 0;
+    const fila = (nombre: string, b: number, g: number, r: number) =>
+      console.log(
+        `  ${nombre.padEnd(44)} ${kb(b).padStart(10)}  gzip ${kb(g).padStart(9)}  br served ${kb(r).padStart(9)}`,
+      );
     for (const [ruta, t] of [...vistos].sort((a, b) => b[1].gzip - a[1].gzip)) {
-      console.log(`  ${ruta.padEnd(44)} ${kb(t.bruto).padStart(10)}  gzip ${kb(t.gzip).padStart(9)}`);
+      fila(ruta, t.bruto, t.gzip, t.br);
       bruto += t.bruto;
       gzip += t.gzip;
+      br += t.br;
     }
-    console.log(`  ${'total'.padEnd(44)} ${kb(bruto).padStart(10)}  gzip ${kb(gzip).padStart(9)}`);
-    console.log(`budget: gzip ≤ ${kb(PRESUPUESTO_GZIP)} → ${gzip <= PRESUPUESTO_GZIP ? 'ok' : 'OVER'}`);
+    fila('total', bruto, gzip, br);
+    console.log(
+      `budget: gzip ≤ ${kb(PRESUPUESTO_GZIP)} (was 250.0 kB, 222.5 kB measured) → ${gzip <= PRESUPUESTO_GZIP ? 'ok' : 'OVER'}`,
+    );
+    if (Number.isNaN(br)) console.log('no Brotli copy beside some script: the build did not compress it');
 
     const colados = SOLO_DIFERIDO.filter(([, marca]) =>
       [...vistos.values()].some((t) => t.codigo.includes(marca)),
@@ -89,7 +104,7 @@ function main() {
         `${nombre}: ${colados.some(([n]) => n === nombre) ? 'IN THE INITIAL CODE' : 'loaded on first use'}`,
       );
     }
-    if (gzip > PRESUPUESTO_GZIP || colados.length > 0) process.exitCode = 1;
+    if (gzip > PRESUPUESTO_GZIP || colados.length > 0 || Number.isNaN(br)) process.exitCode = 1;
   } finally {
     if (temporal) rmSync(dir, { recursive: true, force: true });
   }

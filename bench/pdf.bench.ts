@@ -4,16 +4,15 @@
 // a busy indicator would stall). Target: 10,000 students in under 1 s, growing linearly.
 // The same figures in Node follow, for comparison.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { Medida } from './pdf/pagina';
+import { servir } from './pdf/servir';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const OBJETIVO_MS = 1000;
@@ -33,27 +32,6 @@ function rutaChromium(): string | null {
 const mediana = (valores: number[]): number =>
   [...valores].sort((a, b) => a - b)[Math.floor(valores.length / 2)];
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
-
-const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-async function servir(dir: string): Promise<{ url: string; cerrar(): Promise<void> }> {
-  const servidor = createServer((pedido, respuesta) => {
-    const ruta = normalize(join(dir, decodeURIComponent(new URL(pedido.url ?? '/', 'http://x').pathname)));
-    const archivo = ruta.endsWith(sep) ? join(ruta, 'index.html') : ruta;
-    if (!archivo.startsWith(dir + sep) || !existsSync(archivo)) {
-      respuesta.writeHead(404).end();
-      return;
-    }
-    respuesta.writeHead(200, { 'Content-Type': TIPOS[extname(archivo)] ?? 'application/octet-stream' });
-    respuesta.end(readFileSync(archivo));
-  });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
-  const { port } = servidor.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    cerrar: () => new Promise<void>((listo) => servidor.close(() => listo())),
-  };
-}
 
 async function enChromium(ejecutable: string): Promise<boolean> {
   const salida = await mkdtemp(join(tmpdir(), 'velandra-pdf-bench-'));

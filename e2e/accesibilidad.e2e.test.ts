@@ -346,7 +346,7 @@ describe('Reportes PDF', () => {
     const vista = pagina.getByRole('dialog', { name: 'Reporte de velandra' });
     await vista.getByRole('img', { name: /^Página 1 de \d+$/ }).waitFor({ timeout: 30_000 });
     expect(await hallazgos('vista_previa')).toEqual([]);
-    expect(await botonesDeIcono(vista)).toEqual(['Cerrar vista previa', 'Imprimir']);
+    expect(await botonesDeIcono(vista)).toEqual(['Acercar', 'Alejar', 'Cerrar vista previa', 'Imprimir']);
     await vista.getByRole('button', { name: 'Cerrar vista previa' }).tap();
     await vista.waitFor({ state: 'detached' });
     expect(errores).toEqual([]);

@@ -20,8 +20,8 @@ const CONEXION =
 /** Errors the page's code wrote to the console. */
 const erroresConsola = new WeakMap<Page, string[]>();
 
-async function nuevaPagina(entorno: Entorno): Promise<Page> {
-  const pagina = await entorno.nuevaPagina();
+async function nuevaPagina(entorno: Entorno, opciones?: { sinTrabajador?: boolean }): Promise<Page> {
+  const pagina = await entorno.nuevaPagina(opciones);
   const errores: string[] = [];
   erroresConsola.set(pagina, errores);
   pagina.on('console', (mensaje) => {
@@ -71,7 +71,8 @@ describe('the service stopped in the middle of a session', () => {
   });
 
   it('every screen says it cannot reach the server, keeps answering, and signing out still works', async () => {
-    const pagina = await nuevaPagina(entorno);
+    // Without the service worker, which would have put every section's code on the device.
+    const pagina = await nuevaPagina(entorno, { sinTrabajador: true });
     await abrirCliente(pagina, entorno.url);
     await entrarConClave(pagina, entorno.claveDemo);
     await tarjeta(pagina, 'Adrián Ramírez').waitFor();

@@ -51,8 +51,11 @@ export interface Entorno {
   /** The access code of the demo user. */
   claveDemo: string;
   servicio: Servicio;
-  /** A new page in its own browser context (nothing shared with other pages), at phone size. */
-  nuevaPagina(): Promise<Page>;
+  /**
+   * A new page in its own browser context (nothing shared with other pages), at phone size.
+   * `sinTrabajador` keeps the service worker out, so that code never opened is not on the device.
+   */
+  nuevaPagina(opciones?: { sinTrabajador?: boolean }): Promise<Page>;
   /** Closes pages, browser and service, and removes the database. */
   cerrar(): Promise<void>;
 }
@@ -98,8 +101,12 @@ export async function prepararEntorno(): Promise<Entorno> {
       url: servicio.url,
       claveDemo,
       servicio,
-      async nuevaPagina() {
-        const contexto = await abierto.newContext({ ...TELEFONO, locale: 'es-ES' });
+      async nuevaPagina(opciones = {}) {
+        const contexto = await abierto.newContext({
+          ...TELEFONO,
+          locale: 'es-ES',
+          serviceWorkers: opciones.sinTrabajador ? 'block' : 'allow',
+        });
         contextos.push(contexto);
         const pagina = await contexto.newPage();
         const errores: string[] = [];

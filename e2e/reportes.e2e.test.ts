@@ -168,7 +168,9 @@ describe('Reportes PDF', () => {
     await vista.waitFor();
     const primera = vista.getByRole('img', { name: /^Página 1 de \d+$/ });
     await primera.waitFor();
-    await expect.poll(() => pixelesDibujados(primera), { timeout: 30_000 }).toBeGreaterThan(2000);
+    await expect
+      .poll(() => pixelesDibujados(primera.locator('canvas')), { timeout: 30_000 })
+      .toBeGreaterThan(2000);
     // While the preview is open the report's buttons, hidden behind it, stay disabled.
     const detras = pagina.getByRole('button', { name: 'GENERAR PDF Y COMPARTIR', includeHidden: true });
     await expect(detras.isDisabled()).resolves.toBe(true);

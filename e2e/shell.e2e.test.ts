@@ -221,14 +221,14 @@ describe('the shell in a phone browser', () => {
   it('signing out shows a fresh login screen, and the back button does not lead into the shell', async () => {
     const pagina = await entorno.nuevaPagina();
     await abrirCliente(pagina, entorno.url);
-    const entradasAlAbrir = await pagina.evaluate(() => history.length);
     await entrarConClave(pagina, entorno.claveDemo);
     await irASeccion(pagina, 'Estudiantes');
     await irASeccion(pagina, 'Cerrar sesión');
 
     await pagina.getByLabel('Clave de acceso').waitFor();
     expect(await pagina.getByLabel('Clave de acceso').inputValue()).toBe('');
-    expect(await pagina.evaluate(() => history.length)).toBe(entradasAlAbrir);
+    // The shell's entries (its guard, the open menu) were all walked back.
+    await expect.poll(() => pagina.evaluate(() => history.state)).toBeNull();
 
     await pagina.goBack();
     expect(await pagina.getByRole('heading', { name: 'Tomar asistencia' }).count()).toBe(0);

@@ -1,9 +1,11 @@
-// `npm start`: installs what is missing, builds the client, then runs the service (through tsx,
-// no separate build step for it). The service migrates the database and, on the default
-// database while it is empty, loads the demo data and prints its access code.
+// `npm start`: installs what is missing, builds the client when its sources changed since the
+// last build, then runs the service (through tsx, no separate build step for it). The service
+// migrates the database and, on the default database while it is empty, loads the demo data and
+// prints its access code.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +22,45 @@ function paso(titulo, orden, args) {
 
 if (!existsSync(join(raiz, 'node_modules', '.package-lock.json')))
   paso('Instalando dependencias (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
-paso('Construyendo el cliente (vite build → dist/)', npm, ['run', 'build', '--silent']);
+// What the client is built from. Any build (npm test's, a bench's) empties dist/ and so removes
+// the mark, which leaves the next start to build again: the mark only ever names this start's build.
+const FUENTES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'src', 'public'];
+const MARCA = join(raiz, 'dist', '.fuentes');
+
+/** One hash over the names and contents of every source file, in a fixed order. */
+function huellaFuentes() {
+  const hash = createHash('sha256');
+  const recorrer = (ruta) => {
+    if (!existsSync(ruta)) return;
+    const entradas = readdirSync(ruta, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1));
+    for (const e of entradas) {
+      const hija = join(ruta, e.name);
+      if (e.isDirectory()) recorrer(hija);
+      else if (e.isFile())
+        hash
+          .update(`${relative(raiz, hija)}\0`)
+          .update(readFileSync(hija))
+          .update('\0');
+    }
+  };
+  for (const f of FUENTES) {
+    const ruta = join(raiz, f);
+    if (!existsSync(ruta)) continue;
+    if (f === 'src' || f === 'public') recorrer(ruta);
+    else hash.update(`${f}\0`).update(readFileSync(ruta)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+const huella = huellaFuentes();
+const construido =
+  existsSync(join(raiz, 'dist', 'index.html')) && existsSync(MARCA) ? readFileSync(MARCA, 'utf8') : null;
+if (construido === huella)
+  console.log('» El cliente de dist/ está al día con sus fuentes: no se construye de nuevo');
+else {
+  paso('Construyendo el cliente (vite build → dist/)', npm, ['run', 'build', '--silent']);
+  writeFileSync(MARCA, huella);
+}
 
 // Plain node with the tsx loader, so that signals reach the service itself. Memory
 // (docs/decisions/010; the benchmarks and tests start serve the same way): a young generation of

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
@@ -164,6 +166,27 @@ describe.each(MOTORES)('protocolo (%s)', (motor) => {
   });
 });
 
+/** A raw GET, so that neither the body nor its encoding is touched on the way in. */
+function pedirCrudo(
+  url: string,
+  cabeceras: Record<string, string>,
+): Promise<{ estado: number; cabeceras: Record<string, string | string[] | undefined>; cuerpo: Buffer }> {
+  return new Promise((resolver, rechazar) => {
+    request(url, { headers: cabeceras }, (r) => {
+      const partes: Buffer[] = [];
+      r.on('data', (p: Buffer) => partes.push(p));
+      r.on('end', () =>
+        resolver({ estado: r.statusCode ?? 0, cabeceras: r.headers, cuerpo: Buffer.concat(partes) }),
+      );
+      r.on('error', rechazar);
+    })
+      .on('error', rechazar)
+      .end();
+  });
+}
+
+const GRANDE = `export const filas = [${Array.from({ length: 400 }, (_, i) => `"fila ${i}"`).join(',')}];\n`;
+
 describe('cliente servido y CORS', () => {
   let e: Entorno;
   let dir: string;
@@ -173,6 +196,10 @@ describe('cliente servido y CORS', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velandra</title><div id="root"></div>');
     writeFileSync(join(dir, 'assets', 'app-abc123.js'), 'console.log(1)');
+    // As the build leaves them: a plain file with its Brotli and gzip copies beside it.
+    writeFileSync(join(dir, 'assets', 'grande-abc123.js'), GRANDE);
+    writeFileSync(join(dir, 'assets', 'grande-abc123.js.br'), brotliCompressSync(GRANDE));
+    writeFileSync(join(dir, 'assets', 'grande-abc123.js.gz'), gzipSync(GRANDE));
     e = await prepararEntorno('sqlite', { dirCliente: dir, origenes: ['https://aula.example.edu'] });
   });
   afterAll(async () => {
@@ -224,5 +251,50 @@ describe('cliente servido y CORS', () => {
     expect(permitido.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-api-key');
     const ajeno = await preflight('https://otro.example.com');
     expect(ajeno.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip;q=1, br;q=0.1', 'gzip'],
+    ['*', 'gzip'],
+    [undefined, undefined],
+    ['identity', undefined],
+    ['compress, x-nada', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('Accept-Encoding %s gets %s, and the same script either way', async (acepta, codificacion) => {
+    const r = await pedirCrudo(
+      `${e.servicio.url}/assets/grande-abc123.js`,
+      acepta === undefined ? {} : { 'Accept-Encoding': acepta },
+    );
+    expect(r.estado).toBe(200);
+    expect(r.cabeceras['content-encoding']).toBe(codificacion);
+    expect(r.cabeceras.vary).toMatch(/accept-encoding/i);
+    expect(r.cabeceras['content-type']).toMatch(/javascript/);
+    expect(r.cabeceras['cache-control']).toContain('immutable');
+    const texto =
+      codificacion === 'br'
+        ? brotliDecompressSync(r.cuerpo)
+        : codificacion === 'gzip'
+          ? gunzipSync(r.cuerpo)
+          : r.cuerpo;
+    expect(texto.toString()).toBe(GRANDE);
+  });
+
+  it('answers a Range request on the plain file with that part only', async () => {
+    const r = await pedirCrudo(`${e.servicio.url}/assets/grande-abc123.js`, { Range: 'bytes=7-18' });
+    expect(r.estado).toBe(206);
+    expect(r.cabeceras['content-range']).toBe(`bytes 7-18/${Buffer.byteLength(GRANDE)}`);
+    expect(r.cuerpo.toString()).toBe(GRANDE.slice(7, 19));
+  });
+
+  it('leaves API replies uncompressed even when the request accepts Brotli', async () => {
+    const r = await pedirCrudo(`${e.servicio.endpoint}?accion=asignaturas`, {
+      'Accept-Encoding': 'br, gzip',
+      'X-API-Key': e.servicio.claveApi,
+    });
+    expect(r.estado).toBe(401);
+    expect(r.cabeceras['content-encoding']).toBeUndefined();
+    expect(JSON.parse(r.cuerpo.toString())).toMatchObject({ ok: false });
   });
 });

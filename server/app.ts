@@ -319,6 +319,9 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     await app.register(fastifyStatic, {
       root: raiz,
       index: ['index.html'],
+      // The build writes .br and .gz copies of every text file; the best one the request accepts
+      // is sent with Content-Encoding (and Vary: Accept-Encoding), the plain file otherwise.
+      preCompressed: true,
       setHeaders(res, ruta) {
         // Built assets carry a content hash in their name; everything else must be revalidated.
         if (ruta.includes(`${join(raiz, 'assets')}`))

@@ -1,18 +1,65 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useCallback, useState } from 'react';
+import {
+  type ComponentProps,
+  StrictMode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
-import { HomePage } from './pages/home/home_page';
-import { LoginPage } from './pages/login/login_page';
-import { cargarAjustes } from './platform/ajustes';
-import { ProveedorMensajes } from './platform/mensajes';
+import { cargarServicio, LoginPage } from './pages/login/login_page';
+import { cargarAjustes, fijarAjustes } from './platform/ajustes';
 import { limpiarEntradaHistorial } from './platform/navegacion';
+import { pantallaDiferida } from './platform/pantalla_diferida';
 import { crearTema } from './platform/tema';
-import { ApiService } from './services/api_service';
+import { registrarTrabajador, relevarVersionEnEspera } from './platform/trabajador';
 
 export const TITULO = 'Velandra';
 
-const tema = crearTema();
+// Made on first render rather than while the script is evaluated, which keeps that first long
+// task of a slow phone shorter.
+let tema: ReturnType<typeof crearTema> | undefined;
+const temaApp = () => {
+  tema ??= crearTema();
+  return tema;
+};
+
+// The shell and its sections are not part of the code loaded before the login screen. Their
+// download starts as soon as the user touches or types on the login screen, so that by the time
+// the code is sent the shell is usually here. The message bar goes with them: only the shell's
+// sections speak through it (and their messages end with the shell anyway).
+const importarInicio = () =>
+  Promise.all([import('./pages/home/home_page'), import('./platform/mensajes'), cargarServicio()]);
+const HomePage = pantallaDiferida(() =>
+  importarInicio().then(([{ HomePage }, { ProveedorMensajes }]) => ({
+    default: (props: ComponentProps<typeof HomePage>) => (
+      <ProveedorMensajes>
+        <HomePage {...props} />
+      </ProveedorMensajes>
+    ),
+  })),
+);
+const EVENTOS_INTERACCION = ['pointerdown', 'keydown', 'input'] as const;
+
+function usePrecargaInicio(activa: boolean) {
+  useEffect(() => {
+    if (!activa) return;
+    const precargar = () => {
+      quitar();
+      importarInicio().catch(() => {
+        // Fetched again (and reported) when the shell is shown.
+      });
+    };
+    const quitar = () => {
+      for (const evento of EVENTOS_INTERACCION) removeEventListener(evento, precargar, true);
+    };
+    for (const evento of EVENTOS_INTERACCION) addEventListener(evento, precargar, true);
+    return quitar;
+  }, [activa]);
+}
 
 /** Who signed in, as the sign-in reply names them; none while the login screen shows. */
 interface Sesion {
@@ -27,8 +74,8 @@ interface Pantalla {
 }
 
 /**
- * The root: title, theme from the seed colour, the app-wide message bar, and which of the two
- * screens shows: the login screen first, the shell after a sign-in, a fresh login screen after
+ * The root: title, theme from the seed colour, and which of the two screens shows: the login
+ * screen first, the shell (with the message bar) after a sign-in, a fresh login screen after
  * sign-out. MUI's own texts stay in its built-in English, save the calendar, which brings its own
  * Spanish; every text of ours is Spanish.
  */
@@ -36,32 +83,45 @@ export function MyApp() {
   const [pantalla, setPantalla] = useState<Pantalla>({ sesion: null, clave: 0 });
   const mostrar = useCallback((sesion: Sesion | null) => {
     limpiarEntradaHistorial();
-    setPantalla((previa) => ({ sesion, clave: previa.clave + 1 }));
+    // A transition: while the shell's code is still arriving, the login screen stays as it is
+    // (its button busy) instead of giving way to a blank fallback.
+    startTransition(() => setPantalla((previa) => ({ sesion, clave: previa.clave + 1 })));
   }, []);
   const { sesion, clave } = pantalla;
+  usePrecargaInicio(sesion === null);
 
   return (
-    <ThemeProvider theme={tema}>
+    <ThemeProvider theme={temaApp()}>
       <CssBaseline enableColorScheme />
-      <ProveedorMensajes>
+      <Suspense fallback={null}>
         {sesion ? (
           <HomePage key={clave} usuario={sesion.usuario} rol={sesion.rol} alSalir={() => mostrar(null)} />
         ) : (
           <LoginPage key={clave} alEntrar={(usuario, rol) => mostrar({ usuario, rol })} />
         )}
-      </ProveedorMensajes>
+      </Suspense>
     </ThemeProvider>
   );
 }
 
 async function iniciar(raiz: HTMLElement) {
   document.title = TITULO;
-  // The service's address and key are read once, before any screen can call it.
-  ApiService.configurar(await cargarAjustes());
-  createRoot(raiz).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // The service's address and key are read once, before any screen can call it (index.html
+  // has already asked for config.json, so it is usually here by now).
+  const [ajustes, recargando] = await Promise.all([cargarAjustes(), relevarVersionEnEspera()]);
+  if (recargando) return;
+  // The service client itself comes with the shell's code; it takes these when first used.
+  fijarAjustes(ajustes);
+  registrarTrabajador();
+  const raizReact = createRoot(raiz);
+  // A transition lets React draw the first screen in short slices instead of one long task, so a
+  // slow phone keeps answering (and the splash keeps moving) while it works.
+  startTransition(() =>
+    raizReact.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,6 +1,8 @@
 // The page the PDF benchmark drives in Chromium: builds reports of N students the way the
 // reports screen does (through the worker) and, for comparison, directly on the main thread.
 import { construirPdfEnSegundoPlano } from '../../src/pages/reportes/reporte_pdf_cliente';
+import { crearTema } from '../../src/platform/tema';
+import { mostrarVistaPrevia, prepararVistaPrevia } from '../../src/platform/vista_previa';
 import { datosDePrueba } from './datos';
 
 export interface Medida {
@@ -47,3 +49,52 @@ async function medir(n: number, modo: 'trabajador' | 'principal', conDocumento =
 }
 
 (window as unknown as { medirPdf: typeof medir }).medirPdf = medir;
+
+// The preview, as "Previsualizar" opens it: the document built in the worker, then shown.
+const tema = crearTema();
+const MOMENTO = new Date(2025, 2, 14, 9, 5);
+
+const cuadro = () => new Promise((listo) => requestAnimationFrame(listo));
+
+/** From the start of the build to the first page drawn and painted. */
+async function abrirVistaPrevia(n: number): Promise<{ ms: number; msDocumento: number; paginas: number }> {
+  const { reporte, estudiantes } = datosDePrueba(n);
+  const inicio = performance.now();
+  prepararVistaPrevia();
+  const bytes = await construirPdfEnSegundoPlano(reporte, estudiantes, MOMENTO);
+  const msDocumento = performance.now() - inicio;
+  void mostrarVistaPrevia('Reporte de velandra', () => bytes, { tema });
+  const primera = () => document.querySelector('[role="dialog"] [aria-label^="Página 1 de"]');
+  while (!primera()?.querySelector('canvas')) await cuadro();
+  await cuadro();
+  const ms = performance.now() - inicio;
+  const paginas = Number(
+    primera()
+      ?.getAttribute('aria-label')
+      ?.match(/de (\d+)$/)?.[1],
+  );
+  return { ms, msDocumento, paginas };
+}
+
+/** Taps "Imprimir" and times it until print() is called (the print dialog cannot open headless). */
+async function medirImpresion(): Promise<{ ms: number; textos: string[] }> {
+  let avisar = () => {};
+  const impreso = new Promise<void>((listo) => {
+    avisar = listo;
+  });
+  window.print = () => avisar();
+  const textos: string[] = [];
+  const observador = new MutationObserver(() => {
+    const texto = document.querySelector('[role="dialog"] [role="status"]')?.textContent;
+    if (texto && texto !== textos.at(-1)) textos.push(texto);
+  });
+  observador.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const inicio = performance.now();
+  document.querySelector<HTMLButtonElement>('[role="dialog"] [aria-label="Imprimir"]')?.click();
+  await impreso;
+  const ms = performance.now() - inicio;
+  observador.disconnect();
+  return { ms, textos };
+}
+
+Object.assign(window, { abrirVistaPrevia, medirImpresion });

@@ -51,3 +51,43 @@ describe('cargarAjustes: time limits', () => {
     expect([ajustes.esperaCabecera, ajustes.esperaCuerpo]).toEqual([2 ** 31 - 1, 1]);
   });
 });
+
+describe('cargarAjustes: a config.json that does not come', () => {
+  it.each([
+    ['never answers', () => new Promise<Response>(() => {})],
+    [
+      'sends its head and never its body',
+      async () =>
+        new Response(
+          new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"claveApi"')) }),
+          {
+            status: 200,
+          },
+        ),
+    ],
+  ])('goes on with the same-origin defaults once the limit passes when it %s', async (_, responder) => {
+    vi.useFakeTimers();
+    try {
+      const pedir = vi.fn(responder);
+      vi.stubGlobal('fetch', pedir);
+      const ajustes = cargarAjustes(DIRECCION, 4000);
+      let listo = false;
+      void ajustes.then(() => {
+        listo = true;
+      });
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(listo).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(ajustes).resolves.toEqual({
+        urlBase: new URL('/asistencia/api.php', location.origin).toString(),
+        claveApi: '',
+        esperaCabecera: undefined,
+        esperaCuerpo: undefined,
+      });
+      // The request itself is called off, not left hanging.
+      expect((pedir.mock.calls[0] as unknown as [string, RequestInit])[1].signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -18,6 +18,18 @@ function espera(valor: unknown): number | undefined {
     : undefined;
 }
 
+let vigentes: Ajustes | null = null;
+
+/** Keeps the settings read at start, for the service client to take when it is first used. */
+export function fijarAjustes(ajustes: Ajustes): void {
+  vigentes = ajustes;
+}
+
+/** The settings kept by `fijarAjustes`; the same-origin defaults before that. */
+export function ajustesVigentes(): Ajustes {
+  return vigentes ?? ajustesPorDefecto();
+}
+
 /** Where the service lives when the page is served without a config.json: the same origin. */
 export function ajustesPorDefecto(
   origen: string = globalThis.location?.origin ?? 'http://127.0.0.1',
@@ -26,7 +38,26 @@ export function ajustesPorDefecto(
 }
 
 /**
- * Reads config.json beside index.html. A missing or unreadable file falls back to the same
+ * How long config.json may take (milliseconds). index.html asks for it before the script runs, so
+ * it is normally here already; a file that does not answer within this must not keep the login
+ * screen from showing, and the same-origin defaults apply (a sign-in then reports the failure).
+ */
+export const ESPERA_CONFIG = 4000;
+
+/** The file's content, or undefined when it is missing, unreadable or not JSON. */
+async function leerConfig(direccion: string, senal: AbortSignal): Promise<unknown> {
+  try {
+    // Asked for exactly as index.html's preload does, so that the browser hands over that reply.
+    const respuesta = await fetch(direccion, { signal: senal });
+    if (!respuesta.ok) return undefined;
+    return await respuesta.json();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads config.json beside index.html. A missing, unreadable or late file falls back to the same
  * origin's endpoint; a file that is there but names a non-text value is ignored field by field,
  * and so is a time limit that is not a whole number of milliseconds a browser timer can hold.
  */
@@ -35,22 +66,31 @@ export async function cargarAjustes(
     'config.json',
     globalThis.document?.baseURI ?? globalThis.location?.href,
   ).toString(),
+  limite: number = ESPERA_CONFIG,
 ): Promise<Ajustes> {
   const base = ajustesPorDefecto();
+  const control = new AbortController();
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const agotado = new Promise<undefined>((resolver) => {
+    reloj = setTimeout(() => {
+      control.abort();
+      resolver(undefined);
+    }, limite);
+  });
+  const datos = await Promise.race([leerConfig(direccion, control.signal), agotado]);
+  clearTimeout(reloj);
+  if (typeof datos !== 'object' || datos === null) return base;
+  const { urlBase, claveApi, esperaCabecera, esperaCuerpo } = datos as Record<string, unknown>;
+  let url = base.urlBase;
   try {
-    const respuesta = await fetch(direccion, { cache: 'no-store', headers: { Accept: 'application/json' } });
-    if (!respuesta.ok) return base;
-    const datos: unknown = await respuesta.json();
-    if (typeof datos !== 'object' || datos === null) return base;
-    const { urlBase, claveApi, esperaCabecera, esperaCuerpo } = datos as Record<string, unknown>;
-    return {
-      urlBase:
-        typeof urlBase === 'string' && urlBase !== '' ? new URL(urlBase, direccion).toString() : base.urlBase,
-      claveApi: typeof claveApi === 'string' ? claveApi : base.claveApi,
-      esperaCabecera: espera(esperaCabecera),
-      esperaCuerpo: espera(esperaCuerpo),
-    };
+    if (typeof urlBase === 'string' && urlBase !== '') url = new URL(urlBase, direccion).toString();
   } catch {
-    return base;
+    // An address that cannot be read keeps the same origin's.
   }
+  return {
+    urlBase: url,
+    claveApi: typeof claveApi === 'string' ? claveApi : base.claveApi,
+    esperaCabecera: espera(esperaCabecera),
+    esperaCuerpo: espera(esperaCuerpo),
+  };
 }

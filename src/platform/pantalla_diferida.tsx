@@ -1,5 +1,13 @@
-import { type ComponentType, createContext, lazy, useContext, useEffect, useState } from 'react';
-import { mensajeConexion } from '../services/api_service';
+import {
+  type ComponentProps,
+  type ComponentType,
+  createContext,
+  lazy,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
+import { mensajeConexion } from '../services/mensaje_conexion';
 import { VistaError } from './vista_error';
 
 const Reintentar = createContext<() => void>(() => {});
@@ -16,13 +24,17 @@ function DescargaFallida({ descripcion }: { descripcion: string }) {
  * says so with "Reintentar" instead of taking the whole application down; a retry fetches again.
  * Only the download is looked after: an error of the screen itself goes on up as before.
  */
-export function pantallaDiferida(importar: () => Promise<{ default: ComponentType }>): ComponentType {
+// biome-ignore lint/suspicious/noExplicitAny: any component, its props taken from it
+export function pantallaDiferida<C extends ComponentType<any>>(
+  importar: () => Promise<{ default: C }>,
+): ComponentType<ComponentProps<C>> {
+  type P = ComponentProps<C>;
   // React keeps a lazy component's first outcome for good, so each retry needs a new one.
   let fallida = false;
   const crear = () => {
     fallida = false;
-    return lazy(() =>
-      importar().catch((causa: unknown) => {
+    return lazy<ComponentType<P>>(() =>
+      importar().catch((causa: unknown): { default: ComponentType<P> } => {
         fallida = true;
         const descripcion = causa instanceof Error ? causa.message : String(causa);
         return { default: () => <DescargaFallida descripcion={descripcion} /> };
@@ -32,7 +44,7 @@ export function pantallaDiferida(importar: () => Promise<{ default: ComponentTyp
   let Perezosa = crear();
 
   // biome-ignore lint/correctness/noComponentHookFactories: one component per screen, made once at start
-  function PantallaDiferida() {
+  function PantallaDiferida(props: P) {
     const [, setIntentos] = useState(0);
     // A screen shown anew after a failure (signing in again, say) fetches again by itself.
     useEffect(
@@ -47,7 +59,7 @@ export function pantallaDiferida(importar: () => Promise<{ default: ComponentTyp
     };
     return (
       <Reintentar.Provider value={reintentar}>
-        <Perezosa />
+        <Perezosa {...props} />
       </Reintentar.Provider>
     );
   }

@@ -1,5 +1,5 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { ESQUEMA_SEMILLA } from './esquema_semilla';
 
 /** The one colour every colour of the theme is derived from: opaque dark green. */
 export const SEMILLA = 0xff1b5e20;
@@ -10,7 +10,13 @@ export const VERDE_CLARO = 0xff66bb6a;
 /** Smallest comfortable size for anything a finger has to hit. */
 export const TOQUE_MINIMO = 48;
 
-export const GRADIENTE_ENTRADA = `linear-gradient(to bottom right, ${hexFromArgb(SEMILLA)}, ${hexFromArgb(VERDE_CLARO)})`;
+/** An opaque ARGB colour as "#rrggbb". */
+export function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+// index.html draws the same gradient before any script has run: change both together.
+export const GRADIENTE_ENTRADA = `linear-gradient(to bottom right, ${hex(SEMILLA)}, ${hex(VERDE_CLARO)})`;
 
 /** The tonal roles that MUI's palette has no place for, kept under their usual names. */
 export interface TonosTema {
@@ -40,53 +46,17 @@ declare module '@mui/material/styles' {
   interface PaletteOptions extends Partial<TonosTema> {}
 }
 
-/** Every role of the light tonal-spot scheme of `semilla`, as "#rrggbb". */
-export function esquemaDe(semilla: number = SEMILLA) {
-  const esquema = new SchemeTonalSpot(Hct.fromInt(semilla), false, 0);
-  const c = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: c(esquema.primary),
-    onPrimary: c(esquema.onPrimary),
-    secondary: c(esquema.secondary),
-    onSecondary: c(esquema.onSecondary),
-    error: c(esquema.error),
-    onError: c(esquema.onError),
-    background: c(esquema.background),
-    onBackground: c(esquema.onBackground),
-    tonos: {
-      primaryContainer: c(esquema.primaryContainer),
-      onPrimaryContainer: c(esquema.onPrimaryContainer),
-      secondaryContainer: c(esquema.secondaryContainer),
-      onSecondaryContainer: c(esquema.onSecondaryContainer),
-      tertiary: c(esquema.tertiary),
-      onTertiary: c(esquema.onTertiary),
-      tertiaryContainer: c(esquema.tertiaryContainer),
-      onTertiaryContainer: c(esquema.onTertiaryContainer),
-      errorContainer: c(esquema.errorContainer),
-      onErrorContainer: c(esquema.onErrorContainer),
-      surface: c(esquema.surface),
-      onSurface: c(esquema.onSurface),
-      surfaceVariant: c(esquema.surfaceVariant),
-      onSurfaceVariant: c(esquema.onSurfaceVariant),
-      surfaceContainerLow: c(esquema.surfaceContainerLow),
-      surfaceContainer: c(esquema.surfaceContainer),
-      surfaceContainerHigh: c(esquema.surfaceContainerHigh),
-      outline: c(esquema.outline),
-      outlineVariant: c(esquema.outlineVariant),
-    } satisfies TonosTema,
-  };
-}
-
 /** Fingers, not pointers: the smallest comfortable touch target. */
 const TOQUE_MIN = 48;
 
 /**
- * The application's theme: the seed's light tonal-spot scheme laid onto MUI's palette, texts
+ * The application's theme: the seed's light tonal-spot scheme (worked out ahead, see
+ * esquema_semilla.ts) laid onto MUI's palette, texts
  * exactly as written (no forced capitals), touch targets of at least 48 px, and the rounder
  * buttons and dialogs of the scheme's design language. The spacing and radius unit stays MUI's.
  */
-export function crearTema(semilla: number = SEMILLA): Theme {
-  const e = esquemaDe(semilla);
+export function crearTema(): Theme {
+  const e = ESQUEMA_SEMILLA;
   return createTheme({
     palette: {
       mode: 'light',

@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const pdfjs = vi.hoisted(() => ({
   GlobalWorkerOptions: { workerSrc: '' },
   getDocument: vi.fn(),
+  PDFWorker: class {
+    destroyed = false;
+  },
 }));
 vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
@@ -18,6 +21,7 @@ interface PaginaFalsa {
   pageNumber: number;
   getViewport: (o: { scale: number }) => { width: number; height: number };
   render: ReturnType<typeof vi.fn>;
+  cleanup: ReturnType<typeof vi.fn>;
 }
 
 function paginaFalsa(pageNumber: number, dibujo: () => Promise<void> = async () => {}): PaginaFalsa {
@@ -25,6 +29,7 @@ function paginaFalsa(pageNumber: number, dibujo: () => Promise<void> = async () 
     pageNumber,
     getViewport: ({ scale }) => ({ width: 842 * scale, height: 595 * scale }),
     render: vi.fn(() => ({ promise: dibujo(), cancel: vi.fn() })),
+    cleanup: vi.fn(),
   };
 }
 
@@ -143,7 +148,9 @@ describe('mostrarVistaPrevia', () => {
       vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((listo) =>
         listo(new Blob(['png'], { type: 'image/png' })),
       );
-      HTMLImageElement.prototype.decode = () => Promise.resolve();
+      // jsdom loads no images: each is taken as loaded at once.
+      vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+      vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(1754);
       let n = 0;
       URL.createObjectURL = vi.fn(() => `blob:http://127.0.0.1/${++n}`);
       URL.revokeObjectURL = vi.fn();
@@ -205,6 +212,54 @@ describe('mostrarVistaPrevia', () => {
       await expect(vista).rejects.toThrow('No se pudo preparar una página para imprimir');
       expect(print).not.toHaveBeenCalled();
       expect(document.querySelector('[data-impresion-velandra]')).toBeNull();
+    });
+
+    it('tells how far the preparation is and can be cancelled, printing nothing and keeping the preview', async () => {
+      const user = userEvent.setup();
+      const esperas: Array<() => void> = [];
+      // On screen the pages draw at once; for paper each waits until the test lets it finish.
+      const paginas = [1, 2, 3].map((n) => {
+        const pagina = paginaFalsa(n);
+        pagina.render.mockImplementation((o: { intent?: string }) => ({
+          promise:
+            o.intent === 'print' ? new Promise<void>((listo) => esperas.push(listo)) : Promise.resolve(),
+          cancel: vi.fn(),
+        }));
+        return pagina;
+      });
+      documentoFalso(paginas);
+      const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+
+      const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+      const ventana = await dialogo();
+      const imprimir = within(ventana).getByRole('button', { name: 'Imprimir' });
+      await waitFor(() => expect(imprimir).toBeEnabled());
+      await user.click(imprimir);
+
+      expect(await within(ventana).findByRole('status')).toHaveTextContent('Preparando página 1 de 3…');
+      await waitFor(() => expect(esperas).toHaveLength(3));
+      esperas[0]();
+      await waitFor(() =>
+        expect(within(ventana).getByRole('status')).toHaveTextContent('Preparando página 2 de 3…'),
+      );
+      await user.click(within(ventana).getByRole('button', { name: 'Cancelar' }));
+      for (const listo of esperas) listo();
+
+      await waitFor(() => expect(within(ventana).queryByRole('status')).toBeNull());
+      await waitFor(() => expect(imprimir).toBeEnabled());
+      expect(print).not.toHaveBeenCalled();
+      expect(document.querySelector('[data-impresion-velandra]')).toBeNull();
+      const creadas = vi.mocked(URL.createObjectURL).mock.results.map((r) => r.value);
+      expect(
+        vi
+          .mocked(URL.revokeObjectURL)
+          .mock.calls.map(([d]) => d)
+          .sort(),
+      ).toEqual([...creadas].sort());
+      expect(screen.getByRole('dialog', { name: 'Reporte de velandra' })).toBeInTheDocument();
+
+      await user.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+      await expect(vista).resolves.toBeUndefined();
     });
   });
 });

@@ -1,16 +1,33 @@
 import Close from '@mui/icons-material/Close';
 import Print from '@mui/icons-material/Print';
+import ZoomIn from '@mui/icons-material/ZoomIn';
+import ZoomOut from '@mui/icons-material/ZoomOut';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { PDFDocumentLoadingTask, PDFPageProxy, RenderTask } from 'pdfjs-dist';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
+import type { PedidoImpresion, RespuestaImpresion } from './impresion_trabajador';
+import { useCapa } from './navegacion';
 
 /** A page size in PDF points (1/72 inch). */
 export interface FormatoPagina {
@@ -62,8 +79,10 @@ interface Fallo {
 }
 
 type Pdfjs = typeof import('pdfjs-dist');
+type TrabajadorPdf = InstanceType<Pdfjs['PDFWorker']>;
 
 let pdfjsCargado: Promise<Pdfjs> | null = null;
+let trabajadorPdf: TrabajadorPdf | null = null;
 
 /** pdf.js and its worker are fetched on the first preview only. */
 function cargarPdfjs(): Promise<Pdfjs> {
@@ -83,14 +102,59 @@ function cargarPdfjs(): Promise<Pdfjs> {
   return pdfjsCargado;
 }
 
-// Screen pages are drawn at the device's pixel density, but never wider than this, so that a long
-// report on a dense screen does not exhaust a phone's memory.
-const MAX_ANCHO_LIENZO_PX = 2400;
+/** One pdf.js worker for every preview: starting one costs more than reading a page. */
+function trabajadorCompartido(pdfjs: Pdfjs): TrabajadorPdf {
+  if (!trabajadorPdf || trabajadorPdf.destroyed) trabajadorPdf = new pdfjs.PDFWorker();
+  return trabajadorPdf;
+}
+
+/**
+ * Fetches pdf.js and starts its worker ahead of a preview, e.g. while the document is being built
+ * elsewhere, so that the preview's first page does not wait for them. Never fails.
+ */
+export function prepararVistaPrevia(): void {
+  cargarPdfjs().then(trabajadorCompartido, () => {});
+}
+
+// Pages fit the width first and can be enlarged up to this many times, by pinching or the buttons.
+const ZOOM_MAXIMO = 4;
+const PASOS_ZOOM = [1, 1.5, 2, 3, 4];
+// The space around and between pages, in CSS px at fit width; it grows with the pages, so that
+// everything on the sheet scales alike and a zoom can keep the point under the fingers in place.
+const MARGEN_PX = 8;
+// On a wide screen a page is not stretched past this width at fit width.
+const ANCHO_MAXIMO_PX = 1200;
+// Pages are drawn at the device's pixel density for their size on screen, but one canvas never
+// holds more than this many pixels (48 MB), so a page zoomed far on a dense screen stays affordable.
+const MAX_PIXELES_LIENZO = 12_000_000;
+// A change of size is drawn once it has settled, not at every step of a pinch.
+const PAUSA_REDIBUJO_MS = 150;
 // 150 dots per inch: sharp on paper and still light enough for a phone to hold every page.
 const ESCALA_IMPRESION = 150 / 72;
+// Pages prepared for paper at once: in as many workers where they can draw (measured on 249 pages:
+// 9.4 s in 4 workers against 67 s on this thread, 4 at a time), else interleaved on this thread.
+const PARALELAS_IMPRESION = 4;
 
 function esCancelacion(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'RenderingCancelledException';
+}
+
+/** A canvas keeps its pixels until it is shrunk, even once nothing refers to it. */
+function vaciar(lienzo: HTMLCanvasElement) {
+  lienzo.width = 0;
+  lienzo.height = 0;
+}
+
+interface Documento {
+  pdf: PDFDocumentProxy;
+  bytes: Uint8Array;
+  /** Height over width of the first page: the size every page is given until it is read. */
+  proporcion: number;
+}
+
+interface Progreso {
+  hechas: number;
+  total: number;
 }
 
 function VistaPrevia({
@@ -104,19 +168,22 @@ function VistaPrevia({
 }) {
   const idTitulo = useId();
   const [abierta, setAbierta] = useState(true);
-  const [paginas, setPaginas] = useState<PDFPageProxy[] | null>(null);
-  const [imprimiendo, setImprimiendo] = useState(false);
+  const [documento, setDocumento] = useState<Documento | null>(null);
+  const [progreso, setProgreso] = useState<Progreso | null>(null);
   const fallo = useRef<Fallo | null>(null);
   const impresion = useRef<ZonaImpresion | null>(null);
+  const preparacion = useRef<AbortController | null>(null);
 
   const cerrar = (error?: Fallo) => {
     if (error && !fallo.current) fallo.current = error;
     setAbierta(false);
   };
   const fallar = (error: unknown) => cerrar({ error });
+  useCapa(abierta, () => cerrar());
   // Kept in a ref so that the loading effect below runs once per opening.
   const fallarRef = useRef(fallar);
   fallarRef.current = fallar;
+  const alFallarPagina = useCallback((error: unknown) => fallarRef.current(error), []);
 
   useEffect(() => {
     let vigente = true;
@@ -127,12 +194,11 @@ function VistaPrevia({
         const pdfjs = await cargarPdfjs();
         if (!vigente) return;
         // pdf.js hands the buffer it is given over to its worker; the caller keeps its own bytes.
-        tarea = pdfjs.getDocument({ data: bytes.slice() });
-        const documento = await tarea.promise;
-        const leidas: PDFPageProxy[] = [];
-        for (let numero = 1; numero <= documento.numPages; numero++)
-          leidas.push(await documento.getPage(numero));
-        if (vigente) setPaginas(leidas);
+        tarea = pdfjs.getDocument({ data: bytes.slice(), worker: trabajadorCompartido(pdfjs) });
+        const pdf = await tarea.promise;
+        // Only the first page is read before anything shows; the others are read as they come near.
+        const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
+        if (vigente) setDocumento({ pdf, bytes, proporcion: primera.height / primera.width });
       } catch (error) {
         if (vigente) fallarRef.current(error);
       }
@@ -140,22 +206,37 @@ function VistaPrevia({
     return () => {
       vigente = false;
       void tarea?.destroy();
+      preparacion.current?.abort();
       impresion.current?.quitar();
       impresion.current = null;
     };
   }, [generar]);
 
   const imprimir = async () => {
-    if (!paginas || imprimiendo) return;
-    setImprimiendo(true);
+    if (!documento || preparacion.current) return;
+    const control = new AbortController();
+    preparacion.current = control;
+    const total = documento.pdf.numPages;
+    setProgreso({ hechas: 0, total });
     try {
       impresion.current?.quitar();
-      impresion.current = await prepararImpresion(paginas);
-      imprimirZona(impresion.current, nombre);
+      impresion.current = null;
+      const zona = await prepararImpresion(
+        documento.pdf,
+        documento.bytes,
+        (hechas) => setProgreso({ hechas, total }),
+        control.signal,
+      );
+      if (control.signal.aborted) zona.quitar();
+      else {
+        impresion.current = zona;
+        imprimirZona(zona, nombre);
+      }
     } catch (error) {
-      fallar(error);
+      if (!control.signal.aborted) fallar(error);
     } finally {
-      setImprimiendo(false);
+      if (preparacion.current === control) preparacion.current = null;
+      setProgreso(null);
     }
   };
 
@@ -163,11 +244,16 @@ function VistaPrevia({
     <Dialog
       open={abierta}
       fullScreen
+      hideBackdrop
       onClose={() => cerrar()}
       aria-labelledby={idTitulo}
-      slotProps={{ transition: { onExited: () => alSalir(fallo.current) } }}
+      slotProps={{
+        // Full screen means edge to edge: the theme's rounded dialog corners would show the app.
+        paper: { sx: { borderRadius: 0, m: 0 } },
+        transition: { onExited: () => alSalir(fallo.current) },
+      }}
     >
-      <AppBar position="sticky" color="primary" elevation={1}>
+      <AppBar position="static" color="primary" elevation={1}>
         <Toolbar sx={{ gap: 1 }}>
           <IconButton
             edge="start"
@@ -185,149 +271,491 @@ function VistaPrevia({
             edge="end"
             color="inherit"
             aria-label="Imprimir"
-            disabled={!paginas || imprimiendo}
+            disabled={!documento || progreso !== null}
             onClick={imprimir}
             sx={{ width: 48, height: 48 }}
           >
-            {imprimiendo ? <CircularProgress size={24} color="inherit" /> : <Print />}
+            {progreso ? <CircularProgress size={24} color="inherit" /> : <Print />}
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'grey.300', p: 2 }}>
-        {paginas ? (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-            {paginas.map((pagina) => (
-              <PaginaPdf
-                key={pagina.pageNumber}
-                pagina={pagina}
-                total={paginas.length}
-                alFallar={(error) => fallarRef.current(error)}
-              />
-            ))}
-          </Box>
-        ) : (
-          <Centro>
-            <CircularProgress aria-label="Preparando la vista previa" />
-          </Centro>
-        )}
-      </Box>
+      {documento ? (
+        <Hojas pdf={documento.pdf} proporcion={documento.proporcion} alFallar={alFallarPagina} />
+      ) : (
+        <Centro>
+          <CircularProgress aria-label="Preparando la vista previa" />
+        </Centro>
+      )}
+      {progreso && <AvisoImpresion progreso={progreso} alCancelar={() => preparacion.current?.abort()} />}
     </Dialog>
   );
 }
 
 function Centro({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center', bgcolor: 'grey.300' }}
+    >
       {children}
     </Box>
   );
 }
 
-/** One page, drawn the first time it scrolls near the screen: a long report is not drawn all at once. */
-function PaginaPdf({
-  pagina,
-  total,
-  alFallar,
-}: {
-  pagina: PDFPageProxy;
-  total: number;
-  alFallar: (error: unknown) => void;
-}) {
-  const lienzo = useRef<HTMLCanvasElement>(null);
-  const alFallarRef = useRef(alFallar);
-  alFallarRef.current = alFallar;
-  const { width: ancho, height: alto } = pagina.getViewport({ scale: 1 });
-
-  useEffect(() => {
-    const elemento = lienzo.current;
-    if (!elemento) return;
-    let tarea: RenderTask | null = null;
-    const dibujar = () => {
-      if (tarea) return;
-      const anchoCss = elemento.parentElement?.clientWidth || ancho;
-      const escala = Math.min(anchoCss * (window.devicePixelRatio || 1), MAX_ANCHO_LIENZO_PX) / ancho;
-      const vista = pagina.getViewport({ scale: escala });
-      elemento.width = Math.floor(vista.width);
-      elemento.height = Math.floor(vista.height);
-      tarea = pagina.render({ canvas: elemento, viewport: vista });
-      tarea.promise.catch((error: unknown) => {
-        if (!esCancelacion(error)) alFallarRef.current(error);
-      });
-    };
-    if (typeof IntersectionObserver === 'undefined') {
-      dibujar();
-      return () => tarea?.cancel();
-    }
-    const observador = new IntersectionObserver(
-      (entradas) => {
-        if (entradas.some((e) => e.isIntersecting)) {
-          observador.disconnect();
-          dibujar();
-        }
-      },
-      { rootMargin: '400px 0px' },
-    );
-    observador.observe(elemento);
-    return () => {
-      observador.disconnect();
-      tarea?.cancel();
-    };
-  }, [pagina, ancho]);
-
+function AvisoImpresion({ progreso, alCancelar }: { progreso: Progreso; alCancelar: () => void }) {
+  const { hechas, total } = progreso;
   return (
-    <Box
+    <Paper
+      elevation={6}
       sx={{
-        width: '100%',
-        maxWidth: 1200,
-        aspectRatio: `${ancho} / ${alto}`,
-        bgcolor: 'common.white',
-        boxShadow: 2,
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 'max(16px, env(safe-area-inset-bottom))',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        maxWidth: 480,
+        mx: 'auto',
       }}
     >
-      <canvas
-        ref={lienzo}
-        role="img"
-        aria-label={`Página ${pagina.pageNumber} de ${total}`}
-        style={{ display: 'block', width: '100%', height: '100%' }}
+      <Typography role="status">{`Preparando página ${Math.min(hechas + 1, total)} de ${total}…`}</Typography>
+      <LinearProgress
+        variant="determinate"
+        value={(100 * hechas) / total}
+        aria-label="Preparación para imprimir"
       />
+      <Button onClick={alCancelar} sx={{ alignSelf: 'flex-end', minHeight: 48 }}>
+        Cancelar
+      </Button>
+    </Paper>
+  );
+}
+
+type Observar = (elemento: Element, alCambiar: (cerca: boolean) => void) => () => void;
+
+function observadorDeCercania(caja: { current: Element | null }): Observar {
+  if (typeof IntersectionObserver === 'undefined') {
+    return (_elemento, alCambiar) => {
+      alCambiar(true);
+      return () => {};
+    };
+  }
+  const avisos = new Map<Element, (cerca: boolean) => void>();
+  let observador: IntersectionObserver | null = null;
+  return (elemento, alCambiar) => {
+    observador ??= new IntersectionObserver(
+      (entradas) => {
+        for (const e of entradas) avisos.get(e.target)?.(e.isIntersecting);
+      },
+      { root: caja.current, rootMargin: '100% 0px' },
+    );
+    avisos.set(elemento, alCambiar);
+    observador.observe(elemento);
+    return () => {
+      observador?.unobserve(elemento);
+      avisos.delete(elemento);
+    };
+  };
+}
+
+/**
+ * The scrolling sheet of pages. The zoom applies at once through two CSS variables (page width and
+ * margin) while fingers move; the pages near the screen are drawn again for their new size only
+ * once it is committed and has settled.
+ */
+function Hojas({
+  pdf,
+  proporcion,
+  alFallar,
+}: {
+  pdf: PDFDocumentProxy;
+  proporcion: number;
+  alFallar: (error: unknown) => void;
+}) {
+  const caja = useRef<HTMLDivElement>(null);
+  const columna = useRef<HTMLDivElement>(null);
+  const [ancho, setAncho] = useState(0);
+  const [densidad, setDensidad] = useState(() => window.devicePixelRatio || 1);
+  const [zoom, setZoom] = useState(1);
+  const zoomVivo = useRef(1);
+  // Before the box is measured (and where nothing is laid out) a page gets a plain width.
+  const base = ancho > 2 * MARGEN_PX ? Math.min(ancho - 2 * MARGEN_PX, ANCHO_MAXIMO_PX) : 600;
+  const baseRef = useRef(base);
+
+  // One observer for all pages: a page is drawn while it is within one screen of the visible part,
+  // and its drawing is dropped once it is further away, so memory stays bounded on long documents.
+  const [observar] = useState(() => observadorDeCercania(caja));
+
+  // Rotation, a resized window or a moved one (another pixel density) give pages a new size.
+  useLayoutEffect(() => {
+    const elemento = caja.current;
+    if (!elemento) return;
+    const medir = () => {
+      setAncho(elemento.clientWidth);
+      setDensidad(window.devicePixelRatio || 1);
+    };
+    medir();
+    window.addEventListener('resize', medir);
+    const observador = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(medir);
+    observador?.observe(elemento);
+    return () => {
+      window.removeEventListener('resize', medir);
+      observador?.disconnect();
+    };
+  }, []);
+
+  // The same part of the document stays in view when the pages get wider or narrower.
+  useLayoutEffect(() => {
+    const anterior = baseRef.current;
+    baseRef.current = base;
+    const elemento = caja.current;
+    if (!elemento || anterior === base) return;
+    elemento.scrollTop *= base / anterior;
+    elemento.scrollLeft *= base / anterior;
+  }, [base]);
+
+  /** Zooms to `z` around the point (x, y) of the box, keeping that point where it is. */
+  const aplicarZoom = useCallback((z: number, x: number, y: number) => {
+    const elemento = caja.current;
+    const col = columna.current;
+    const nuevo = Math.min(ZOOM_MAXIMO, Math.max(1, z));
+    const previo = zoomVivo.current;
+    if (!elemento || !col || nuevo === previo) return;
+    const { scrollLeft, scrollTop } = elemento;
+    zoomVivo.current = nuevo;
+    col.style.setProperty('--ancho-hoja', `${baseRef.current * nuevo}px`);
+    col.style.setProperty('--margen-hoja', `${MARGEN_PX * nuevo}px`);
+    elemento.scrollLeft = (scrollLeft + x) * (nuevo / previo) - x;
+    elemento.scrollTop = (scrollTop + y) * (nuevo / previo) - y;
+  }, []);
+
+  // Two fingers zoom; one finger scrolls and pans as the browser does it.
+  useEffect(() => {
+    const elemento = caja.current;
+    if (!elemento) return;
+    let gesto: { distancia: number; zoom: number } | null = null;
+    const distancia = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+    const empezar = (e: TouchEvent) => {
+      if (e.touches.length === 2) gesto = { distancia: distancia(e.touches), zoom: zoomVivo.current };
+    };
+    const mover = (e: TouchEvent) => {
+      if (!gesto || e.touches.length !== 2) return;
+      e.preventDefault();
+      const caja = elemento.getBoundingClientRect();
+      const x = (e.touches[0].clientX + e.touches[1].clientX) / 2 - caja.left;
+      const y = (e.touches[0].clientY + e.touches[1].clientY) / 2 - caja.top;
+      aplicarZoom((gesto.zoom * distancia(e.touches)) / gesto.distancia, x, y);
+    };
+    const terminar = (e: TouchEvent) => {
+      if (!gesto || e.touches.length >= 2) return;
+      gesto = null;
+      setZoom(zoomVivo.current);
+    };
+    elemento.addEventListener('touchstart', empezar, { passive: true });
+    elemento.addEventListener('touchmove', mover, { passive: false });
+    elemento.addEventListener('touchend', terminar);
+    elemento.addEventListener('touchcancel', terminar);
+    return () => {
+      elemento.removeEventListener('touchstart', empezar);
+      elemento.removeEventListener('touchmove', mover);
+      elemento.removeEventListener('touchend', terminar);
+      elemento.removeEventListener('touchcancel', terminar);
+    };
+  }, [aplicarZoom]);
+
+  const paso = (sentido: 1 | -1) => {
+    const actual = zoomVivo.current;
+    const destino =
+      sentido > 0
+        ? (PASOS_ZOOM.find((p) => p > actual + 0.01) ?? ZOOM_MAXIMO)
+        : ([...PASOS_ZOOM].reverse().find((p) => p < actual - 0.01) ?? 1);
+    const elemento = caja.current;
+    aplicarZoom(destino, (elemento?.clientWidth ?? 0) / 2, (elemento?.clientHeight ?? 0) / 2);
+    setZoom(zoomVivo.current);
+  };
+
+  const variables = {
+    '--ancho-hoja': `${base * zoom}px`,
+    '--margen-hoja': `${MARGEN_PX * zoom}px`,
+  } as CSSProperties;
+  const total = pdf.numPages;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'grey.300' }}>
+      <Box ref={caja} sx={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y' }}>
+        <Box
+          ref={columna}
+          style={variables}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 'var(--margen-hoja)',
+            p: 'var(--margen-hoja)',
+            width: 'max-content',
+            minWidth: '100%',
+            boxSizing: 'border-box',
+          }}
+        >
+          {Array.from({ length: total }, (_, i) => (
+            <Hoja
+              // biome-ignore lint/suspicious/noArrayIndexKey: page numbers are the pages' identity
+              key={i}
+              pdf={pdf}
+              numero={i + 1}
+              total={total}
+              proporcion={proporcion}
+              anchoCss={base * zoom}
+              densidad={densidad}
+              observar={observar}
+              alFallar={alFallar}
+            />
+          ))}
+        </Box>
+      </Box>
+      <Paper
+        elevation={3}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 'max(16px, env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          borderRadius: 6,
+        }}
+      >
+        <IconButton
+          aria-label="Acercar"
+          disabled={zoom >= ZOOM_MAXIMO}
+          onClick={() => paso(1)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ZoomIn />
+        </IconButton>
+        <IconButton
+          aria-label="Alejar"
+          disabled={zoom <= 1}
+          onClick={() => paso(-1)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <ZoomOut />
+        </IconButton>
+      </Paper>
     </Box>
   );
 }
 
+/**
+ * One page. Its box always has the page's size; the canvas inside is drawn while the page is near
+ * the screen, for its committed on-screen size times the pixel density, and replaced by a new one
+ * only once that is fully drawn, so a zoom never leaves a blank page behind.
+ */
+const Hoja = memo(function Hoja({
+  pdf,
+  numero,
+  total,
+  proporcion,
+  anchoCss,
+  densidad,
+  observar,
+  alFallar,
+}: {
+  pdf: PDFDocumentProxy;
+  numero: number;
+  total: number;
+  proporcion: number;
+  anchoCss: number;
+  densidad: number;
+  observar: Observar;
+  alFallar: (error: unknown) => void;
+}) {
+  const marco = useRef<HTMLDivElement>(null);
+  const dibujo = useRef<{ lienzo: HTMLCanvasElement; anchoPx: number } | null>(null);
+  const [cerca, setCerca] = useState(false);
+  const [propia, setPropia] = useState<number | null>(null);
+
+  useEffect(() => {
+    const elemento = marco.current;
+    if (!elemento) return;
+    return observar(elemento, setCerca);
+  }, [observar]);
+
+  useEffect(() => {
+    const elemento = marco.current;
+    if (!elemento) return;
+    if (!cerca) {
+      const viejo = dibujo.current;
+      if (viejo) {
+        viejo.lienzo.remove();
+        vaciar(viejo.lienzo);
+        dibujo.current = null;
+        // pdf.js keeps what it read of the page for the next drawing; far pages give it back.
+        void pdf
+          .getPage(numero)
+          .then((p) => p.cleanup())
+          .catch(() => {});
+      }
+      return;
+    }
+    let vigente = true;
+    let tarea: RenderTask | null = null;
+    const dibujar = async () => {
+      const pagina = await pdf.getPage(numero);
+      if (!vigente) return;
+      const natural = pagina.getViewport({ scale: 1 });
+      setPropia(natural.height / natural.width);
+      let escala = (anchoCss * densidad) / natural.width;
+      const pixeles = natural.width * natural.height * escala * escala;
+      if (pixeles > MAX_PIXELES_LIENZO) escala *= Math.sqrt(MAX_PIXELES_LIENZO / pixeles);
+      const vista = pagina.getViewport({ scale: escala });
+      const anchoPx = Math.floor(vista.width);
+      if (dibujo.current?.anchoPx === anchoPx) return;
+      const lienzo = document.createElement('canvas');
+      lienzo.width = anchoPx;
+      lienzo.height = Math.floor(vista.height);
+      lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+      tarea = pagina.render({ canvas: lienzo, viewport: vista });
+      try {
+        await tarea.promise;
+      } catch (error) {
+        vaciar(lienzo);
+        if (!esCancelacion(error)) throw error;
+        return;
+      }
+      if (!vigente) {
+        vaciar(lienzo);
+        return;
+      }
+      const viejo = dibujo.current;
+      elemento.append(lienzo);
+      if (viejo) {
+        viejo.lienzo.remove();
+        vaciar(viejo.lienzo);
+      }
+      dibujo.current = { lienzo, anchoPx };
+    };
+    const empezar = () => {
+      dibujar().catch((error: unknown) => {
+        if (vigente) alFallar(error);
+      });
+    };
+    // A page that shows a drawing already waits until a zoom or a rotation has settled.
+    const espera = dibujo.current ? setTimeout(empezar, PAUSA_REDIBUJO_MS) : null;
+    if (!espera) empezar();
+    return () => {
+      vigente = false;
+      if (espera) clearTimeout(espera);
+      tarea?.cancel();
+    };
+  }, [cerca, anchoCss, densidad, pdf, numero, alFallar]);
+
+  // The last drawing goes with the page.
+  useEffect(
+    () => () => {
+      if (dibujo.current) vaciar(dibujo.current.lienzo);
+    },
+    [],
+  );
+
+  return (
+    <Box
+      ref={marco}
+      role="img"
+      aria-label={`Página ${numero} de ${total}`}
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: 'var(--ancho-hoja)',
+        aspectRatio: `1 / ${propia ?? proporcion}`,
+        bgcolor: 'common.white',
+        boxShadow: 2,
+      }}
+    />
+  );
+});
+
 interface ZonaImpresion {
-  elemento: HTMLElement;
+  imprimir(): void;
   quitar(): void;
 }
 
 /**
- * Prints the drawn pages rather than the PDF file itself: phone browsers have no built-in PDF
- * viewer to print from, but all of them print images. Only the pages show on paper.
+ * Prints the pages drawn for paper, several at once, as images rather than the PDF file itself:
+ * phone browsers have no built-in PDF viewer to print from, but all of them print images; and
+ * where a viewer exists, a frame showing the PDF is another origin's, whose print() the page may
+ * not call (measured: SecurityError in Chromium). Only the pages show on paper.
  */
-async function prepararImpresion(paginas: readonly PDFPageProxy[]): Promise<ZonaImpresion> {
+async function prepararImpresion(
+  pdf: PDFDocumentProxy,
+  bytes: Uint8Array,
+  alAvanzar: (hechas: number) => void,
+  senal: AbortSignal,
+): Promise<ZonaImpresion> {
+  const total = pdf.numPages;
   const direcciones: string[] = [];
   const liberar = () => {
-    for (const d of direcciones) URL.revokeObjectURL(d);
+    for (const d of direcciones) if (d) URL.revokeObjectURL(d);
   };
-  try {
-    for (const pagina of paginas) {
+  let hechas = 0;
+  const anotar = (numero: number, imagen: Blob) => {
+    direcciones[numero - 1] = URL.createObjectURL(imagen);
+    alAvanzar(++hechas);
+  };
+
+  // Where workers can draw (OffscreenCanvas), the pages are drawn and encoded there, several at
+  // once; should that fail, the pages still missing are drawn here.
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+    try {
+      await dibujarAparte(bytes, total, anotar, senal);
+    } catch {
+      if (senal.aborted) {
+        liberar();
+        throw senal.reason;
+      }
+    }
+  }
+
+  let siguiente = 1;
+  let fallo = false;
+  const trabajar = async () => {
+    while (siguiente <= total && !fallo) {
+      senal.throwIfAborted();
+      const numero = siguiente++;
+      if (direcciones[numero - 1]) continue;
+      const pagina = await pdf.getPage(numero);
       const vista = pagina.getViewport({ scale: ESCALA_IMPRESION });
       const lienzo = document.createElement('canvas');
       lienzo.width = Math.floor(vista.width);
       lienzo.height = Math.floor(vista.height);
-      await pagina.render({ canvas: lienzo, viewport: vista, intent: 'print' }).promise;
-      const imagen = await new Promise<Blob | null>((listo) => lienzo.toBlob(listo, 'image/png'));
-      // A drawn canvas holds its pixels until it is shrunk, even once it is no longer referenced.
-      lienzo.width = 0;
-      lienzo.height = 0;
-      if (!imagen) throw new Error('No se pudo preparar una página para imprimir');
-      direcciones.push(URL.createObjectURL(imagen));
+      try {
+        await pagina.render({ canvas: lienzo, viewport: vista, intent: 'print' }).promise;
+        senal.throwIfAborted();
+        const imagen = await new Promise<Blob | null>((listo) => lienzo.toBlob(listo, 'image/png'));
+        if (!imagen) throw new Error('No se pudo preparar una página para imprimir');
+        senal.throwIfAborted();
+        anotar(numero, imagen);
+      } finally {
+        vaciar(lienzo);
+        pagina.cleanup();
+      }
     }
-  } catch (error) {
+  };
+  const trabajarHastaFallo = () =>
+    trabajar().catch((error: unknown) => {
+      fallo = true;
+      throw error;
+    });
+  // Every drawing is let finish before anything is freed, so none adds an image afterwards.
+  const trabajos = await Promise.allSettled(
+    Array.from({ length: Math.min(PARALELAS_IMPRESION, total) }, trabajarHastaFallo),
+  );
+  const fallido = trabajos.find((t) => t.status === 'rejected');
+  if (fallido || senal.aborted) {
     liberar();
-    throw error;
+    throw fallido ? fallido.reason : senal.reason;
   }
 
-  const { width: ancho, height: alto } = paginas[0].getViewport({ scale: 1 });
+  const { width: ancho, height: alto } = (await pdf.getPage(1)).getViewport({ scale: 1 });
   const estilo = document.createElement('style');
   estilo.textContent = [
     '@media screen { [data-impresion-velandra] { display: none !important; } }',
@@ -352,20 +780,86 @@ async function prepararImpresion(paginas: readonly PDFPageProxy[]): Promise<Zona
     return img;
   });
   document.body.append(elemento);
-  try {
-    await Promise.all(imagenes.map((img) => img.decode()));
-  } catch (error) {
+  const quitar = () => {
     elemento.remove();
     liberar();
+  };
+  try {
+    // Loaded is enough: printing decodes each image as it lays its sheet out, whereas decoding
+    // all of them beforehand would hold every page's full bitmap at once (2 GB for 249 pages).
+    await Promise.all(imagenes.map(cargada));
+    senal.throwIfAborted();
+  } catch (error) {
+    quitar();
     throw error;
   }
-  return {
-    elemento,
-    quitar() {
-      elemento.remove();
-      liberar();
-    },
-  };
+  return { imprimir: () => window.print(), quitar };
+}
+
+/**
+ * Draws every page for paper in workers (`impresion_trabajador.ts`), each taking every k-th page so
+ * that the progress runs roughly in page order; each image is handed to `anotar` as it arrives.
+ */
+function dibujarAparte(
+  bytes: Uint8Array,
+  total: number,
+  anotar: (numero: number, imagen: Blob) => void,
+  senal: AbortSignal,
+): Promise<void> {
+  const k = Math.max(1, Math.min(PARALELAS_IMPRESION, (navigator.hardwareConcurrency || 2) - 1, total));
+  const trabajadores: Worker[] = [];
+  return new Promise<void>((listo, rechazar) => {
+    let terminados = 0;
+    let acabado = false;
+    const acabar = (error?: unknown) => {
+      if (acabado) return;
+      acabado = true;
+      for (const t of trabajadores) t.terminate();
+      senal.removeEventListener('abort', alCancelar);
+      if (error === undefined) listo();
+      else rechazar(error);
+    };
+    const alCancelar = () => acabar(senal.reason);
+    senal.addEventListener('abort', alCancelar);
+    for (let i = 0; i < k; i++) {
+      const paginas: number[] = [];
+      for (let n = 1 + i; n <= total; n += k) paginas.push(n);
+      let trabajador: Worker;
+      try {
+        trabajador = new Worker(new URL('./impresion_trabajador.ts', import.meta.url), { type: 'module' });
+      } catch (error) {
+        acabar(error);
+        return;
+      }
+      trabajadores.push(trabajador);
+      trabajador.onmessage = (evento: MessageEvent<RespuestaImpresion>) => {
+        if (acabado) return;
+        const r = evento.data;
+        if (r.tipo === 'pagina') anotar(r.numero, r.imagen);
+        else if (r.tipo === 'fin') {
+          if (++terminados === k) acabar();
+        } else acabar(new Error(r.mensaje));
+      };
+      trabajador.onerror = (evento) => {
+        evento.preventDefault();
+        acabar(new Error(evento.message || 'No se pudo preparar la impresión'));
+      };
+      const pedido: PedidoImpresion = { bytes: bytes.slice(), paginas, escala: ESCALA_IMPRESION };
+      trabajador.postMessage(pedido, [pedido.bytes.buffer]);
+    }
+  });
+}
+
+function cargada(img: HTMLImageElement): Promise<void> {
+  return new Promise((listo, fallo) => {
+    const fallida = () => fallo(new Error('No se pudo preparar una página para imprimir'));
+    const ver = () => (img.naturalWidth > 0 ? listo() : fallida());
+    if (img.complete) ver();
+    else {
+      img.addEventListener('load', ver, { once: true });
+      img.addEventListener('error', fallida, { once: true });
+    }
+  });
 }
 
 function imprimirZona(zona: ZonaImpresion, nombre: string): void {
@@ -387,5 +881,5 @@ function imprimirZona(zona: ZonaImpresion, nombre: string): void {
     restaurar();
     quitar();
   };
-  window.print();
+  zona.imprimir();
 }

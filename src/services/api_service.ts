@@ -12,7 +12,8 @@ import {
 } from '../models/conversion';
 import { Estudiante } from '../models/estudiante';
 import { IndicadorEstudiante, ReporteAsistencia } from '../models/reporte';
-import { type Ajustes, ajustesPorDefecto } from '../platform/ajustes';
+import { type Ajustes, ajustesVigentes } from '../platform/ajustes';
+import { mensajeConexion } from './mensaje_conexion';
 
 /** The one error of the service client; `mensaje` is the Spanish text a screen shows unchanged. */
 export class ApiException extends Error {
@@ -43,14 +44,7 @@ export interface Sesion {
 
 const ESPERA_POR_DEFECTO = 20_000;
 
-/** What every failure to reach the service or to read its reply tells the user. */
-export function mensajeConexion(descripcion: string): string {
-  return (
-    'No se pudo conectar con el servidor.\n' +
-    'Verifique que la API esté encendida y que la URL sea correcta.\n\n' +
-    `(${descripcion})`
-  );
-}
+export { mensajeConexion };
 
 /** The id a write reply carries; null when it is missing or not a whole number. */
 export function idDeRespuesta(respuesta: RespuestaApi): number | null {
@@ -220,14 +214,14 @@ function idDeRegistro(id: number | null, que: string): string {
 export class ApiService {
   static #instancia: ApiService | undefined;
 
-  /** Replaces the shared instance; the entry point calls it once with the loaded settings. */
+  /** Replaces the shared instance with one on these settings (the entry point leaves its own with `fijarAjustes`). */
   static configurar(opciones: OpcionesApiService): void {
     ApiService.#instancia = new ApiService(opciones);
   }
 
-  /** The shared instance; the same-origin default until `configurar` is called. */
+  /** The shared instance: the settings read at start (see `fijarAjustes`) until `configurar` is called. */
   static get instancia(): ApiService {
-    ApiService.#instancia ??= new ApiService(ajustesPorDefecto());
+    ApiService.#instancia ??= new ApiService(ajustesVigentes());
     return ApiService.#instancia;
   }
 

@@ -20,6 +20,7 @@ import { MENSAJE_ILEGIBLE } from '../../platform/fallos';
 import { ListaVirtual } from '../../platform/lista_virtual';
 import { useElevacionSobreMensajes, useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
+import { useCapa } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiException } from '../../services/api_service';
 
@@ -297,6 +298,7 @@ export function DialogoFormulario({
   children: ReactNode;
 }) {
   const idTitulo = useId();
+  useCapa(abierto, alCancelar);
   const enviar = (evento: FormEvent) => {
     evento.preventDefault();
     alEnviar();

@@ -10,6 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ESTADOS_ESTUDIANTE, type Estudiante } from '../../models/estudiante';
+import { useCapa } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
@@ -63,6 +64,7 @@ export function EstudiantesPage() {
   const [pedirFormulario, peticionFormulario] = useDialogo<Estudiante | null, Estudiante | null>();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
   const [menuFiltro, setMenuFiltro] = useState<HTMLElement | null>(null);
+  useCapa(menuFiltro !== null, () => setMenuFiltro(null));
 
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelarPausa = useCallback(() => {

@@ -2,6 +2,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { ESTADOS_ESTUDIANTE, Estudiante } from '../../models/estudiante';
+import { useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { DialogoFormulario, useCamposFormulario } from './catalogo';
 
@@ -53,6 +54,7 @@ export function FormularioEstudiante({
   );
   // A stored standing outside the three is kept until the user picks one of them.
   const [estado, setEstado] = useState(estudiante?.estado ?? 'ACTIVO');
+  const listaEstado = useDesplegable();
   const estadoAjeno = !(ESTADOS_ESTUDIANTE as readonly string[]).includes(estado) ? estado : null;
 
   const guardar = () => {
@@ -107,7 +109,14 @@ export function FormularioEstudiante({
         type="tel"
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
       />
-      <TextField select fullWidth label="Estado" value={estado} onChange={(e) => setEstado(e.target.value)}>
+      <TextField
+        select
+        fullWidth
+        label="Estado"
+        value={estado}
+        onChange={(e) => setEstado(e.target.value)}
+        slotProps={{ select: listaEstado }}
+      >
         {ESTADOS_ESTUDIANTE.map((codigo) => (
           <MenuItem key={codigo} value={codigo} sx={{ minHeight: TOQUE_MINIMO }}>
             {codigo}

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useRef, useState } from 'react';
+import { useCapa } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 
 // A dialog that a screen awaits like a call (the catalogues' forms and every yes/no question).
@@ -53,6 +54,7 @@ export interface Confirmacion {
 
 /** Yes/no question before deleting; any way of closing other than "Sí, eliminar" answers no. */
 export function DialogoConfirmacion({ peticion }: { peticion: Peticion<Confirmacion, boolean> | null }) {
+  useCapa(peticion?.abierto === true, () => peticion?.responder(false));
   if (!peticion) return null;
   const { entrada, abierto, responder, retirar } = peticion;
   return (

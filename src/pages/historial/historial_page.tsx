@@ -14,13 +14,13 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { alpha } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -37,6 +37,7 @@ import { mostrarIso } from '../../platform/fechas';
 import { ListaVirtual } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
+import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiException, ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
@@ -126,6 +127,8 @@ export function HistorialPage() {
   const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
   const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
+  useCapa(menuEstado !== null, () => setMenuEstado(null));
+  const listaAsignatura = useDesplegable();
 
   // Loads may overlap (typing, filters, pulls); only the most recently started one is applied and
   // only its end clears the loading mark, so a slow older answer never replaces a newer one.
@@ -314,7 +317,7 @@ export function HistorialPage() {
               value={valorAsignatura}
               sx={{ flex: 1, minWidth: 0 }}
               slotProps={{
-                select: { displayEmpty: true },
+                select: { ...listaAsignatura, displayEmpty: true },
                 inputLabel: { shrink: true },
                 input: { sx: { minHeight: TOQUE_MINIMO } },
               }}
@@ -502,14 +505,20 @@ function HojaDetalle({
   estado: { entrada: Asistencia; abierto: boolean } | null;
   alCerrar: () => void;
 }) {
+  useCapa(estado?.abierto === true, alCerrar);
   if (!estado) return null;
   const { entrada: e, abierto } = estado;
   const linea = (texto: string) => <Typography sx={{ overflowWrap: 'anywhere' }}>{texto}</Typography>;
   return (
-    <Drawer
+    // The sheet follows a downward swipe and closes past the toolkit's threshold; it is only ever
+    // opened by tapping an entry, never by swiping up from the edge.
+    <SwipeableDrawer
       anchor="bottom"
       open={abierto}
       onClose={alCerrar}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableDiscovery
       slotProps={{
         paper: {
           role: 'dialog',
@@ -544,6 +553,6 @@ function HojaDetalle({
           sx={{ ...TEXTO_PEQUENO, mt: 1 }}
         >{`Valor para el porcentaje: ${e.peso.toFixed(2)}`}</Typography>
       </Box>
-    </Drawer>
+    </SwipeableDrawer>
   );
 }

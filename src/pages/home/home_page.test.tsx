@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../main';
 import { ProveedorMensajes } from '../../platform/mensajes';
+import { entradasPropias } from '../../platform/navegacion';
 import { crearTema } from '../../platform/tema';
 import { ApiService } from '../../services/api_service';
 import { creadasTrasElegir, HomePage } from './home_page';
@@ -178,22 +179,22 @@ describe('HomePage', () => {
     }
   });
 
-  it('signing out ends the session, shows a fresh login screen and pushes no history entry', async () => {
+  it('signing out ends the session, shows a fresh login screen and leaves no entry of the shell behind', async () => {
     const salir = vi.spyOn(ApiService.instancia, 'salir').mockResolvedValue();
     const user = await abrirAplicacion();
-    const empujar = vi.spyOn(history, 'pushState');
-    const largo = history.length;
     await elegir(user, 'Estudiantes');
 
     const menu = await abrirMenu(user);
+    // The shell's guard and the open menu each hold one entry.
+    await waitFor(() => expect(entradasPropias()).toBe(2));
     await user.click(within(menu).getByRole('button', { name: 'Cerrar sesión' }));
 
     expect(salir).toHaveBeenCalledTimes(1);
     expect(await screen.findByLabelText('Clave de acceso')).toHaveValue('');
     expect(screen.queryByRole('heading', { name: 'Estudiantes' })).toBeNull();
     expect(screen.queryByLabelText('campo estudiantes')).toBeNull();
-    expect(empujar).not.toHaveBeenCalled();
-    expect(history.length).toBe(largo);
+    await waitFor(() => expect(entradasPropias()).toBe(0));
+    expect(history.state).toBeNull();
   });
 
   it('signing out does not wait for the service to hear of it', async () => {
@@ -212,7 +213,8 @@ describe('HomePage', () => {
 
     await user.type(await screen.findByLabelText('Clave de acceso'), '1234{Enter}');
     expect(await screen.findByLabelText('campo registro')).toHaveValue('');
-    expect(creaciones.get('registro')).toBe(2);
+    // The screens change in a transition, whose effects may run just after the new screen is drawn.
+    await waitFor(() => expect(creaciones.get('registro')).toBe(2));
   });
 
   it('tells its owner of the sign-out and leaves the rest to it', async () => {

@@ -22,6 +22,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import { useMensajes } from '../../platform/mensajes';
+import { useCapa, useGuardaRaiz } from '../../platform/navegacion';
 import { pantallaDiferida } from '../../platform/pantalla_diferida';
 import { ApiService } from '../../services/api_service';
 import { RegistroPage } from '../registro/registro_page';
@@ -75,6 +77,9 @@ export function creadasTrasElegir(creadas: readonly boolean[], i: number): reado
   return siguientes;
 }
 
+/** Shown when back is used at the shell's root; the next back then leaves the app. */
+export const AVISO_SALIR = 'Vuelva atrás otra vez para salir de Velandra; la sesión se cerrará.';
+
 interface Estado {
   indice: number;
   creadas: readonly boolean[];
@@ -85,6 +90,10 @@ export function HomePage({ usuario, rol, alSalir }: { usuario: string; rol: stri
   const [estado, setEstado] = useState<Estado>({ indice: 0, creadas: [true] });
   const [menuAbierto, setMenuAbierto] = useState(false);
   const { indice, creadas } = estado;
+  const mostrar = useMensajes();
+  useCapa(menuAbierto, () => setMenuAbierto(false));
+  // A back with nothing open would end the session and drop any unsent work: it only warns.
+  useGuardaRaiz(() => mostrar(AVISO_SALIR));
 
   const irA = (i: number) => {
     setEstado((previo) => {

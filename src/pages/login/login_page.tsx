@@ -7,21 +7,32 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import {
   type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import { useMontado } from '../../platform/montado';
 import { GRADIENTE_ENTRADA } from '../../platform/tema';
-import { ApiException, ApiService } from '../../services/api_service';
+import { mensajeConexion } from '../../services/mensaje_conexion';
+
+/**
+ * The service client, which drawing this screen does not need: it comes with the shell's code,
+ * whose download starts at the first touch or key here (see `MyApp`), so it is in by the time
+ * the code is sent.
+ */
+export const cargarServicio = () => import('../../services/api_service');
 
 /** Access codes are digits only, and never longer than this. */
 export const LARGO_MAX_CLAVE = 20;
@@ -82,6 +93,16 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     if (fallo) return;
     setCargando(true);
     setError(null);
+    let servicio: Awaited<ReturnType<typeof cargarServicio>>;
+    try {
+      servicio = await cargarServicio();
+    } catch (e) {
+      if (!montado()) return;
+      setCargando(false);
+      setError(mensajeConexion(e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    const { ApiService, ApiException } = servicio;
     try {
       const { usuario, rol } = await ApiService.instancia.entrar(clave);
       if (!montado()) return;
@@ -107,6 +128,9 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
   };
 
   const textoAyuda = validacion ?? error;
+  const idCampo = useId();
+  // Named as TextField names it.
+  const idAyuda = `${idCampo}-helper-text`;
 
   return (
     <Box
@@ -151,36 +175,40 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
             <Typography variant="body2" color="text.secondary" sx={{ mt: -1.5 }}>
               MySQL · API · React
             </Typography>
-            <TextField
-              label="Clave de acceso"
-              fullWidth
-              autoFocus
-              inputRef={campo}
-              type={mostrarClave ? 'text' : 'password'}
-              value={clave}
-              onChange={alEscribir}
-              onKeyDown={alPulsarTecla}
-              error={textoAyuda !== null}
-              helperText={textoAyuda ?? undefined}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockOutlined />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: {
+            {/* TextField's own parts, without the select list it always brings along: this
+                screen is the code loaded first, and it has no list. */}
+            <FormControl fullWidth error={textoAyuda !== null}>
+              <InputLabel htmlFor={idCampo}>Clave de acceso</InputLabel>
+              <OutlinedInput
+                id={idCampo}
+                label="Clave de acceso"
+                autoFocus
+                inputRef={campo}
+                type={mostrarClave ? 'text' : 'password'}
+                value={clave}
+                onChange={alEscribir}
+                onKeyDown={alPulsarTecla}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <LockOutlined />
+                  </InputAdornment>
+                }
+                inputProps={{
                   inputMode: 'numeric',
                   pattern: '[0-9]*',
                   enterKeyHint: 'done',
                   autoComplete: 'off',
                   autoCorrect: 'off',
                   spellCheck: false,
-                },
-                formHelperText: { sx: { whiteSpace: 'pre-line', mx: 0 } },
-              }}
-            />
+                  'aria-describedby': textoAyuda !== null ? idAyuda : undefined,
+                }}
+              />
+              {textoAyuda !== null && (
+                <FormHelperText id={idAyuda} sx={{ whiteSpace: 'pre-line', mx: 0 }}>
+                  {textoAyuda}
+                </FormHelperText>
+              )}
+            </FormControl>
             <Button
               type="submit"
               variant="contained"

@@ -37,6 +37,7 @@ import { formatear, PATRON_FECHA } from '../../platform/fechas';
 import { medidaConservada } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
+import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { VistaError } from '../../platform/vista_error';
 import { ControlRegistro, type EntornoRegistro, filtrar } from './control_registro';
@@ -89,6 +90,7 @@ export function RegistroPage() {
   const [filtro, setFiltro] = useState('');
   const [pregunta, setPregunta] = useState<Pregunta | null>(null);
   const [selector, setSelector] = useState<SelectorAbierto | null>(null);
+  useCapa(pregunta?.abierta === true, () => pregunta?.responder(false));
 
   const preguntar = useCallback(
     (texto: string) =>
@@ -278,6 +280,7 @@ const CampoAsignatura = memo(function CampoAsignatura({
   alElegir: (asignatura: Asignatura) => void;
 }) {
   const valor = valorElegido(asignaturas, elegida);
+  const lista = useDesplegable();
   return (
     // Each option acts on its tap, the current one too: the select's own change event skips an
     // unchanged value, and choosing a subject always loads.
@@ -285,7 +288,7 @@ const CampoAsignatura = memo(function CampoAsignatura({
       select
       label="Asignatura"
       value={valor}
-      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
+      slotProps={{ select: { ...lista, MenuProps: { slotProps: { paper: { sx: { maxHeight: 360 } } } } } }}
     >
       {asignaturas.map((a, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load

@@ -7,6 +7,7 @@ import { pickerDayClasses } from '@mui/x-date-pickers/PickerDay';
 import { pickersCalendarHeaderClasses } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { yearCalendarClasses } from '@mui/x-date-pickers/YearCalendar';
 import { es } from 'date-fns/locale/es';
+import { useCapa } from '../../platform/navegacion';
 
 // The calendar is heavy and most days it is never opened, so the register loads this module only
 // when it is first needed; it brings its own date adapter with it, in Spanish: date-fns's own
@@ -48,6 +49,7 @@ function SinCampo() {
 
 /** The calendar dialog, open while mounted. "Cancel" or closing it any other way picks nothing. */
 export default function SelectorFecha({ inicial, minima, maxima, alElegir, alCerrar }: PropsSelectorFecha) {
+  useCapa(true, alCerrar);
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={TEXTOS_SELECTOR}>
       <MobileDatePicker

@@ -126,8 +126,11 @@ export function ReportesPage() {
 
   const previsualizar = () =>
     ejecutar(async (cargado) => {
+      // The preview's code and pdf.js load while the document is built in its worker.
+      const modulo = import('../../platform/vista_previa');
+      modulo.then((m) => m.prepararVistaPrevia()).catch(() => {});
       const bytes = await construirPdf(cargado, indicadoresFiltrados);
-      const { mostrarVistaPrevia } = await import('../../platform/vista_previa');
+      const { mostrarVistaPrevia } = await modulo;
       await mostrarVistaPrevia(NOMBRE_DOCUMENTO, () => bytes, { tema });
     }, 'No se pudo abrir la vista previa: ');
 

@@ -1,0 +1,222 @@
+// The preview of the 10,000-student report (375 pages) in Chromium at phone size (390 × 844,
+// DPR 3, touch), on the benchmark page of bench/pdf (the document built in the worker, then shown
+// as "Previsualizar" shows it):
+// - from the start of the build to the first page drawn and painted: the first opening (pdf.js
+//   fetched then) and the median of 3 more. Target ≤ 1.5 s.
+// - the page's renderer processes' memory while scrolling through every page, a screen at a time,
+//   each step waiting until the pages in view are drawn: private pages (the footprint the
+//   browser's task manager shows), with PSS and RSS beside it. Target ≤ 300 MB private.
+// - "Imprimir" until print() is called (the pages drawn for paper), with the progress texts shown.
+//   Target ≤ 8 s. Printing the PDF itself from a hidden frame was tried and dropped: the frame
+//   showing a PDF is another origin's, and calling its print() is a SecurityError in Chromium.
+// Figures on a shared machine (load about 25 on 15 cores): first page 1.3–1.6 s median, 0.9–1.2 s of
+// it the document's build; peak 285–333 MB private; print 10.3–19.9 s for 249 pages in 4 workers,
+// against 67–75 s drawing them on the main thread 4 at a time (28 s for 375 pages one at a time
+// before, as reported on another machine).
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { rutaChromium } from '../e2e/harness';
+import { servir } from './pdf/servir';
+
+const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ESTUDIANTES = 10_000;
+const OBJETIVO_PRIMERA_MS = 1500;
+const OBJETIVO_MEMORIA_MB = 300;
+const OBJETIVO_IMPRESION_MS = 8000;
+
+const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
+interface Apertura {
+  ms: number;
+  /** Of which building the document. */
+  msDocumento: number;
+  paginas: number;
+}
+interface Impresion {
+  ms: number;
+  textos: string[];
+}
+type Banco = {
+  abrirVistaPrevia(n: number): Promise<Apertura>;
+  medirImpresion(): Promise<Impresion>;
+};
+
+async function abrir(pagina: Page): Promise<Apertura> {
+  return pagina.evaluate((n) => (window as unknown as Banco).abrirVistaPrevia(n), ESTUDIANTES);
+}
+
+async function cerrar(pagina: Page) {
+  await pagina.getByRole('button', { name: 'Cerrar vista previa' }).click();
+  await pagina.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+interface Memoria {
+  rss: number;
+  pss: number;
+  /** Pages of its own (clean or dirty): what the browser's task manager calls its footprint. */
+  privada: number;
+}
+
+/** The renderer processes' memory (one page is open), in MB, from /proc/PID/smaps_rollup. */
+async function memoriaRenderer(pids: () => Promise<number[]>): Promise<Memoria> {
+  const total: Memoria = { rss: 0, pss: 0, privada: 0 };
+  const campo = (texto: string, nombre: string) =>
+    Number(new RegExp(`^${nombre}:\\s+(\\d+) kB`, 'm').exec(texto)?.[1] ?? 0) / 1024;
+  for (const pid of await pids()) {
+    try {
+      const resumen = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total.rss += campo(resumen, 'Rss');
+      total.pss += campo(resumen, 'Pss');
+      total.privada += campo(resumen, 'Private_Clean') + campo(resumen, 'Private_Dirty');
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return total;
+}
+
+const mayor = (a: Memoria, b: Memoria): Memoria => ({
+  rss: Math.max(a.rss, b.rss),
+  pss: Math.max(a.pss, b.pss),
+  privada: Math.max(a.privada, b.privada),
+});
+const mb = (m: Memoria) =>
+  `private ${m.privada.toFixed(0)} MB (PSS ${m.pss.toFixed(0)}, RSS ${m.rss.toFixed(0)})`;
+
+const ejecutable = rutaChromium();
+if (!ejecutable) {
+  console.log('NO CHROMIUM: set CHROMIUM_PATH or put chromium on PATH');
+  process.exit(1);
+}
+
+const salida = await mkdtemp(join(tmpdir(), 'velandra-vista-bench-'));
+const servidor = await servir(salida);
+const navegador = await chromium.launch({
+  executablePath: ejecutable,
+  args: ['--disable-gpu', '--no-first-run'],
+});
+let bien = true;
+const juzgar = (texto: string, valor: number, objetivo: number) => {
+  const cumple = valor <= objetivo;
+  if (!cumple) bien = false;
+  console.log(`${cumple ? 'target met' : 'OVER TARGET'}: ${texto}`);
+};
+try {
+  await build({
+    configFile: join(RAIZ, 'vite.config.ts'),
+    root: join(RAIZ, 'bench', 'pdf'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: salida, emptyOutDir: true },
+  });
+  const contexto = await navegador.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const nuevaPagina = async () => {
+    const nueva = await contexto.newPage();
+    nueva.on('pageerror', (e) => console.error('page error:', e.message));
+    await nueva.goto(servidor.url);
+    await nueva.waitForFunction(() => 'abrirVistaPrevia' in window);
+    return nueva;
+  };
+  let pagina = await nuevaPagina();
+  const cdp = await navegador.newBrowserCDPSession();
+  const pids = async () => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+
+  // VELANDRA_BENCH_SOLO=impresion measures printing only.
+  if (process.env.VELANDRA_BENCH_SOLO === 'impresion') await abrir(pagina);
+  else {
+    // First page.
+    const primera = await abrir(pagina);
+    await cerrar(pagina);
+    const siguientes: Apertura[] = [];
+    for (let i = 0; i < 3; i++) {
+      siguientes.push(await abrir(pagina));
+      await cerrar(pagina);
+    }
+    const texto = (a: Apertura) => `${a.ms.toFixed(0)} (document ${a.msDocumento.toFixed(0)})`;
+    console.log(
+      `first page of ${primera.paginas} visible, ms: first opening ${texto(primera)}, ` +
+        `then median ${mediana(siguientes.map((a) => a.ms)).toFixed(0)} (runs ${siguientes.map(texto).join(', ')})`,
+    );
+    juzgar(
+      `first page ≤ ${OBJETIVO_PRIMERA_MS} ms`,
+      Math.max(primera.ms, mediana(siguientes.map((a) => a.ms))),
+      OBJETIVO_PRIMERA_MS,
+    );
+
+    // Scrolling through every page, in a page of its own that opens the preview once.
+    await pagina.close();
+    pagina = await nuevaPagina();
+    const antes = await memoriaRenderer(pids);
+    await abrir(pagina);
+    const abierta = await memoriaRenderer(pids);
+    const caja = pagina
+      .locator(`[role="dialog"] [aria-label="Página 1 de ${primera.paginas}"]`)
+      .locator('xpath=../..');
+    let pico = abierta;
+    let pasos = 0;
+    const inicioScroll = performance.now();
+    for (;;) {
+      const alFinal = await caja.evaluate((e) => {
+        e.scrollTop += e.clientHeight;
+        return e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
+      });
+      pasos++;
+      // Wait until every page in view has its drawing.
+      await pagina.waitForFunction(
+        () => {
+          const dialogo = document.querySelector('[role="dialog"]');
+          const vista = dialogo?.getBoundingClientRect();
+          if (!dialogo || !vista) return false;
+          return [...dialogo.querySelectorAll('[aria-label^="Página "]')]
+            .filter((p) => {
+              const r = p.getBoundingClientRect();
+              return r.bottom > vista.top && r.top < vista.bottom;
+            })
+            .every((p) => p.querySelector('canvas'));
+        },
+        undefined,
+        { timeout: 10_000, polling: 50 },
+      );
+      if (pasos % 5 === 0 || alFinal) pico = mayor(pico, await memoriaRenderer(pids));
+      if (alFinal) break;
+    }
+    const lienzos = await pagina.evaluate(() => document.querySelectorAll('[role="dialog"] canvas').length);
+    console.log(
+      `scrolled ${pasos} screens in ${((performance.now() - inicioScroll) / 1000).toFixed(1)} s: renderer RSS ` +
+        `before the preview ${mb(antes)}; open ${mb(abierta)}; peak ${mb(pico)}; ` +
+        `${lienzos} canvases held at the end`,
+    );
+    juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
+  }
+
+  // Printing.
+  const { ms, textos } = await pagina.evaluate(() => (window as unknown as Banco).medirImpresion());
+  const muestra =
+    textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
+  console.log(
+    `print, pages drawn for paper: ${(ms / 1000).toFixed(1)} s until print(); ` +
+      `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
+  );
+  juzgar(`print preparation ≤ ${OBJETIVO_IMPRESION_MS} ms`, ms, OBJETIVO_IMPRESION_MS);
+  await cerrar(pagina);
+} finally {
+  await navegador.close();
+  await servidor.cerrar();
+  await rm(salida, { recursive: true, force: true });
+}
+process.exit(bien ? 0 : 1);

@@ -1,0 +1,110 @@
+// Web Worker entry: draws pages of a PDF for paper on an OffscreenCanvas and hands back each as a
+// PNG, so that several pages are drawn and encoded at once, away from the user interface thread.
+import * as pdfjs from 'pdfjs-dist';
+import urlAnalizador from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+export interface PedidoImpresion {
+  bytes: Uint8Array;
+  paginas: number[];
+  escala: number;
+}
+
+export type RespuestaImpresion =
+  { tipo: 'pagina'; numero: number; imagen: Blob } | { tipo: 'fin' } | { tipo: 'fallo'; mensaje: string };
+
+// The standard fonts' outlines: without the page's document to load web fonts into, text is drawn
+// from these glyph outlines.
+const FUENTES = import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+}) as Record<string, string>;
+
+class FabricaLienzos {
+  create(ancho: number, alto: number) {
+    const canvas = new OffscreenCanvas(ancho, alto);
+    return { canvas, context: canvas.getContext('2d') };
+  }
+  reset(par: { canvas: OffscreenCanvas }, ancho: number, alto: number) {
+    par.canvas.width = ancho;
+    par.canvas.height = alto;
+  }
+  destroy(par: { canvas: OffscreenCanvas | null; context: unknown }) {
+    if (par.canvas) {
+      par.canvas.width = 0;
+      par.canvas.height = 0;
+    }
+    par.canvas = null;
+    par.context = null;
+  }
+}
+
+class SinFiltros {
+  addFilter() {
+    return 'none';
+  }
+  addHCMFilter() {
+    return 'none';
+  }
+  addAlphaFilter() {
+    return 'none';
+  }
+  addLuminosityFilter() {
+    return 'none';
+  }
+  addHighlightHCMFilter() {
+    return 'none';
+  }
+  destroy() {}
+}
+
+class FuentesEstandar {
+  async fetch({ filename }: { filename: string }): Promise<Uint8Array> {
+    const direccion = Object.entries(FUENTES).find(([ruta]) => ruta.endsWith(`/${filename}`))?.[1];
+    if (!direccion) throw new Error(`Sin la fuente ${filename}`);
+    return new Uint8Array(await (await fetch(direccion)).arrayBuffer());
+  }
+}
+
+async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: RespuestaImpresion) => void) {
+  // The parser gets a worker of its own, started here: pdf.js would otherwise run it in this thread.
+  const puerto = new Worker(urlAnalizador, { type: 'module' });
+  // pdf.js declares the port's type too narrowly (null); a Worker is what it takes.
+  type Parametros = ConstructorParameters<typeof pdfjs.PDFWorker>[0];
+  const analizador = new pdfjs.PDFWorker({ port: puerto } as unknown as Parametros);
+  const pdf = await pdfjs.getDocument({
+    data: bytes,
+    worker: analizador,
+    CanvasFactory: FabricaLienzos,
+    FilterFactory: SinFiltros,
+    StandardFontDataFactory: FuentesEstandar,
+    disableFontFace: true,
+    isOffscreenCanvasSupported: true,
+    useWorkerFetch: false,
+  }).promise;
+  for (const numero of paginas) {
+    const pagina = await pdf.getPage(numero);
+    const vista = pagina.getViewport({ scale: escala });
+    const lienzo = new OffscreenCanvas(Math.floor(vista.width), Math.floor(vista.height));
+    const contexto = lienzo.getContext('2d') as unknown as CanvasRenderingContext2D;
+    await pagina.render({ canvasContext: contexto, canvas: null, viewport: vista, intent: 'print' }).promise;
+    const imagen = await lienzo.convertToBlob({ type: 'image/png' });
+    lienzo.width = 0;
+    lienzo.height = 0;
+    pagina.cleanup();
+    enviar({ tipo: 'pagina', numero, imagen });
+  }
+  await pdf.destroy();
+  analizador.destroy();
+  enviar({ tipo: 'fin' });
+}
+
+if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
+  const ambito = self as unknown as DedicatedWorkerGlobalScope;
+  ambito.onmessage = (evento: MessageEvent<PedidoImpresion>) => {
+    const enviar = (r: RespuestaImpresion) => ambito.postMessage(r);
+    atender(evento.data, enviar).catch((error: unknown) =>
+      enviar({ tipo: 'fallo', mensaje: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+}
