@@ -27,7 +27,7 @@ const FAST_3G = {
   uploadThroughput: (675 * 1024) / 8,
 };
 
-/** Limits of the issue, and what was measured before this work. */
+/** The targets, and what was measured before this work. */
 const OBJETIVOS = {
   campoFrio: { limite: 3000, antes: '~7.0 s' },
   fcpFrio: { limite: 1500, antes: '4.5 s (Lighthouse)' },
