@@ -11,6 +11,7 @@
 //   VELANDRA_BENCH_MOTOR=mysql ...              MySQL/MariaDB only
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
@@ -19,7 +20,7 @@ import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
 import { agregarUsuario } from '../server/security/usuarios';
-import { memoria, ms } from './carga_http';
+import { memoria, ms, pedir } from './carga_http';
 import { cargaRepartida, type Plan } from './carga_repartida';
 
 const ENTRADAS = Number(process.env.VELANDRA_BENCH_ENTRADAS ?? 1_000_000);
@@ -66,6 +67,44 @@ async function entrar(url: string, claveApi: string, clave: string): Promise<str
   const j = (await r.json()) as { token?: string; mensaje?: string };
   if (!j.token) throw new Error(`login: ${j.mensaje}`);
   return j.token;
+}
+
+/** Fast 3G as the browser benchmarks slow the network: 1.44 Mbit/s down. */
+const FAST_3G_BYTES_S = 1_440_000 / 8;
+
+/**
+ * What a phone receives for the history as it opens: the reply's bytes with and without
+ * compression, the service's time for each (one connection, median of 5), and what those bytes
+ * take on a Fast 3G link.
+ */
+async function historialEnElCable(url: string, h: Record<string, string>) {
+  const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+  const base = new URL(url);
+  try {
+    for (const [como, extra] of [
+      ['sin comprimir', {}],
+      ['Brotli', { 'Accept-Encoding': 'br, gzip' }],
+    ] as const) {
+      let bytes = 0;
+      const tiempo = await medir(5, async () => {
+        const r = await pedir(
+          agente,
+          base,
+          { ...h, ...extra },
+          'GET',
+          '/asistencia/api.php?accion=asistencias',
+        );
+        if (r.estado !== 200) throw new Error(`asistencias: ${r.estado}`);
+        bytes = r.bytes;
+      });
+      console.log(
+        `  historial sin filtros, ${como}: ${(bytes / 1024).toFixed(0)} KiB en el cable, ${ms(tiempo)} en el servicio, ` +
+          `${(bytes / FAST_3G_BYTES_S).toFixed(1)} s en Fast 3G`,
+      );
+    }
+  } finally {
+    agente.destroy();
+  }
 }
 
 async function banco(nombre: string, db: string, base: Base) {
@@ -136,6 +175,7 @@ async function banco(nombre: string, db: string, base: Base) {
         metodo: 'GET',
         ruta: '/asistencia/api.php?accion=asistencias',
       });
+      if (procesos === undefined) await historialEnElCable(url, h);
       const memoriaFinal = memoria(hijo.pid as number);
       const objetivo = (texto: string) => (procesos === undefined && sqlite ? `   [objetivo ${texto}]` : '');
       for (const [que, r, meta] of [

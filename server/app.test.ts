@@ -288,7 +288,7 @@ describe('cliente servido y CORS', () => {
     expect(r.cuerpo.toString()).toBe(GRANDE.slice(7, 19));
   });
 
-  it('leaves API replies uncompressed even when the request accepts Brotli', async () => {
+  it('leaves short API replies uncompressed even when the request accepts Brotli', async () => {
     const r = await pedirCrudo(`${e.servicio.endpoint}?accion=asignaturas`, {
       'Accept-Encoding': 'br, gzip',
       'X-API-Key': e.servicio.claveApi,
@@ -296,5 +296,58 @@ describe('cliente servido y CORS', () => {
     expect(r.estado).toBe(401);
     expect(r.cabeceras['content-encoding']).toBeUndefined();
     expect(JSON.parse(r.cuerpo.toString())).toMatchObject({ ok: false });
+  });
+
+  describe('a long listing', () => {
+    let token: string;
+    beforeAll(async () => {
+      token = await e.entrar();
+      // 120 students make a listing well past the size below which replies go out as they are.
+      for (let i = 0; i < 120; i++) {
+        const cedula = String(1700000000 + i);
+        const r = await e.pedir('POST', 'estudiantes', {
+          token,
+          cuerpo: {
+            cedula,
+            nombre: `Estudiante Número ${i} de Prueba`,
+            carrera: 'Tecnologías de la Información',
+            paralelo: 'TI1A',
+            telefono: '',
+            estado: 'ACTIVO',
+          },
+        });
+        expect(r.estado).toBe(200);
+      }
+    });
+
+    it.each([
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+      ['identity', undefined],
+    ])(
+      'with Accept-Encoding %s goes out as %s, the same listing either way',
+      async (acepta, codificacion) => {
+        const r = await pedirCrudo(`${e.servicio.endpoint}?accion=estudiantes`, {
+          ...(acepta === undefined ? {} : { 'Accept-Encoding': acepta }),
+          'X-API-Key': e.servicio.claveApi,
+          Authorization: `Bearer ${token}`,
+        });
+        expect(r.estado).toBe(200);
+        expect(r.cabeceras['content-encoding']).toBe(codificacion);
+        const plano =
+          codificacion === 'br'
+            ? brotliDecompressSync(r.cuerpo)
+            : codificacion === 'gzip'
+              ? gunzipSync(r.cuerpo)
+              : r.cuerpo;
+        expect(plano.length).toBeGreaterThan(16 * 1024);
+        if (codificacion) expect(r.cuerpo.length).toBeLessThan(plano.length / 5);
+        const json = JSON.parse(plano.toString());
+        expect(json.ok).toBe(true);
+        expect(json.datos).toHaveLength(120);
+        expect(json.datos[0].nombre).toMatch(/^Estudiante Número/);
+      },
+    );
   });
 });
