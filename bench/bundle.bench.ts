@@ -4,14 +4,11 @@
 // Builds into a temporary folder (dist/ may be in use by browser tests); `-- --dist` measures the
 // existing dist/ instead. Fails when the total passes the budget or when code that must load only
 // on first use (date picker, PDF builder, pdf.js) has slipped into it.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, posix, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { construirCliente } from './construir_cliente';
 
-const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // Was 250 kB while the whole shell loaded before the login screen (222.5 kB measured then).
 const PRESUPUESTO_GZIP = 130_000;
 
@@ -23,22 +20,6 @@ const SOLO_DIFERIDO: readonly [string, string][] = [
   ['PDF builder', 'PDFKit'],
   ['pdf.js', 'GlobalWorkerOptions'],
 ];
-
-function construir(): { dir: string; temporal: boolean } {
-  if (process.argv.includes('--dist')) {
-    const dir = join(RAIZ, 'dist');
-    if (!existsSync(join(dir, 'index.html')))
-      throw new Error('dist/ has no build: run "npm run build" first');
-    return { dir, temporal: false };
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'velandra-bundle-'));
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: RAIZ,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.signal})`);
-  return { dir, temporal: true };
-}
 
 /** Script and preload addresses of index.html, as paths inside the build folder. */
 function entradas(html: string): string[] {
@@ -57,7 +38,7 @@ function importsEstaticos(codigo: string): string[] {
 }
 
 function main() {
-  const { dir, temporal } = construir();
+  const { dir, temporal } = construirCliente('velandra-bundle');
   try {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const pendientes = entradas(html);

@@ -7,17 +7,15 @@
 //   - sign-in (the code typed at a teacher's pace) → the first register card;
 //   - Lighthouse 12 (mobile defaults) performance, accessibility and best practices.
 // `-- --dist` measures the existing dist/ instead of building into a temporary folder.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { iniciarServicio } from '../server/servicio';
+import { construirCliente } from './construir_cliente';
 
-const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const FAST_3G = {
@@ -54,22 +52,6 @@ interface Marcas {
   campo?: number;
   toque?: number;
   tarjeta?: number;
-}
-
-function construir(): { dir: string; temporal: boolean } {
-  if (process.argv.includes('--dist')) {
-    const dir = join(RAIZ, 'dist');
-    if (!existsSync(join(dir, 'index.html')))
-      throw new Error('dist/ has no build: run "npm run build" first');
-    return { dir, temporal: false };
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'velandra-carga-'));
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: RAIZ,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.signal})`);
-  return { dir, temporal: true };
 }
 
 async function paginaFrenada(contexto: BrowserContext): Promise<Page> {
@@ -213,7 +195,7 @@ async function medirLighthouse(url: string): Promise<boolean> {
 }
 
 async function main() {
-  const { dir, temporal } = construir();
+  const { dir, temporal } = construirCliente('velandra-carga');
   const datos = mkdtempSync(join(tmpdir(), 'velandra-carga-db-'));
   const servicio = await iniciarServicio({
     db: `sqlite:${join(datos, 'velandra.db')}`,

@@ -66,25 +66,11 @@ const CAMPOS_INDICADORES = [
     'CASE WHEN r.porcentaje_asistencia = CAST(r.porcentaje_asistencia AS INTEGER) THEN CAST(r.porcentaje_asistencia AS INTEGER) ELSE r.porcentaje_asistencia END',
   ],
 ] as const;
+const COLUMNAS_INDICADORES = CAMPOS_INDICADORES.map((c) => (typeof c === 'string' ? c : c[0]));
 
 const indicadoresDe = (conTexto: boolean) =>
   listaJson<{ patron: string }>(CAMPOS_INDICADORES, 'r.nombre_plano, r.estudiante_id', (db, h) => {
-    let q = db
-      .selectFrom('vw_asistencia_resumen')
-      .select([
-        'estudiante_id',
-        'cedula',
-        'nombre',
-        'carrera',
-        'paralelo',
-        'total_registros',
-        'presentes',
-        'ausentes',
-        'tardanzas',
-        'permisos',
-        'porcentaje_asistencia',
-        'nombre_plano',
-      ]);
+    let q = db.selectFrom('vw_asistencia_resumen').select([...COLUMNAS_INDICADORES, 'nombre_plano']);
     if (conTexto) {
       const p = h('patron');
       q = q.where((eb) =>
