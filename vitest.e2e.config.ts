@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // A second is too short on a loaded machine for what the page does in workers (printing, pdf.js).
+    expect: { poll: { timeout: 15_000 } },
   },
 });
