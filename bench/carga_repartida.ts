@@ -8,7 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { percentil } from './carga_http';
 
 /** What each connection sends: always the same request, or registrations of a class. */
-export type Plan = { metodo: string; ruta: string } | { registrar: { clase: number[]; asignatura: number } };
+export type Plan =
+  | { metodo: string; ruta: string }
+  // The register of every subject on every day in turn: no two requests close together ask
+  // for the same one.
+  | { registros: { asignaturas: number[]; dias: string[] } }
+  | { registrar: { clase: number[]; asignatura: number } };
 
 export interface Encargo {
   url: string;
@@ -31,6 +36,15 @@ export interface Parte {
 
 /** The n-th request of a plan. */
 export function peticion(plan: Plan, n: number): { metodo: string; ruta: string; cuerpo?: string } {
+  if ('registros' in plan) {
+    const { asignaturas, dias } = plan.registros;
+    const dia = dias[Math.floor(n / asignaturas.length) % dias.length];
+    const asignatura = asignaturas[n % asignaturas.length];
+    return {
+      metodo: 'GET',
+      ruta: `/asistencia/api.php?accion=registro&fecha=${dia}&asignatura=${asignatura}`,
+    };
+  }
   if ('metodo' in plan) return plan;
   const { clase, asignatura } = plan.registrar;
   const d = new Date(Date.UTC(2030, 0, 1 + (n % 300)));

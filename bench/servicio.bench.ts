@@ -167,11 +167,22 @@ async function banco(nombre: string, db: string, base: Base) {
         metodo: 'GET',
         ruta: `/asistencia/api.php?accion=registro&fecha=${fecha}&asignatura=${asignatura}`,
       });
+      // Every subject on every day of the data in turn: a register read again while nothing
+      // changed is the one the service kept, and this shows what one costs to make.
+      const registrosDistintos = await carga(url, h, {
+        registros: { asignaturas: datos.asignaturas, dias: datos.dias },
+      });
       const registros = await carga(url, h, {
         registrar: { clase: datos.estudiantes.slice(0, POR_CLASE), asignatura },
       });
-      // The history as it opens: every subject, no filter, the newest entries.
-      const historial = await carga(url, h, {
+      // The history as it opens: every subject, no filter, the newest entries, asked for as a
+      // browser asks (it always accepts Brotli), and once more without compression.
+      const historial = await carga(
+        url,
+        { ...h, 'Accept-Encoding': 'gzip, deflate, br, zstd' },
+        { metodo: 'GET', ruta: '/asistencia/api.php?accion=asistencias' },
+      );
+      const historialPlano = await carga(url, h, {
         metodo: 'GET',
         ruta: '/asistencia/api.php?accion=asistencias',
       });
@@ -181,8 +192,10 @@ async function banco(nombre: string, db: string, base: Base) {
       for (const [que, r, meta] of [
         ['ruta vacía (config.json)', vacia, ''],
         ['registro (40 estudiantes)', registro, objetivo('p99 < 25 ms')],
+        ['registro, otra asignatura o día en cada petición', registrosDistintos, ''],
         ['registrar asistencia', registros, objetivo('p99 < 40 ms')],
-        ['historial sin filtros', historial, objetivo('p50 < 20 ms')],
+        ['historial sin filtros, Brotli', historial, objetivo('p50 < 20 ms')],
+        ['historial sin filtros, sin comprimir', historialPlano, ''],
       ] as const) {
         console.log(
           `  ${que}, ${como}, ${CONEXIONES} conexiones: ${r.rps.toFixed(0)} pet/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +

@@ -80,7 +80,27 @@ describe('first load', () => {
     await pagina.getByRole('heading', { name: 'Tomar asistencia' }).waitFor();
   });
 
-  it('gives up on a config.json that never answers and shows the login screen with the defaults', async () => {
+  it('shows the login screen before config.json answers, and signs in with the one that comes late', async () => {
+    const pagina = await e.nuevaPagina();
+    let soltar: () => void = () => {};
+    const retenida = new Promise<void>((r) => {
+      soltar = r;
+    });
+    await pagina.route('**/config.json', async (ruta) => {
+      const respuesta = await ruta.fetch();
+      await retenida;
+      await ruta.fulfill({ response: respuesta });
+    });
+    await pagina.goto(e.url, { waitUntil: 'commit' });
+    await campoClave(pagina).waitFor({ timeout: 15_000 });
+    await campoClave(pagina).fill(e.claveDemo);
+    await pagina.getByRole('button', { name: 'INGRESAR' }).tap();
+    // Only now does the file arrive: the sign-in waited for it and uses its key.
+    soltar();
+    await pagina.getByRole('heading', { name: 'Tomar asistencia' }).waitFor();
+  });
+
+  it('gives up on a config.json that never answers when signing in, and uses the defaults', async () => {
     const pagina = await e.nuevaPagina();
     const pedidos: string[] = [];
     await pagina.route('**/config.json', (ruta) => {
@@ -91,14 +111,13 @@ describe('first load', () => {
     await pagina.goto(e.url, { waitUntil: 'commit' });
     await pagina.getByRole('status', { name: 'Cargando Velandra' }).waitFor();
     await campoClave(pagina).waitFor({ timeout: 15_000 });
-    const espera = Date.now() - inicio;
-    expect(espera).toBeGreaterThanOrEqual(3500);
     // The preload and the script's read are one request.
     expect(pedidos).toHaveLength(1);
-    // The same origin's endpoint without a key: the service itself says so.
     await campoClave(pagina).fill(e.claveDemo);
     await pagina.getByRole('button', { name: 'INGRESAR' }).tap();
-    await pagina.getByText('La clave de la API no es válida.').waitFor();
+    // The same origin's endpoint without a key, once the time limit is over: the service says so.
+    await pagina.getByText('La clave de la API no es válida.').waitFor({ timeout: 15_000 });
+    expect(Date.now() - inicio).toBeGreaterThanOrEqual(3500);
   });
 });
 

@@ -2,7 +2,10 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { constants as zlib } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import negociar from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -97,7 +100,64 @@ const CIERRE = Buffer.from('}');
 /** Replies shorter than this go out uncompressed: too short to gain on the wire. */
 export const UMBRAL_COMPRESION = 16 * 1024;
 
-function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | Buffer) {
+// Fast settings: a reply is compressed when it is asked for, not once at build time.
+const OPCIONES_BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } };
+const OPCIONES_GZIP = { level: 4 };
+const comprimirBrotli = promisify(brotliCompress);
+const comprimirGzip = promisify(gzip);
+
+type Codificacion = 'br' | 'gzip';
+
+/** The encoding a request accepts, read as the compression plugin reads it for other replies. */
+function codificacionAceptada(cabecera: string | undefined): Codificacion | null {
+  if (cabecera === undefined) return null;
+  return negociar(cabecera.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ['br', 'gzip'] as Codificacion[]);
+}
+
+// The compressed replies of a listing, made once: the database layer hands out the very same
+// listing until the data changes, so the history every teacher opens is compressed once, not
+// once per teacher. They go when the listing goes.
+const comprimidas = new WeakMap<ListaJson, Map<string, Promise<Buffer>>>();
+
+function listaComprimida(lista: ListaJson, cabeza: string, codificacion: Codificacion): Promise<Buffer> {
+  let formas = comprimidas.get(lista);
+  if (formas === undefined) {
+    formas = new Map();
+    comprimidas.set(lista, formas);
+  }
+  const clave = `${codificacion}:${cabeza}`;
+  let forma = formas.get(clave);
+  if (forma === undefined) {
+    const cuerpo = Buffer.concat([Buffer.from(cabeza), lista.bytes, CIERRE]);
+    forma =
+      codificacion === 'br' ? comprimirBrotli(cuerpo, OPCIONES_BROTLI) : comprimirGzip(cuerpo, OPCIONES_GZIP);
+    const guardadas = formas;
+    forma.catch(() => guardadas.delete(clave));
+    formas.set(clave, forma);
+  }
+  return forma;
+}
+
+/** A listing the database wrote as JSON, after the reply's other fields (`cabeza`). */
+async function enviarLista(request: FastifyRequest, reply: FastifyReply, cabeza: string, lista: ListaJson) {
+  const largo = Buffer.byteLength(cabeza) + lista.bytes.length + CIERRE.length;
+  if (largo < UMBRAL_COMPRESION)
+    return enviar(reply, 200, Buffer.concat([Buffer.from(cabeza), lista.bytes, CIERRE], largo));
+  reply.header('Vary', 'Accept-Encoding');
+  const codificacion = codificacionAceptada(request.headers['accept-encoding']);
+  if (codificacion !== null) {
+    const cuerpo = await listaComprimida(lista, cabeza, codificacion);
+    return enviar(reply.header('Content-Encoding', codificacion), 200, cuerpo);
+  }
+  // In its three pieces: a megabyte copied per reply cost more than sending it.
+  return enviar(
+    reply.header('Content-Length', largo),
+    200,
+    Readable.from([Buffer.from(cabeza), lista.bytes, CIERRE]),
+  );
+}
+
+function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | Buffer | Readable) {
   return reply
     .code(estado)
     .header('Cache-Control', 'no-store')
@@ -307,8 +367,12 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     // A listing the database wrote as JSON goes out as it came, after the other fields.
     if (resultado.datos instanceof ListaJson) {
       const { datos, ...resto } = resultado;
-      const cabeza = `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":`;
-      return enviar(reply, 200, Buffer.concat([Buffer.from(cabeza), datos.bytes, CIERRE]));
+      return enviarLista(
+        request,
+        reply,
+        `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":`,
+        datos,
+      );
     }
     return enviar(reply, 200, { ok: true, ...resultado });
   };
@@ -316,12 +380,12 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: RUTA_API,
     handler: atender,
+    // The other long replies (the catalogues); listings are compressed by `enviarLista`.
     compress: {
       threshold: UMBRAL_COMPRESION,
       encodings: ['br', 'gzip'],
-      // Fast settings: the reply is made per request, not once at build time.
-      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-      zlibOptions: { level: 4 },
+      brotliOptions: OPCIONES_BROTLI,
+      zlibOptions: OPCIONES_GZIP,
     },
   });
 

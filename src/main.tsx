@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { cargarServicio, LoginPage } from './pages/login/login_page';
-import { cargarAjustes, fijarAjustes } from './platform/ajustes';
+import { cargarAjustes, esperarAjustes } from './platform/ajustes';
 import { limpiarEntradaHistorial } from './platform/navegacion';
 import { pantallaDiferida } from './platform/pantalla_diferida';
 import { crearTema } from './platform/tema';
@@ -106,12 +106,12 @@ export function MyApp() {
 
 async function iniciar(raiz: HTMLElement) {
   document.title = TITULO;
-  // The service's address and key are read once, before any screen can call it (index.html
-  // has already asked for config.json, so it is usually here by now).
-  const [ajustes, recargando] = await Promise.all([cargarAjustes(), relevarVersionEnEspera()]);
-  if (recargando) return;
-  // The service client itself comes with the shell's code; it takes these when first used.
-  fijarAjustes(ajustes);
+  // The service's address and key are read once (index.html has already asked for config.json).
+  // The login screen does not wait for them: on a slow link that is a whole round trip, even when
+  // everything else comes from the device. The service client, which comes with the shell's
+  // code, is handed out only once they are in.
+  esperarAjustes(cargarAjustes());
+  if (await relevarVersionEnEspera()) return;
   registrarTrabajador();
   const raizReact = createRoot(raiz);
   // A transition lets React draw the first screen in short slices instead of one long task, so a

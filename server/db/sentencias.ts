@@ -4,6 +4,7 @@ import {
   type Kysely,
   type RawBuilder,
   type SelectQueryBuilder,
+  type SqliteDatabase,
   sql,
 } from 'kysely';
 import type { Base, Motor } from './conexion';
@@ -67,6 +68,78 @@ export class ListaJson {
   }
 }
 
+// What one SQLite connection has seen change: every row its own statements and triggers
+// changed (committed or not) and the commits of every other connection, from this process or
+// another. The same twice means nothing was written in between.
+// (Two statements: the pragma as a table function costs twice as much.)
+const CAMBIOS_PROPIOS = 'SELECT total_changes() AS n';
+const CAMBIOS_AJENOS = 'PRAGMA data_version';
+
+/** Bytes of listings one connection keeps: the million-entry history (1.6 MB) and many registers. */
+export const BYTES_RECORDADOS = 8 * 1024 * 1024;
+
+/**
+ * The listings read since the data last changed, by statement and values, so that the same
+ * listing asked again (the history as every teacher opens it) costs no query. Any write, by any
+ * connection, forgets them all: a mark shows in the next read.
+ */
+class ListasRecordadas {
+  private version = '';
+  private bytes = 0;
+  private readonly listas = new Map<string, ListaJson>();
+
+  constructor(private readonly conexion: SqliteDatabase) {}
+
+  /** The version of the data now, forgetting what was read before a change. */
+  vigente(): string {
+    const propios = (this.conexion.prepare(CAMBIOS_PROPIOS).all([])[0] as { n: number }).n;
+    const ajenos = (this.conexion.prepare(CAMBIOS_AJENOS).all([])[0] as { data_version: number }).data_version;
+    const version = `${propios}:${ajenos}`;
+    if (version !== this.version) {
+      this.version = version;
+      this.listas.clear();
+      this.bytes = 0;
+    }
+    return version;
+  }
+
+  leer(clave: string): ListaJson | undefined {
+    const lista = this.listas.get(clave);
+    if (lista !== undefined) {
+      // The most recently used last, so that the oldest go first when room runs out.
+      this.listas.delete(clave);
+      this.listas.set(clave, lista);
+    }
+    return lista;
+  }
+
+  /** Keeps a listing read at `version`, unless the data changed since. */
+  guardar(version: string, clave: string, lista: ListaJson): void {
+    const tamano = lista.bytes.length;
+    if (version !== this.version || tamano > BYTES_RECORDADOS / 2 || this.listas.has(clave)) return;
+    for (const [vieja, otra] of this.listas) {
+      if (this.bytes + tamano <= BYTES_RECORDADOS) break;
+      this.listas.delete(vieja);
+      this.bytes -= otra.bytes.length;
+    }
+    this.listas.set(clave, lista);
+    this.bytes += tamano;
+  }
+}
+
+const recordadas = new WeakMap<SqliteDatabase, ListasRecordadas>();
+
+function recordadasDe(conexion: SqliteDatabase): ListasRecordadas {
+  let r = recordadas.get(conexion);
+  if (r === undefined) {
+    r = new ListasRecordadas(conexion);
+    recordadas.set(conexion, r);
+  }
+  return r;
+}
+
+let listasCreadas = 0;
+
 /** A column of a JSON list: its name, or its name and the SQL that gives its value. */
 export type ColumnaJson = string | readonly [string, string];
 
@@ -107,8 +180,23 @@ export function listaJson<P extends object>(
       .selectAll()
       .orderBy(sql.raw(orden)),
   );
+  const id = ++listasCreadas;
+  const leerSqlite = async (base: Base, valores: P) => new ListaJson((await enSqlite(base, valores))[0].json);
   return async (base, valores) => {
-    if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
+    if (base.motor === 'sqlite') {
+      // Inside another request's transaction the data is about to change: read, keep nothing.
+      if (base.sqlite === undefined || base.sqlite.inTransaction) return leerSqlite(base, valores);
+      const memoria = recordadasDe(base.sqlite);
+      // The version is taken before the read: a write landing after it makes the listing stale,
+      // and the listing is then not kept.
+      const version = memoria.vigente();
+      const clave = `${id}:${JSON.stringify(valores)}`;
+      const recordada = memoria.leer(clave);
+      if (recordada !== undefined) return recordada;
+      const lista = await leerSqlite(base, valores);
+      memoria.guardar(version, clave, lista);
+      return lista;
+    }
     const lista = (await filas(base, valores)).map((f) => Object.fromEntries(nombres.map((n) => [n, f[n]])));
     return new ListaJson(Buffer.from(JSON.stringify(lista)));
   };

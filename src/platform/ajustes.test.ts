@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cargarAjustes } from './ajustes';
+import { type Ajustes, ajustesListos, ajustesVigentes, cargarAjustes, esperarAjustes } from './ajustes';
 
 const DIRECCION = 'http://127.0.0.1:8080/config.json';
 
@@ -89,5 +89,26 @@ describe('cargarAjustes: a config.json that does not come', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('esperarAjustes: settings still on their way', () => {
+  it('holds back whoever waits for them, with the defaults meanwhile, and then gives the ones read', async () => {
+    let dar: (a: Ajustes) => void = () => {};
+    esperarAjustes(
+      new Promise((r) => {
+        dar = r;
+      }),
+    );
+    let listos = false;
+    const espera = ajustesListos().then(() => {
+      listos = true;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(listos).toBe(false);
+    expect(ajustesVigentes().claveApi).toBe('');
+    dar({ urlBase: 'https://asistencia.example/api.php', claveApi: 'k' });
+    await espera;
+    expect(ajustesVigentes()).toEqual({ urlBase: 'https://asistencia.example/api.php', claveApi: 'k' });
   });
 });

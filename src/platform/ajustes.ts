@@ -19,10 +19,24 @@ function espera(valor: unknown): number | undefined {
 }
 
 let vigentes: Ajustes | null = null;
+let pendientes: Promise<void> | null = null;
 
 /** Keeps the settings read at start, for the service client to take when it is first used. */
 export function fijarAjustes(ajustes: Ajustes): void {
   vigentes = ajustes;
+}
+
+/**
+ * Keeps the settings still being read: the first screen need not wait for them (on a slow link
+ * config.json is a whole round trip), only the first call of the service does (`ajustesListos`).
+ */
+export function esperarAjustes(lectura: Promise<Ajustes>): void {
+  pendientes = lectura.then(fijarAjustes);
+}
+
+/** Settles once the settings given to `esperarAjustes` are kept; at once when none are coming. */
+export function ajustesListos(): Promise<void> {
+  return pendientes ?? Promise.resolve();
 }
 
 /** The settings kept by `fijarAjustes`; the same-origin defaults before that. */

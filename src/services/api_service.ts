@@ -214,12 +214,12 @@ function idDeRegistro(id: number | null, que: string): string {
 export class ApiService {
   static #instancia: ApiService | undefined;
 
-  /** Replaces the shared instance with one on these settings (the entry point leaves its own with `fijarAjustes`). */
+  /** Replaces the shared instance with one on these settings (the entry point leaves its own with `esperarAjustes`). */
   static configurar(opciones: OpcionesApiService): void {
     ApiService.#instancia = new ApiService(opciones);
   }
 
-  /** The shared instance: the settings read at start (see `fijarAjustes`) until `configurar` is called. */
+  /** The shared instance: the settings read at start (see `esperarAjustes`) until `configurar` is called. */
   static get instancia(): ApiService {
     ApiService.#instancia ??= new ApiService(ajustesVigentes());
     return ApiService.#instancia;

@@ -23,6 +23,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ajustesListos } from '../../platform/ajustes';
 import { useMontado } from '../../platform/montado';
 import { GRADIENTE_ENTRADA } from '../../platform/tema';
 import { mensajeConexion } from '../../services/mensaje_conexion';
@@ -30,9 +31,10 @@ import { mensajeConexion } from '../../services/mensaje_conexion';
 /**
  * The service client, which drawing this screen does not need: it comes with the shell's code,
  * whose download starts at the first touch or key here (see `MyApp`), so it is in by the time
- * the code is sent.
+ * the code is sent. It is handed over once the settings it is made with have been read.
  */
-export const cargarServicio = () => import('../../services/api_service');
+export const cargarServicio = () =>
+  Promise.all([import('../../services/api_service'), ajustesListos()]).then(([servicio]) => servicio);
 
 /** Access codes are digits only, and never longer than this. */
 export const LARGO_MAX_CLAVE = 20;
