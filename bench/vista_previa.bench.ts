@@ -28,6 +28,7 @@ const ESTUDIANTES = 10_000;
 const OBJETIVO_PRIMERA_MS = 1500;
 const OBJETIVO_MEMORIA_MB = 300;
 const OBJETIVO_IMPRESION_MS = 8000;
+const PAGINAS_OBJETIVO = 375;
 
 const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
@@ -40,6 +41,8 @@ interface Apertura {
 interface Impresion {
   ms: number;
   textos: string[];
+  paginas: number;
+  trabajadores: number;
 }
 type Banco = {
   abrirVistaPrevia(n: number): Promise<Apertura>;
@@ -205,14 +208,26 @@ try {
   }
 
   // Printing.
-  const { ms, textos } = await pagina.evaluate(() => (window as unknown as Banco).medirImpresion());
+  const { ms, textos, paginas, trabajadores } = await pagina.evaluate(() =>
+    (window as unknown as Banco).medirImpresion(),
+  );
   const muestra =
     textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
+  // The target is for a 375-page report; ours has fewer pages, so the whole time (start-up
+  // included) per page is what is judged, times 375.
+  const porPagina = ms / paginas;
+  const extrapolado = porPagina * PAGINAS_OBJETIVO;
   console.log(
-    `print, pages drawn for paper: ${(ms / 1000).toFixed(1)} s until print(); ` +
+    `print, pages drawn for paper in ${trabajadores} workers: ${(ms / 1000).toFixed(1)} s for ${paginas} ` +
+      `pages until print() (before: 9.3 s), ${porPagina.toFixed(1)} ms a page (before: 37), so ` +
+      `${(extrapolado / 1000).toFixed(1)} s for ${PAGINAS_OBJETIVO} pages (before: 14.0); ` +
       `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
   );
-  juzgar(`print preparation ≤ ${OBJETIVO_IMPRESION_MS} ms`, ms, OBJETIVO_IMPRESION_MS);
+  juzgar(
+    `print preparation for ${PAGINAS_OBJETIVO} pages ≤ ${OBJETIVO_IMPRESION_MS} ms`,
+    extrapolado,
+    OBJETIVO_IMPRESION_MS,
+  );
   await cerrar(pagina);
 } finally {
   await navegador.close();

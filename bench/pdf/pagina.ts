@@ -2,7 +2,11 @@
 // reports screen does (through the worker) and, for comparison, directly on the main thread.
 import { construirPdfEnSegundoPlano } from '../../src/pages/reportes/reporte_pdf_cliente';
 import { crearTema } from '../../src/platform/tema';
-import { mostrarVistaPrevia, prepararVistaPrevia } from '../../src/platform/vista_previa';
+import {
+  mostrarVistaPrevia,
+  prepararVistaPrevia,
+  trabajadoresImpresion,
+} from '../../src/platform/vista_previa';
 import { datosDePrueba } from './datos';
 
 export interface Medida {
@@ -77,7 +81,12 @@ async function abrirVistaPrevia(n: number): Promise<{ ms: number; msDocumento: n
 }
 
 /** Taps "Imprimir" and times it until print() is called (the print dialog cannot open headless). */
-async function medirImpresion(): Promise<{ ms: number; textos: string[] }> {
+async function medirImpresion(): Promise<{
+  ms: number;
+  textos: string[];
+  paginas: number;
+  trabajadores: number;
+}> {
   let avisar = () => {};
   const impreso = new Promise<void>((listo) => {
     avisar = listo;
@@ -94,7 +103,8 @@ async function medirImpresion(): Promise<{ ms: number; textos: string[] }> {
   await impreso;
   const ms = performance.now() - inicio;
   observador.disconnect();
-  return { ms, textos };
+  const paginas = document.querySelectorAll('[data-impresion-velandra] img').length;
+  return { ms, textos, paginas, trabajadores: trabajadoresImpresion() };
 }
 
 Object.assign(window, { abrirVistaPrevia, medirImpresion });

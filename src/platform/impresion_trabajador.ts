@@ -12,8 +12,7 @@ export interface PedidoImpresion {
 export type RespuestaImpresion =
   { tipo: 'pagina'; numero: number; imagen: Blob } | { tipo: 'fin' } | { tipo: 'fallo'; mensaje: string };
 
-// The standard fonts' outlines: without the page's document to load web fonts into, text is drawn
-// from these glyph outlines.
+// The standard fonts' data, for the fonts the document names without embedding them.
 const FUENTES = import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
   query: '?url',
   import: 'default',
@@ -66,24 +65,54 @@ class FuentesEstandar {
   }
 }
 
+/**
+ * The worker's own set of fonts, where it has one: pdf.js then loads the document's fonts into it
+ * and draws text as text. Without it, every glyph is drawn as an outline of its own, which takes
+ * several times as long to raster (measured: 100 against 16 ms a page at 150 dpi).
+ */
+function fuentesDelTrabajador(): { fonts: FontFaceSet } | null {
+  const fuentes = (self as unknown as { fonts?: FontFaceSet }).fonts;
+  return fuentes && typeof FontFace !== 'undefined' ? { fonts: fuentes } : null;
+}
+
 async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: RespuestaImpresion) => void) {
   // The parser gets a worker of its own, started here: pdf.js would otherwise run it in this thread.
   const puerto = new Worker(urlAnalizador, { type: 'module' });
   // pdf.js declares the port's type too narrowly (null); a Worker is what it takes.
   type Parametros = ConstructorParameters<typeof pdfjs.PDFWorker>[0];
   const analizador = new pdfjs.PDFWorker({ port: puerto } as unknown as Parametros);
+  const fuentes = fuentesDelTrabajador();
   const pdf = await pdfjs.getDocument({
     data: bytes,
     worker: analizador,
     CanvasFactory: FabricaLienzos,
     FilterFactory: SinFiltros,
     StandardFontDataFactory: FuentesEstandar,
-    disableFontFace: true,
+    // pdf.js only adds fonts to the document it is given, and deletes them again: a worker has no
+    // document, but its set of fonts is all that pdf.js uses of one.
+    ...(fuentes ? { ownerDocument: fuentes as unknown as Document } : {}),
+    disableFontFace: !fuentes,
+    // The fonts of the document, or the standard ones it names, never the device's: paper shows
+    // the same letters everywhere.
+    useSystemFonts: false,
     isOffscreenCanvasSupported: true,
     useWorkerFetch: false,
   }).promise;
-  for (const numero of paginas) {
-    const pagina = await pdf.getPage(numero);
+  // The parser reads the next page while this thread draws and encodes the current one (the
+  // encoding blocks this thread; it is most of a page's time).
+  const leer = (i: number) =>
+    i < paginas.length
+      ? pdf.getPage(paginas[i]).then(async (pagina) => {
+          await pagina.getOperatorList({ intent: 'print' });
+          return pagina;
+        })
+      : null;
+  let siguiente = leer(0);
+  for (let i = 0; siguiente; i++) {
+    const pagina = await siguiente;
+    siguiente = leer(i + 1);
+    // Should this page fail, the next one's reading must not be left unhandled.
+    siguiente?.catch(() => {});
     const vista = pagina.getViewport({ scale: escala });
     const lienzo = new OffscreenCanvas(Math.floor(vista.width), Math.floor(vista.height));
     const contexto = lienzo.getContext('2d') as unknown as CanvasRenderingContext2D;
@@ -92,7 +121,7 @@ async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: 
     lienzo.width = 0;
     lienzo.height = 0;
     pagina.cleanup();
-    enviar({ tipo: 'pagina', numero, imagen });
+    enviar({ tipo: 'pagina', numero: paginas[i], imagen });
   }
   await pdf.destroy();
   analizador.destroy();

@@ -15,7 +15,7 @@ const pdfjs = vi.hoisted(() => ({
 vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
 
-import { FORMATO_A4, mostrarVistaPrevia } from './vista_previa';
+import { FORMATO_A4, mostrarVistaPrevia, trabajadoresImpresion } from './vista_previa';
 
 interface PaginaFalsa {
   pageNumber: number;
@@ -261,5 +261,23 @@ describe('mostrarVistaPrevia', () => {
       await user.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
       await expect(vista).resolves.toBeUndefined();
     });
+  });
+});
+
+describe('trabajadoresImpresion', () => {
+  it.each([
+    // cores, memory in GB (undefined: the browser does not tell), workers
+    [16, 8, 6],
+    [15, undefined, 6],
+    [8, 8, 4],
+    [8, 4, 4],
+    [8, 2, 2],
+    [6, 0.5, 2],
+    [4, undefined, 2],
+    [3, 8, 1],
+    [1, 1, 1],
+    [0, undefined, 1],
+  ])('%s cores and %s GB draw in %s workers', (nucleos, memoria, esperados) => {
+    expect(trabajadoresImpresion(nucleos, memoria)).toBe(esperados);
   });
 });

@@ -131,9 +131,14 @@ const MAX_PIXELES_LIENZO = 12_000_000;
 const PAUSA_REDIBUJO_MS = 150;
 // 150 dots per inch: sharp on paper and still light enough for a phone to hold every page.
 const ESCALA_IMPRESION = 150 / 72;
-// Pages prepared for paper at once: in as many workers where they can draw (measured on 249 pages:
-// 9.4 s in 4 workers against 67 s on this thread, 4 at a time), else interleaved on this thread.
+// Pages prepared for paper at once on this thread, interleaved, where workers cannot draw.
 const PARALELAS_IMPRESION = 4;
+// Where they can, workers draw them (measured on 249 pages: 9.4 s in 4 workers against 67 s on this
+// thread, 4 at a time): one per two cores, as each has a parser of its own that works meanwhile,
+// but no more than this many, since each holds the parsed document and a page being drawn.
+const MAX_TRABAJADORES_IMPRESION = 6;
+// On a device with little memory (its browser tells, in GB), two workers at most.
+const MEMORIA_MODESTA_GB = 4;
 
 function esCancelacion(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'RenderingCancelledException';
@@ -696,9 +701,21 @@ async function prepararImpresion(
   const liberar = () => {
     for (const d of direcciones) if (d) URL.revokeObjectURL(d);
   };
+  const imagenes: HTMLImageElement[] = [];
+  const cargas: Promise<void>[] = [];
   let hechas = 0;
+  // Each image starts loading as soon as it arrives, while the other pages are still being drawn.
   const anotar = (numero: number, imagen: Blob) => {
-    direcciones[numero - 1] = URL.createObjectURL(imagen);
+    const direccion = URL.createObjectURL(imagen);
+    direcciones[numero - 1] = direccion;
+    const img = document.createElement('img');
+    img.alt = `Página ${numero} de ${total}`;
+    img.src = direccion;
+    imagenes[numero - 1] = img;
+    const carga = cargada(img);
+    // Awaited only once every page is drawn: a failure meanwhile is not left unhandled.
+    carga.catch(() => {});
+    cargas.push(carga);
     alAvanzar(++hechas);
   };
 
@@ -772,13 +789,7 @@ async function prepararImpresion(
   const elemento = document.createElement('div');
   elemento.dataset.impresionVelandra = '';
   elemento.append(estilo);
-  const imagenes = direcciones.map((direccion, i) => {
-    const img = document.createElement('img');
-    img.src = direccion;
-    img.alt = `Página ${i + 1} de ${direcciones.length}`;
-    elemento.append(img);
-    return img;
-  });
+  elemento.append(...imagenes);
   document.body.append(elemento);
   const quitar = () => {
     elemento.remove();
@@ -787,7 +798,7 @@ async function prepararImpresion(
   try {
     // Loaded is enough: printing decodes each image as it lays its sheet out, whereas decoding
     // all of them beforehand would hold every page's full bitmap at once (2 GB for 249 pages).
-    await Promise.all(imagenes.map(cargada));
+    await Promise.all(cargas);
     senal.throwIfAborted();
   } catch (error) {
     quitar();
@@ -806,7 +817,7 @@ function dibujarAparte(
   anotar: (numero: number, imagen: Blob) => void,
   senal: AbortSignal,
 ): Promise<void> {
-  const k = Math.max(1, Math.min(PARALELAS_IMPRESION, (navigator.hardwareConcurrency || 2) - 1, total));
+  const k = Math.min(trabajadoresImpresion(), total);
   const trabajadores: Worker[] = [];
   return new Promise<void>((listo, rechazar) => {
     let terminados = 0;
@@ -848,6 +859,15 @@ function dibujarAparte(
       trabajador.postMessage(pedido, [pedido.bytes.buffer]);
     }
   });
+}
+
+/** How many workers draw the pages for paper on this device. */
+export function trabajadoresImpresion(
+  nucleos = navigator.hardwareConcurrency,
+  memoriaGb = (navigator as { deviceMemory?: number }).deviceMemory,
+): number {
+  const k = Math.min(MAX_TRABAJADORES_IMPRESION, Math.floor((nucleos || 2) / 2));
+  return Math.max(1, memoriaGb !== undefined && memoriaGb < MEMORIA_MODESTA_GB ? Math.min(k, 2) : k);
 }
 
 function cargada(img: HTMLImageElement): Promise<void> {
