@@ -35,7 +35,13 @@ import { mensajeConexion } from '../../services/mensaje_conexion';
  * the code is sent. It is handed over once the settings it is made with have been read.
  */
 export const cargarServicio = () =>
-  Promise.all([import('../../services/api_service'), ajustesListos()]).then(([servicio]) => servicio);
+  Promise.all([import('../../services/api_service'), ajustesListos()]).then(([servicio]) => {
+    servicioListo = servicio;
+    return servicio;
+  });
+
+// The client once it has arrived, so that a sign-in can use it at once.
+let servicioListo: Awaited<ReturnType<typeof cargarServicio>> | null = null;
 
 const sinSuscripcion = () => () => {};
 const siempre = () => true;
@@ -106,6 +112,12 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     const fallo = validarClave(clave);
     setValidacion(fallo);
     if (fallo) return;
+    // When the client is already here (it loads while the code is typed), the request goes out
+    // at the tap: on a slow phone, drawing the busy state first would hold it back.
+    const enCurso = servicioListo?.ApiService.instancia.entrar(clave);
+    enCurso?.catch(() => {
+      // Handled where it is awaited below.
+    });
     setCargando(true);
     setError(null);
     let servicio: Awaited<ReturnType<typeof cargarServicio>>;
@@ -119,7 +131,7 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     }
     const { ApiService, ApiException } = servicio;
     try {
-      const { usuario, rol } = await ApiService.instancia.entrar(clave);
+      const { usuario, rol } = await (enCurso ?? ApiService.instancia.entrar(clave));
       if (!montado()) return;
       alEntrar(usuario, rol);
     } catch (e) {
