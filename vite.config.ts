@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Files worth compressing: everything textual the client is made of. */
@@ -51,6 +51,39 @@ function comprimirSalida(): Plugin {
   };
 }
 
+const MARCA_ENTRADA = '<!--entrada-estatica-->';
+
+/**
+ * Draws the login screen into the built index.html, with the styles it uses, by rendering the
+ * client's own first tree (src/entrada_estatica.tsx) at build time; the page then takes that
+ * drawing over instead of drawing it again.
+ */
+function dibujarEntradaEstatica(): Plugin {
+  let raiz = '';
+  return {
+    name: 'velandra:entrada-estatica',
+    apply: 'build',
+    configResolved(config) {
+      raiz = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(MARCA_ENTRADA)) throw new Error(`index.html no tiene ${MARCA_ENTRADA}`);
+        const { module } = await runnerImport<typeof import('./src/entrada_estatica')>(
+          '/src/entrada_estatica.tsx',
+          { root: raiz, configFile: false, logLevel: 'error', resolve: { alias: ALIAS } },
+        );
+        const { html: cuerpo, estilos } = module.dibujarEntrada();
+        return html.replace(MARCA_ENTRADA, cuerpo).replace('</head>', `${estilos}\n  </head>`);
+      },
+    },
+  };
+}
+
+// The PDF report uses only the standard PDF fonts: pdfkit never needs fontkit's font parser.
+const ALIAS = { fontkit: fileURLToPath(new URL('./src/platform/pdf/fontkit_vacio.ts', import.meta.url)) };
+
 export default defineConfig({
   plugins: [
     react(),
@@ -75,12 +108,10 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    dibujarEntradaEstatica(),
     comprimirSalida(),
   ],
-  resolve: {
-    // The PDF report uses only the standard PDF fonts: pdfkit never needs fontkit's font parser.
-    alias: { fontkit: fileURLToPath(new URL('./src/platform/pdf/fontkit_vacio.ts', import.meta.url)) },
-  },
+  resolve: { alias: ALIAS },
   // The PDF worker is an ES module (pdfkit's browser build reads import.meta.url).
   worker: { format: 'es' },
   build: {

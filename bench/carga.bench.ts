@@ -35,14 +35,18 @@ const OBJETIVOS = {
 };
 
 // Marks, in the page's own clock (ms after navigation start): when the code field is in the
-// page with its handlers, when the sign-in button is tapped, when the first register card shows.
+// page and takes typing (the built page draws it before any script runs), when the sign-in
+// button is enabled (the script has taken the screen over), when it is tapped, when the first
+// register card shows.
 const MARCAS = `(() => {
   const m = (window.__marcas = {});
   const ver = () => {
     if (m.campo === undefined && document.querySelector('input[inputmode="numeric"]')) m.campo = performance.now();
+    const boton = document.querySelector('button[type="submit"]');
+    if (m.listo === undefined && boton && !boton.disabled) m.listo = performance.now();
     if (m.toque !== undefined && m.tarjeta === undefined && document.querySelector('article.tarjeta')) m.tarjeta = performance.now();
   };
-  new MutationObserver(ver).observe(document, { subtree: true, childList: true });
+  new MutationObserver(ver).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
   addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('button[type="submit"]')) m.toque = performance.now();
   }, true);
@@ -50,6 +54,7 @@ const MARCAS = `(() => {
 
 interface Marcas {
   campo?: number;
+  listo?: number;
   toque?: number;
   tarjeta?: number;
 }
@@ -67,12 +72,25 @@ async function marcas(pagina: Page): Promise<Marcas> {
   return pagina.evaluate('window.__marcas');
 }
 
-async function campoListo(pagina: Page, url: string): Promise<number> {
+/** When the code field takes typing, and when the sign-in button can be used. */
+async function campoListo(pagina: Page, url: string): Promise<{ campo: number; listo: number }> {
   await pagina.goto(url, { waitUntil: 'commit' });
   await pagina.getByLabel('Clave de acceso').waitFor({ timeout: 60_000 });
-  const { campo } = await marcas(pagina);
-  if (campo === undefined) throw new Error('the code field was never seen appearing');
-  return campo;
+  await pagina.waitForFunction(
+    () => (window as unknown as { __marcas: Marcas }).__marcas.listo !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const { campo, listo } = await marcas(pagina);
+  if (campo === undefined || listo === undefined) throw new Error('the code field was never seen appearing');
+  return { campo, listo };
+}
+
+/** Not a target: when the button can be used, beside the field's row. */
+function filaListo(ms: number) {
+  console.log(`  ${'  sign-in button enabled (script running)'.padEnd(44)} ${seg(ms).padStart(8)}`);
 }
 
 const seg = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -104,13 +122,14 @@ async function medirNavegador(url: string, clave: string): Promise<boolean> {
 
     // Cold: nothing cached, no service worker yet.
     const fria = await paginaFrenada(contexto);
-    const campo = await campoListo(fria, url);
+    const { campo, listo } = await campoListo(fria, url);
     const fcp = await fria.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
     console.log('cold load (Fast 3G, CPU 4×):');
     bien = fila('first contentful paint', fcp, OBJETIVOS.fcpFrio) && bien;
     bien = fila('login screen usable (code field in place)', campo, OBJETIVOS.campoFrio) && bien;
+    filaListo(listo);
 
     // Sign-in, the code typed at about five keys a second, as a thumb does.
     const entrada = fria.getByLabel('Clave de acceso');
@@ -132,13 +151,15 @@ async function medirNavegador(url: string, clave: string): Promise<boolean> {
     await fria.close();
     console.log('repeat visit (service worker):');
     const repetida = await paginaFrenada(contexto);
-    bien =
-      fila('login screen usable, Fast 3G', await campoListo(repetida, url), OBJETIVOS.campoRepetido) && bien;
+    const repetido = await campoListo(repetida, url);
+    bien = fila('login screen usable, Fast 3G', repetido.campo, OBJETIVOS.campoRepetido) && bien;
+    filaListo(repetido.listo);
     await repetida.close();
     await contexto.setOffline(true);
     const sinRed = await paginaFrenada(contexto);
-    bien =
-      fila('login screen usable, network off', await campoListo(sinRed, url), OBJETIVOS.campoSinRed) && bien;
+    const sinRedListo = await campoListo(sinRed, url);
+    bien = fila('login screen usable, network off', sinRedListo.campo, OBJETIVOS.campoSinRed) && bien;
+    filaListo(sinRedListo.listo);
     await contexto.close();
   } finally {
     await navegador.close();

@@ -9,7 +9,15 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iniciarServicio, type Servicio } from '../server/servicio';
-import { DIR_CLIENTE, type Entorno, entrarConClave, irASeccion, prepararEntorno, TELEFONO } from './harness';
+import {
+  DIR_CLIENTE,
+  type Entorno,
+  entrarConClave,
+  erroresDePagina,
+  irASeccion,
+  prepararEntorno,
+  TELEFONO,
+} from './harness';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONEXION = /^No se pudo conectar con el servidor\./;
@@ -80,6 +88,38 @@ describe('first load', () => {
     await pagina.getByRole('heading', { name: 'Tomar asistencia' }).waitFor();
   });
 
+  it('takes the code before any script has run, and the script carries on with it', async () => {
+    const pagina = await e.nuevaPagina();
+    const consola: string[] = [];
+    pagina.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') consola.push(m.text());
+    });
+    let soltar = () => {};
+    const retenido = new Promise<void>((r) => {
+      soltar = r;
+    });
+    await pagina.route(/\/assets\/index-[^/]*\.js$/, async (ruta: Route) => {
+      await retenido;
+      await ruta.continue();
+    });
+    await pagina.goto(e.url, { waitUntil: 'commit' });
+    // The page's own drawing: the field takes the code and the box its tick; the button waits.
+    await campoClave(pagina).fill(e.claveDemo);
+    await pagina.getByRole('checkbox', { name: 'Mostrar clave' }).check();
+    const boton = pagina.getByRole('button', { name: 'INGRESAR' });
+    await expect(boton.isDisabled()).resolves.toBe(true);
+    soltar();
+    await expect.poll(() => boton.isEnabled()).toBe(true);
+    await expect(campoClave(pagina).inputValue()).resolves.toBe(e.claveDemo);
+    // The ticked box now shows the code, as it does once the script runs.
+    await expect(campoClave(pagina).getAttribute('type')).resolves.toBe('text');
+    await boton.tap();
+    await pagina.getByRole('heading', { name: 'Tomar asistencia' }).waitFor();
+    // React took the drawing over as it was: no mismatch reported.
+    expect(consola).toEqual([]);
+    expect(erroresDePagina(pagina)).toEqual([]);
+  });
+
   it('shows the login screen before config.json answers, and signs in with the one that comes late', async () => {
     const pagina = await e.nuevaPagina();
     let soltar: () => void = () => {};
@@ -109,7 +149,6 @@ describe('first load', () => {
     });
     const inicio = Date.now();
     await pagina.goto(e.url, { waitUntil: 'commit' });
-    await pagina.getByRole('status', { name: 'Cargando Velandra' }).waitFor();
     await campoClave(pagina).waitFor({ timeout: 15_000 });
     // The preload and the script's read are one request.
     expect(pedidos).toHaveLength(1);

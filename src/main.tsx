@@ -1,3 +1,5 @@
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
@@ -9,7 +11,7 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { cargarServicio, LoginPage } from './pages/login/login_page';
 import { cargarAjustes, esperarAjustes } from './platform/ajustes';
 import { limpiarEntradaHistorial } from './platform/navegacion';
@@ -57,6 +59,8 @@ function usePrecargaInicio(activa: boolean) {
       for (const evento of EVENTOS_INTERACCION) removeEventListener(evento, precargar, true);
     };
     for (const evento of EVENTOS_INTERACCION) addEventListener(evento, precargar, true);
+    // A code typed into the page's own drawing of the login screen, before the script ran.
+    if (document.querySelector<HTMLInputElement>('#root input[inputmode="numeric"]')?.value) precargar();
     return quitar;
   }, [activa]);
 }
@@ -104,6 +108,21 @@ export function MyApp() {
   );
 }
 
+/**
+ * The whole tree as the page starts it, and as the build draws it beforehand into index.html
+ * (src/entrada_estatica.tsx): the same tree on both sides, so that the page's drawing is taken
+ * over as it is.
+ */
+export function Raiz({ cache }: { cache: EmotionCache }) {
+  return (
+    <StrictMode>
+      <CacheProvider value={cache}>
+        <MyApp />
+      </CacheProvider>
+    </StrictMode>
+  );
+}
+
 async function iniciar(raiz: HTMLElement) {
   document.title = TITULO;
   // The service's address and key are read once (index.html has already asked for config.json).
@@ -113,17 +132,15 @@ async function iniciar(raiz: HTMLElement) {
   esperarAjustes(cargarAjustes());
   if (await relevarVersionEnEspera()) return;
   registrarTrabajador();
-  const raizReact = createRoot(raiz);
+  // The key of the styles the build wrote into the page, which this cache then takes as its own.
+  const arbol = <Raiz cache={createCache({ key: 'css' })} />;
+  // The built page already shows the login screen, drawn at build time: the user can type the
+  // code while the script loads, and React takes that drawing over instead of drawing it again.
+  if (raiz.firstElementChild) hydrateRoot(raiz, arbol);
   // A transition lets React draw the first screen in short slices instead of one long task, so a
-  // slow phone keeps answering (and the splash keeps moving) while it works.
-  startTransition(() =>
-    raizReact.render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    ),
-  );
+  // slow phone keeps answering while it works.
+  else startTransition(() => createRoot(raiz).render(arbol));
 }
 
-const raiz = document.getElementById('root');
+const raiz = typeof document === 'undefined' ? null : document.getElementById('root');
 if (raiz) void iniciar(raiz);

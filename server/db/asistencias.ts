@@ -1,8 +1,8 @@
-import { type ExpressionBuilder, type RawBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { buscado, contieneBuscado } from './plegar';
-import { type ListaJson, listaJson, sentencia } from './sentencias';
+import { type Huecos, type ListaJson, listaJson, sentencia } from './sentencias';
 
 export interface DatosAsistencia {
   estudiante_id: number;
@@ -260,6 +260,8 @@ interface ValoresHistorial {
   estado: string;
   asignaturaId: number;
   buscado: string;
+  /** MySQL/MariaDB: the oldest day the newest entries reach, found beforehand (see below). */
+  corte: string;
 }
 
 // What a history entry carries in the reply, in this order. A weight is written as JSON.stringify
@@ -323,15 +325,16 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
     if (!con.estado && !con.texto) {
       // The newest entries, by date, up to the limit: found first in the index on date (or on
       // subject and date), so that only the days the reply reaches are joined and sorted by
-      // name. MySQL/MariaDB otherwise sorted every entry (seconds for a million).
-      let ultimas = db.selectFrom('asistencias as a').select('a.fecha');
-      if (con.asignatura) ultimas = ultimas.where('a.asignatura_id', '=', h('asignaturaId'));
-      const corte = ultimas
-        .orderBy('a.fecha', 'desc')
-        .limit(1)
-        .offset(LIMITE_HISTORIAL - 1);
-      // Fewer entries than the limit: no cut.
-      q = q.where('a.fecha', '>=', sql<string>`COALESCE((${corte}), '1000-01-01')`);
+      // name. MySQL/MariaDB otherwise sorted every entry (seconds for a million). MariaDB plans
+      // a subquery's value as unknown and then reads every subject's entries (2.4 s for a
+      // million): there the day is found by a query of its own and given as a value.
+      if (motor === 'mysql') q = q.where('a.fecha', '>=', h('corte'));
+      else
+        q = q.where(
+          'a.fecha',
+          '>=',
+          sql<string>`COALESCE((${corteHistorial(db, con.asignatura, h)}), '1000-01-01')`,
+        );
     }
     return q
       .orderBy('a.fecha', 'desc')
@@ -339,6 +342,26 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
       .orderBy('a.id', 'desc')
       .limit(LIMITE_HISTORIAL);
   });
+
+/** The day of the limit-th newest entry (of the subject, when one is given); none when fewer. */
+function corteHistorial(
+  db: Kysely<BaseDatos>,
+  conAsignatura: boolean,
+  h: Huecos<Pick<ValoresHistorial, 'asignaturaId'>>,
+) {
+  let ultimas = db.selectFrom('asistencias as a').select('a.fecha');
+  if (conAsignatura) ultimas = ultimas.where('a.asignatura_id', '=', h('asignaturaId'));
+  return ultimas
+    .orderBy('a.fecha', 'desc')
+    .limit(1)
+    .offset(LIMITE_HISTORIAL - 1);
+}
+
+const cortes = [false, true].map((conAsignatura) =>
+  sentencia<Pick<ValoresHistorial, 'asignaturaId'>, { fecha: string }>((db, h) =>
+    corteHistorial(db, conAsignatura, h),
+  ),
+);
 
 // One compiled statement per combination of filters given.
 const historiales = new Map<string, ReturnType<typeof historial>>();
@@ -355,9 +378,18 @@ export async function listarAsistencias(base: Base, filtro: Filtro): Promise<Lis
     consulta = historial(con);
     historiales.set(clave, consulta);
   }
+  const asignaturaId = filtro.asignaturaId ?? 0;
+  let corte = '';
+  if (base.motor === 'mysql' && !con.estado && !con.texto) {
+    // A separate read: should entries be deleted in between, the reply may hold a few fewer than
+    // the limit, never an entry out of order. Fewer entries than the limit: no cut.
+    const [dia] = await cortes[con.asignatura ? 1 : 0](base, { asignaturaId });
+    corte = dia?.fecha ?? '1000-01-01';
+  }
   return consulta(base, {
     estado: filtro.estado ?? '',
-    asignaturaId: filtro.asignaturaId ?? 0,
+    asignaturaId,
     buscado: filtro.texto ? buscado(base.motor, filtro.texto) : '',
+    corte,
   });
 }

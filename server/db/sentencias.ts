@@ -93,7 +93,8 @@ class ListasRecordadas {
   /** The version of the data now, forgetting what was read before a change. */
   vigente(): string {
     const propios = (this.conexion.prepare(CAMBIOS_PROPIOS).all([])[0] as { n: number }).n;
-    const ajenos = (this.conexion.prepare(CAMBIOS_AJENOS).all([])[0] as { data_version: number }).data_version;
+    const ajenos = (this.conexion.prepare(CAMBIOS_AJENOS).all([])[0] as { data_version: number })
+      .data_version;
     const version = `${propios}:${ajenos}`;
     if (version !== this.version) {
       this.version = version;

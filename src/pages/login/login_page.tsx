@@ -22,6 +22,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { ajustesListos } from '../../platform/ajustes';
 import { useMontado } from '../../platform/montado';
@@ -34,7 +35,17 @@ import { mensajeConexion } from '../../services/mensaje_conexion';
  * the code is sent. It is handed over once the settings it is made with have been read.
  */
 export const cargarServicio = () =>
-  Promise.all([import('../../services/api_service'), ajustesListos()]).then(([servicio]) => servicio);
+  Promise.all([import('../../services/api_service'), ajustesListos()]).then(([servicio]) => {
+    servicioListo = servicio;
+    return servicio;
+  });
+
+// The client once it has arrived, so that a sign-in can use it at once.
+let servicioListo: Awaited<ReturnType<typeof cargarServicio>> | null = null;
+
+const sinSuscripcion = () => () => {};
+const siempre = () => true;
+const nunca = () => false;
 
 /** Access codes are digits only, and never longer than this. */
 export const LARGO_MAX_CLAVE = 20;
@@ -65,6 +76,14 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
   const montado = useMontado();
 
   const campo = useRef<HTMLInputElement>(null);
+  const casilla = useRef<HTMLInputElement>(null);
+
+  // What the user typed or ticked on that drawing before the script ran is kept.
+  useLayoutEffect(() => {
+    const escrita = campo.current?.value ?? '';
+    if (escrita !== '') setClave(filtrarClave('', escrita));
+    if (casilla.current?.checked) setMostrarClave(true);
+  }, []);
   // Where the caret belongs after dropped characters, so a paste in the middle does not throw it to the end.
   const cursor = useRef<number | null>(null);
 
@@ -93,6 +112,12 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     const fallo = validarClave(clave);
     setValidacion(fallo);
     if (fallo) return;
+    // When the client is already here (it loads while the code is typed), the request goes out
+    // at the tap: on a slow phone, drawing the busy state first would hold it back.
+    const enCurso = servicioListo?.ApiService.instancia.entrar(clave);
+    enCurso?.catch(() => {
+      // Handled where it is awaited below.
+    });
     setCargando(true);
     setError(null);
     let servicio: Awaited<ReturnType<typeof cargarServicio>>;
@@ -106,7 +131,7 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     }
     const { ApiService, ApiException } = servicio;
     try {
-      const { usuario, rol } = await ApiService.instancia.entrar(clave);
+      const { usuario, rol } = await (enCurso ?? ApiService.instancia.entrar(clave));
       if (!montado()) return;
       alEntrar(usuario, rol);
     } catch (e) {
@@ -211,20 +236,15 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
                 </FormHelperText>
               )}
             </FormControl>
-            <Button
-              type="submit"
-              variant="contained"
-              size="large"
-              fullWidth
-              disabled={cargando}
-              startIcon={cargando ? <CircularProgress size={20} color="inherit" /> : <Login />}
-            >
-              {cargando ? 'Verificando...' : 'INGRESAR'}
-            </Button>
+            <BotonEntrar cargando={cargando} />
             <FormControlLabel
               sx={{ alignSelf: 'center', mr: 0 }}
               control={
-                <Checkbox checked={mostrarClave} onChange={(_, marcado) => setMostrarClave(marcado)} />
+                <Checkbox
+                  slotProps={{ input: { ref: casilla } }}
+                  checked={mostrarClave}
+                  onChange={(_, marcado) => setMostrarClave(marcado)}
+                />
               }
               label="Mostrar clave"
             />
@@ -232,5 +252,28 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
         </CardContent>
       </Card>
     </Box>
+  );
+}
+
+/**
+ * The sign-in button. It waits while React takes over the drawing of this screen that the built
+ * page starts with, so that a tap or the keyboard's done key cannot send the form natively
+ * (reloading the page) before this screen's code handles it. A component of its own, so that
+ * only it is drawn again once React is in charge.
+ */
+function BotonEntrar({ cargando }: { cargando: boolean }) {
+  const enMarcha = useSyncExternalStore(sinSuscripcion, siempre, nunca);
+  const ocupado = cargando || !enMarcha;
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      size="large"
+      fullWidth
+      disabled={ocupado}
+      startIcon={ocupado ? <CircularProgress size={20} color="inherit" /> : <Login />}
+    >
+      {cargando ? 'Verificando...' : 'INGRESAR'}
+    </Button>
   );
 }
