@@ -52,6 +52,7 @@ function comprimirSalida(): Plugin {
 }
 
 const MARCA_ENTRADA = '<!--entrada-estatica-->';
+const PAGINA_CLIENTE = fileURLToPath(new URL('./index.html', import.meta.url));
 
 /**
  * Draws the login screen into the built index.html, with the styles it uses, by rendering the
@@ -68,7 +69,10 @@ function dibujarEntradaEstatica(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      async handler(html) {
+      async handler(html, { filename }) {
+        // Only the client's own page; other pages built with this configuration (the browser
+        // benchmarks' own) are left as they are.
+        if (resolve(filename) !== PAGINA_CLIENTE) return html;
         if (!html.includes(MARCA_ENTRADA)) throw new Error(`index.html no tiene ${MARCA_ENTRADA}`);
         const { module } = await runnerImport<typeof import('./src/entrada_estatica')>(
           '/src/entrada_estatica.tsx',
