@@ -1,18 +1,31 @@
-// The preview of the 10,000-student report (375 pages) in Chromium at phone size (390 × 844,
-// DPR 3, touch), on the benchmark page of bench/pdf (the document built in the worker, then shown
-// as "Previsualizar" shows it):
+// The preview of the 10,000-student report (249 pages in our layout) in Chromium at phone size
+// (390 × 844, DPR 3, touch), on the benchmark page of bench/pdf (the document built in the worker,
+// then shown as "Previsualizar" shows it):
 // - from the start of the build to the first page drawn and painted: the first opening (pdf.js
 //   fetched then) and the median of 3 more. Target ≤ 1.5 s.
 // - the page's renderer processes' memory while scrolling through every page, a screen at a time,
 //   each step waiting until the pages in view are drawn: private pages (the footprint the
 //   browser's task manager shows), with PSS and RSS beside it. Target ≤ 300 MB private.
 // - "Imprimir" until print() is called (the pages drawn for paper), with the progress texts shown.
-//   Target ≤ 8 s. Printing the PDF itself from a hidden frame was tried and dropped: the frame
-//   showing a PDF is another origin's, and calling its print() is a SecurityError in Chromium.
-// Figures on a shared machine (load about 25 on 15 cores): first page 1.3–1.6 s median, 0.9–1.2 s of
-// it the document's build; peak 285–333 MB private; print 10.3–19.9 s for 249 pages in 4 workers,
-// against 67–75 s drawing them on the main thread 4 at a time (28 s for 375 pages one at a time
-// before, as reported on another machine).
+//   The target is ≤ 8 s for a 375-page report: the whole time per page, start-up included, is
+//   judged times 375 (≤ 21.3 ms a page). Printing the PDF itself from a hidden frame was tried and
+//   dropped: the frame showing a PDF is another origin's, and calling its print() is a
+//   SecurityError in Chromium.
+// Where the print time went, measured in the workers (4 then, per page and worker): 47 ms pdf.js
+// drawing, 66 ms rastering it (every glyph an outline of its own), 42 ms PNG encoding, which blocks
+// the worker's thread; loading the images in the page 0.5–0.7 s at the end. JPEG (q 0.92) encoded
+// no faster than PNG once rastered (44 ms), nor did a PNG encoder of our own (grey, runs only:
+// 43 ms for the deflate alone), so pages stay PNG. Drawing text with the document's fonts in the
+// worker cut rastering to 16 ms; the parser reads the next page meanwhile; 6 workers where there
+// are 12 cores or more; images load as they arrive.
+// Figures on a shared machine, load average given (15 cores):
+// - before, load 0.3–1.9: first opening 1,998 ms (document 1,392), median 1,519; peak 302 MB
+//   private; print 11.3 s for 249 pages in 4 workers, 45 ms a page, 17 s for 375 (9.3 s, 37 ms a
+//   page on a quiet machine).
+// - after, load 8.6–6.1: first opening 1,623 ms (document 1,194), median 1,220; peak 332 MB
+//   (5 canvases held at the end); print 5.4 s in 6 workers, 21.8 ms a page, 8.2 s for 375.
+// - after, load 5.3–10.1: first opening 1,951 ms (document 1,406), median 1,774; peak 283 MB;
+//   print 7.7 s, 30.7 ms a page, 11.5 s for 375.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
