@@ -18,14 +18,18 @@
 // 43 ms for the deflate alone), so pages stay PNG. Drawing text with the document's fonts in the
 // worker cut rastering to 16 ms; the parser reads the next page meanwhile; 6 workers where there
 // are 12 cores or more; images load as they arrive.
-// Figures on a shared machine, load average given (15 cores):
-// - before, load 0.3–1.9: first opening 1,998 ms (document 1,392), median 1,519; peak 302 MB
+// Figures on a shared machine, load average given (15 cores); the machine's speed drifted by 2×
+// over the morning, so the pairs run back to back (before, then after) are what compare:
+// - before alone, load 0.3–1.9: first opening 1,998 ms (document 1,392), median 1,519; peak 302 MB
 //   private; print 11.3 s for 249 pages in 4 workers, 45 ms a page, 17 s for 375 (9.3 s, 37 ms a
 //   page on a quiet machine).
-// - after, load 8.6–6.1: first opening 1,623 ms (document 1,194), median 1,220; peak 332 MB
-//   (5 canvases held at the end); print 5.4 s in 6 workers, 21.8 ms a page, 8.2 s for 375.
-// - after, load 5.3–10.1: first opening 1,951 ms (document 1,406), median 1,774; peak 283 MB;
-//   print 7.7 s, 30.7 ms a page, 11.5 s for 375.
+// - pair, load 6.1–6.7: before: first opening 2,751 ms (document 1,837), median 1,911; peak 300 MB;
+//   print 12.8 s. After: first opening 1,979 ms (document 1,394), median 1,709; peak 280 MB; print
+//   7.6 s in 6 workers, 30.6 ms a page, 11.5 s for 375.
+// - print only, two pairs, load 4.6–6.6: before 19.0 and 16.5 s, after 10.8 and 10.7 s.
+// - after alone: load 8.6–6.1: first opening 1,623 ms, median 1,220; peak 332 MB; print 5.4 s, 21.8
+//   ms a page, 8.2 s for 375. Load 5.3–10.1: 1,951 / 1,774 ms; 283 MB; 7.7 s. Load 7.6–6.8: 2,441 /
+//   1,868 ms; 279 MB; 10.6 s. Load 5.0–5.3: 2,065 / 1,805 ms; 266 MB; 12.0 s.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
