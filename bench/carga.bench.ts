@@ -2,8 +2,9 @@
 // build, Debian's Chromium at 390 × 844 with touch, the network slowed to Fast 3G (1.44 Mbit/s
 // down, 675 kbit/s up, 562.5 ms latency) and the processor 4× through the DevTools protocol.
 // Prints, each beside the figure it replaces:
-//   - cold load: first contentful paint and the moment the code field can take input;
-//   - a repeat visit from the service worker, with and without a network;
+//   - cold load: first contentful paint and the moment the code field can take input (the built
+//     page draws it), with the moment the sign-in button is enabled (the script has taken over);
+//   - a repeat visit from the service worker, with and without a network, the same two moments;
 //   - sign-in (the code typed at a teacher's pace) → the first register card;
 //   - Lighthouse 12 (mobile defaults) performance, accessibility and best practices.
 // `-- --dist` measures the existing dist/ instead of building into a temporary folder.
