@@ -1,9 +1,11 @@
 // Benchmark of the reference service on a school's worth of history: 2,000 students, 40
 // subjects, 1,000,000 attendance entries. Measures "resumen" and "indicadores" beside one plain
 // aggregate scan of the entries (the lower bound), then requests/s and latency at 50 concurrent
-// connections of the server's cheapest reply, the register of a 40-student class, a stream of
-// registrations and the history without filters, against the service run as `serve` with its
-// default settings and with several worker processes, and the memory the service then holds.
+// connections of the server's cheapest reply, the register of a 40-student class (the same one,
+// which the service keeps between writes, and another subject or day on every request, which it
+// cannot), a stream of registrations and the history without filters (asked for with Brotli as a
+// browser does, and uncompressed), against the service run as `serve` with its default settings
+// and with several worker processes, and the memory the service then holds.
 //
 //   npm run bench -- servicio                  SQLite
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- servicio   also MySQL/MariaDB
