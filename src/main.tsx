@@ -136,10 +136,12 @@ async function iniciar(raiz: HTMLElement) {
   const arbol = <Raiz cache={createCache({ key: 'css' })} />;
   // The built page already shows the login screen, drawn at build time: the user can type the
   // code while the script loads, and React takes that drawing over instead of drawing it again.
-  if (raiz.firstElementChild) hydrateRoot(raiz, arbol);
-  // A transition lets React draw the first screen in short slices instead of one long task, so a
-  // slow phone keeps answering while it works.
-  else startTransition(() => createRoot(raiz).render(arbol));
+  // Either way in a transition, so that React works in short slices instead of one long task and
+  // a slow phone keeps answering (outside one, hydration runs at once, to the end).
+  startTransition(() => {
+    if (raiz.firstElementChild) hydrateRoot(raiz, arbol);
+    else createRoot(raiz).render(arbol);
+  });
 }
 
 const raiz = typeof document === 'undefined' ? null : document.getElementById('root');
