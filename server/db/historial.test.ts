@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 import { LIMITE_HISTORIAL, listarAsistencias } from './asistencias';
-import { plegar } from './plegar';
+import { crearAsignatura, crearEstudiante } from './catalogo';
 
 // More entries than one reply holds, so that the limit falls in the middle of a day: the reply
 // must be the newest entries in the listing's own order, wherever the cut by date lands.
@@ -11,39 +11,22 @@ describe.each(MOTORES)('historial at its limit (%s)', (motor) => {
   beforeAll(async () => {
     e = await prepararEntorno(motor);
     const db = e.base.db;
-    for (const codigo of ['LIM-1', 'LIM-2']) {
-      const r = await db
-        .insertInto('asignaturas')
-        .values({
-          codigo,
-          nombre: codigo,
-          docente: 'D',
-          creditos: 3,
-          codigo_plano: plegar(codigo),
-          nombre_plano: plegar(codigo),
-          docente_plano: 'd',
-        })
-        .executeTakeFirstOrThrow();
-      asignaturas.push(Number(r.insertId));
-    }
+    for (const codigo of ['LIM-1', 'LIM-2'])
+      asignaturas.push(await crearAsignatura(e.base, { codigo, nombre: codigo, docente: 'D', creditos: 3 }));
     // Names in an order unlike the ids, so that the order by name within a day shows.
     const estudiantes: number[] = [];
     for (let i = 0; i < 70; i++) {
       const nombre = `Persona ${String((i * 37) % 70).padStart(2, '0')}`;
-      const r = await db
-        .insertInto('estudiantes')
-        .values({
+      estudiantes.push(
+        await crearEstudiante(e.base, {
           cedula: String(2_000_000_000 + i),
           nombre,
           carrera: 'C',
           paralelo: 'P',
           telefono: '',
           estado: 'ACTIVO',
-          nombre_plano: plegar(nombre),
-          paralelo_plano: 'p',
-        })
-        .executeTakeFirstOrThrow();
-      estudiantes.push(Number(r.insertId));
+        }),
+      );
     }
     // Subject 1: 70 students × 75 days = 5,250 entries; subject 2: 70 × 3 days.
     const filas = [];

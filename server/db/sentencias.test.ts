@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registroDelDia } from './asistencias';
-import { existeAsignatura } from './catalogo';
+import { existeAsignatura, filasEstudiante } from './catalogo';
 import { abrirBase, type Base, enTransaccion } from './conexion';
 import { migrar } from './migraciones';
 import { plegar } from './plegar';
@@ -87,19 +87,20 @@ describe('a listing read again before any write', () => {
   });
 
   let cedulas = 1_000_000_000;
+  // On a transaction or another connection too, so the row is written here, not by crearEstudiante.
   const estudiante = (db: Base['db'], nombre: string) =>
     db
       .insertInto('estudiantes')
-      .values({
-        cedula: String(cedulas++),
-        nombre,
-        carrera: 'C',
-        paralelo: 'P',
-        telefono: '',
-        estado: 'ACTIVO',
-        nombre_plano: plegar(nombre),
-        paralelo_plano: 'p',
-      })
+      .values(
+        filasEstudiante({
+          cedula: String(cedulas++),
+          nombre,
+          carrera: 'C',
+          paralelo: 'P',
+          telefono: '',
+          estado: 'ACTIVO',
+        }),
+      )
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.insertId));
   // The register without a subject: the active students, by name.
@@ -127,7 +128,7 @@ describe('a listing read again before any write', () => {
       (_: Base, o: Base) =>
         o.db
           .updateTable('estudiantes')
-          .set({ nombre: 'Beto', nombre_plano: 'beto' })
+          .set({ nombre: 'Beto', nombre_plano: plegar('Beto') })
           .where('nombre', '=', 'Ana')
           .execute(),
     ],
