@@ -224,10 +224,23 @@ try {
     juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
   }
 
-  // Printing.
-  const { ms, textos, paginas, trabajadores } = await pagina.evaluate(() =>
-    (window as unknown as Banco).medirImpresion(),
-  );
+  // Printing, with the renderer's memory sampled meanwhile (the workers run in it).
+  const antesDeImprimir = await memoriaRenderer(pids);
+  let picoImpresion = antesDeImprimir;
+  let midiendoMemoria = true;
+  const muestreo = (async () => {
+    while (midiendoMemoria) {
+      picoImpresion = mayor(picoImpresion, await memoriaRenderer(pids));
+      await new Promise((listo) => setTimeout(listo, 100));
+    }
+  })();
+  const { ms, textos, paginas, trabajadores } = await pagina
+    .evaluate(() => (window as unknown as Banco).medirImpresion())
+    .finally(() => {
+      midiendoMemoria = false;
+    });
+  await muestreo;
+  const despuesDeImprimir = await memoriaRenderer(pids);
   const muestra =
     textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
   // The target is for a 375-page report; ours has fewer pages, so the whole time (start-up
@@ -240,12 +253,19 @@ try {
       `${(extrapolado / 1000).toFixed(1)} s for ${PAGINAS_OBJETIVO} pages (before: 14.0); ` +
       `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
   );
+  console.log(
+    `renderer memory while printing: before ${mb(antesDeImprimir)}; peak ${mb(picoImpresion)}; ` +
+      `once ready ${mb(despuesDeImprimir)}`,
+  );
   juzgar(
     `print preparation for ${PAGINAS_OBJETIVO} pages ≤ ${OBJETIVO_IMPRESION_MS} ms`,
     extrapolado,
     OBJETIVO_IMPRESION_MS,
   );
   await cerrar(pagina);
+  // What printing leaves behind once the preview is closed (its images freed), after a pause.
+  await new Promise((listo) => setTimeout(listo, 2000));
+  console.log(`renderer memory 2 s after closing the preview: ${mb(await memoriaRenderer(pids))}`);
 } finally {
   await navegador.close();
   await servidor.cerrar();
