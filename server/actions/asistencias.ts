@@ -1,6 +1,6 @@
 import * as asistencias from '../db/asistencias';
 import { existeAsignatura, existeEstudiante } from '../db/catalogo';
-import { esBloqueoMutuo, esViolacionForanea } from '../db/errores';
+import { esBloqueoMutuo, esFueraDeRango, esViolacionForanea } from '../db/errores';
 import { ErrorServicio, type Manejador } from './contexto';
 import {
   busqueda,
@@ -59,8 +59,9 @@ export const registrar: Manejador = async (ctx, pet) => {
     return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
   } catch (error) {
     // No such student or subject, or one deleted meanwhile: the write finds no parent, or, on
-    // MySQL, loses the locks to the deletion's cascade again and again.
-    if (esViolacionForanea(error) || esBloqueoMutuo(error)) {
+    // MySQL, loses the locks to the deletion's cascade again and again, or (an id beyond the
+    // column's range) refuses the number itself.
+    if (esViolacionForanea(error) || esBloqueoMutuo(error) || esFueraDeRango(error)) {
       if (!(await existeEstudiante(ctx.base, estudianteId)))
         throw new ErrorServicio(404, 'El estudiante no existe.');
       if (!(await existeAsignatura(ctx.base, asignaturaId)))

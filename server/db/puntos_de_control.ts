@@ -19,7 +19,7 @@ const PAGINAS_AUTOMATICO = 1000;
  * it; the connection's own, done between two of its writes, does, and by then the thread has
  * copied all but the last moments of the log.
  */
-const PAGINAS_RESPALDO = Number(process.env.VELANDRA_PAGINAS_RESPALDO ?? 16384);
+const PAGINAS_RESPALDO = 16384;
 
 export interface PuntosDeControl {
   /** Whether the thread is taking the checkpoints now. */
