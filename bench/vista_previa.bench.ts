@@ -42,6 +42,12 @@
 //   convertToBlob, which rasters the recorded drawing and encodes it, synchronously within the call
 //   (a next page drawn meanwhile overlapped nothing). The parser keeps up (waits only for the first
 //   page); workers end within 0.15 s of each other; the last images load 0.05–0.15 s later.
+// - one canvas per worker for all its pages, instead of a new one per page: measured inside the
+//   workers (7, load about 15 for both), a page's pdf.js drawing went from 494 to 255–277 ms, of
+//   which its first fill (where a new canvas's pixels are allocated) from 161 to 2 ms; convertToBlob
+//   stayed at 188–216 ms. Back to back, 7 workers, load 4.7–6.6 (the machine slow that hour): before
+//   10.6, 22.7, 21.5 s; after 9.5, 14.7, 14.5 s. Same pixels (page 2 compared). The rest of the
+//   drawing is mostly pdf.js's fillText, one call a glyph (about 2,800 a page).
 // - tried and dropped: an opaque canvas (alpha: false): the same RGBA bytes, the same time. A grey
 //   PNG of our own from getImageData (the pages are all grey: pixel for pixel the same image,
 //   181 KB against 426 KB): getImageData alone costs about 0.45 of the drawing; with the browser's
