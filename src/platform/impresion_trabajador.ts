@@ -149,9 +149,11 @@ async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: 
     enviar({ tipo: 'pagina', numero: paginas[i], imagen });
   }
   vaciar(lienzo);
-  await pdf.destroy();
-  analizador.destroy();
+  // Told first: the last worker's closing down (the parser's included) need not delay the print,
+  // and a failure in it, once every page is sent, is no failure of the print.
   enviar({ tipo: 'fin' });
+  await pdf.destroy().catch(() => {});
+  analizador.destroy();
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
