@@ -283,7 +283,7 @@ export function partirLineas(bytes: string, anchoMax: number, estilo: EstiloText
 // strings first cost more (in garbage and in the copy to bytes) than laying the pages out.
 
 /** A growing run of content-stream bytes. Texts written here are WinAnsi or ASCII already. */
-class Escritor {
+export class Escritor {
   bytes: Uint8Array;
   largo = 0;
 
@@ -884,15 +884,66 @@ export interface Propiedades {
   readonly creado: Date;
 }
 
-// The few pdfkit internals we lean on (pdfkit is pinned): the current font's resource and the
-// current page's font dictionary, so raw text operators can name the fonts.
+// The few pdfkit internals we lean on (pdfkit is pinned): the current font's resource, the
+// current page's font dictionary, so raw text operators can name the fonts, and the page's
+// content stream, to hand it bytes that are compressed already.
 interface InternosPdfkit {
   _font: { ref(): unknown };
-  page: { fonts: Record<string, unknown> };
+  page: {
+    fonts: Record<string, unknown>;
+    content: { compress: boolean; buffer: Uint8Array[] };
+  };
+}
+
+/**
+ * The page streams in zlib form, by the platform's own compressor, or null where there is none
+ * or it fails (pdfkit then compresses them itself). In the browser pdfkit's compressor is
+ * JavaScript (fflate): about two thirds of the whole build of a 250-page report, against a
+ * fraction of that natively. The compressed bytes differ between the two, their content does not.
+ */
+async function comprimirNativo(
+  prefijo: Uint8Array,
+  contenidos: readonly Uint8Array[],
+): Promise<Uint8Array[] | null> {
+  if (typeof CompressionStream === 'undefined' || typeof Response === 'undefined') return null;
+  try {
+    return await Promise.all(
+      contenidos.map(async (bytes) => {
+        // Straight into the stream: a Blob around the bytes would copy them out of the thread.
+        const compresor = new CompressionStream('deflate');
+        const escritor = compresor.writable.getWriter();
+        const [salida] = await Promise.all([
+          new Response(compresor.readable).arrayBuffer(),
+          escritor.write(prefijo as Uint8Array<ArrayBuffer>),
+          escritor.write(bytes as Uint8Array<ArrayBuffer>),
+          escritor.close(),
+        ]);
+        return new Uint8Array(salida);
+      }),
+    );
+  } catch {
+    return null;
+  }
+}
+
+function unir(trozos: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(trozos.reduce((a, t) => a + t.byteLength, 0));
+  let desde = 0;
+  for (const t of trozos) {
+    bytes.set(t, desde);
+    desde += t.byteLength;
+  }
+  return bytes;
+}
+
+function iguales(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Writes laid-out pages into a PDF and delivers its bytes. */
-export function escribirPdf(
+export async function escribirPdf(
   propiedades: Propiedades,
   pagina: Pagina,
   paginas: readonly Lienzo[],
@@ -917,21 +968,28 @@ export function escribirPdf(
   const listo = new Promise<Uint8Array>((resolver, rechazar) => {
     doc.on('data', (trozo: Uint8Array) => trozos.push(trozo));
     doc.on('error', rechazar);
-    doc.on('end', () => {
-      const bytes = new Uint8Array(trozos.reduce((a, t) => a + t.byteLength, 0));
-      let desde = 0;
-      for (const t of trozos) {
-        bytes.set(t, desde);
-        desde += t.byteLength;
-      }
-      resolver(bytes);
-    });
+    doc.on('end', () => resolver(unir(trozos)));
   });
 
-  for (const lienzo of paginas) {
+  // pdfkit opens every page's stream with its own transform; the native compressor is handed that
+  // and the page's operators together, so the stream holds exactly what pdfkit would compress.
+  const contenidos = paginas.map((p) => p.contenido());
+  let prefijo: Uint8Array | null = null;
+  let comprimidos: Uint8Array[] | null = null;
+  for (let i = 0; i < paginas.length; i++) {
+    const lienzo = paginas[i];
     doc.addPage({ size: [pagina.ancho, pagina.alto], margin: pagina.margen });
-    for (const fuente of lienzo.fuentes) internos.page.fonts[CLAVE_FUENTE[fuente]] = referencias[fuente];
-    doc.addContent(lienzo.contenido());
+    const { fonts, content } = internos.page;
+    for (const fuente of lienzo.fuentes) fonts[CLAVE_FUENTE[fuente]] = referencias[fuente];
+    if (prefijo === null) {
+      prefijo = unir(content.buffer);
+      comprimidos = await comprimirNativo(prefijo, contenidos);
+    }
+    if (comprimidos && iguales(unir(content.buffer), prefijo)) {
+      // pdfkit has already named the stream's filter; it keeps its dictionary and writes these.
+      content.compress = false;
+      content.buffer = [comprimidos[i]];
+    } else doc.addContent(contenidos[i]);
   }
   doc.end();
   return listo;
