@@ -43,6 +43,49 @@ function crearTrabajador(): Worker | null {
   }
 }
 
+// The worker is kept between builds for a while: a fresh one loads and compiles the builder again
+// and runs it cold, which cost a 10,000-student build about 400 ms more than a warm one. It is let
+// go after this long without a build, so its memory is not held for a report nobody asks for.
+export const ESPERA_TRABAJADOR_MS = 30_000;
+
+let enEspera: Worker | null = null;
+let reloj: ReturnType<typeof setTimeout> | null = null;
+
+/** Ends the worker kept for the next build, if any (also after ESPERA_TRABAJADOR_MS idle). */
+export function soltarTrabajadorPdf(): void {
+  if (reloj !== null) clearTimeout(reloj);
+  reloj = null;
+  enEspera?.terminate();
+  enEspera = null;
+}
+
+/** The kept worker, else a new one; null where there are no module workers. */
+function tomarTrabajador(): Worker | null {
+  const trabajador = enEspera;
+  if (!trabajador) return crearTrabajador();
+  if (reloj !== null) clearTimeout(reloj);
+  reloj = null;
+  enEspera = null;
+  return trabajador;
+}
+
+/** A worker that answered keeps waiting for the next build; one is enough (concurrent builds). */
+function guardar(trabajador: Worker): void {
+  trabajador.onmessage = null;
+  trabajador.onmessageerror = null;
+  if (enEspera) {
+    trabajador.terminate();
+    return;
+  }
+  enEspera = trabajador;
+  trabajador.onerror = (evento: Event) => {
+    evento.preventDefault();
+    if (enEspera === trabajador) soltarTrabajadorPdf();
+    else trabajador.terminate();
+  };
+  reloj = setTimeout(soltarTrabajadorPdf, ESPERA_TRABAJADOR_MS);
+}
+
 /** The builder's failure as the caller would have seen it on the main thread. */
 function errorDe(respuesta: { nombre: string; mensaje: string }): Error {
   const error = new Error(respuesta.mensaje);
@@ -56,12 +99,13 @@ export function construirPdfEnSegundoPlano(
   estudiantes: readonly IndicadorEstudiante[],
   ahora: Date = new Date(),
 ): Promise<Uint8Array> {
-  const trabajador = crearTrabajador();
+  const trabajador = tomarTrabajador();
   if (!trabajador) return enHiloPrincipal(reporte, estudiantes, ahora);
   return new Promise<Uint8Array>((resolver, rechazar) => {
     let terminado = false;
     // The worker could not start or answer (no module workers, blocked script, data that does
-    // not clone): build here instead of failing a report that can be built.
+    // not clone): build here instead of failing a report that can be built. That worker is not
+    // used again.
     const enSuLugar = (): void => {
       if (terminado) return;
       terminado = true;
@@ -71,7 +115,8 @@ export function construirPdfEnSegundoPlano(
     trabajador.onmessage = (evento: MessageEvent<RespuestaPdf>) => {
       if (terminado) return;
       terminado = true;
-      trabajador.terminate();
+      // A report that cannot be built is the report's fault, not the worker's: it stays.
+      guardar(trabajador);
       const respuesta = evento.data;
       if (respuesta.ok) resolver(respuesta.bytes);
       else rechazar(errorDe(respuesta));
