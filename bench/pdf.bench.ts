@@ -65,7 +65,8 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     pagina.on('pageerror', (e) => console.error('page error:', e.message));
     await pagina.goto(servidor.url);
     await pagina.waitForFunction(() => 'medirPdf' in window);
-    const medir = (n: number, modo: 'trabajador' | 'principal', conDocumento = false): Promise<Medida> =>
+    type Modo = 'trabajador' | 'trabajador-nuevo' | 'principal';
+    const medir = (n: number, modo: Modo, conDocumento = false): Promise<Medida> =>
       pagina.evaluate(
         ([n, modo, conDocumento]) =>
           (
@@ -85,15 +86,20 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     console.log(`1,000 students built in the worker: qpdf --check passes, ${paginas} pages`);
 
     const medianas: Record<string, number> = {};
-    for (const modo of ['trabajador', 'principal'] as const) {
+    const NOMBRES: Record<Modo, string> = {
+      trabajador: 'worker     ',
+      'trabajador-nuevo': 'new worker ',
+      principal: 'main thread',
+    };
+    for (const modo of ['trabajador', 'trabajador-nuevo', 'principal'] as const) {
       for (const n of TAMANOS) {
-        await medir(n, modo); // warm-up: chunk loading and JIT
+        await medir(n, modo); // warm-up: chunk loading and JIT (in this page; a new worker is cold)
         const medidas: Medida[] = [];
         for (let i = 0; i < REPETICIONES; i++) medidas.push(await medir(n, modo));
         const ms = mediana(medidas.map((m) => m.ms));
         medianas[`${modo}-${n}`] = ms;
         console.log(
-          `chromium ${modo === 'trabajador' ? 'worker     ' : 'main thread'} ${String(n).padStart(6)} students: ` +
+          `chromium ${NOMBRES[modo]} ${String(n).padStart(6)} students: ` +
             `median ${ms.toFixed(0)} ms (runs ${medidas.map((m) => m.ms.toFixed(0)).join(', ')}), ` +
             `${kb(medidas[0].bytes)}, longest frame pause ${mediana(medidas.map((m) => m.pausaMaximaMs)).toFixed(0)} ms`,
         );
@@ -102,6 +108,7 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     const grande = medianas[`trabajador-${TAMANOS[1]}`];
     console.log(
       `growth 1,000 -> 10,000: x${(grande / medianas[`trabajador-${TAMANOS[0]}`]).toFixed(1)} (worker), ` +
+        `x${(medianas[`trabajador-nuevo-${TAMANOS[1]}`] / medianas[`trabajador-nuevo-${TAMANOS[0]}`]).toFixed(1)} (new worker), ` +
         `x${(medianas[`principal-${TAMANOS[1]}`] / medianas[`principal-${TAMANOS[0]}`]).toFixed(1)} (main thread)`,
     );
     if (grande >= OBJETIVO_MS) {
