@@ -96,9 +96,7 @@ describe('construirPdfEnSegundoPlano', () => {
     await expect(construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).rejects.toThrow(
       /^Una fila no cabe$/,
     );
-    // The worker itself is sound: it stays for the next build.
-    expect(TrabajadorFalso.creados).toHaveLength(1);
-    expect(TrabajadorFalso.creados[0].terminado).toBe(false);
+    expect(TrabajadorFalso.creados[0].terminado).toBe(true);
   });
 
   it.each([
@@ -138,52 +136,52 @@ function numerados(): void {
   });
 }
 
-describe('the kept worker', () => {
-  it('serves the next builds, and ends after being idle for a while', async () => {
+describe('the worker waiting for the next build', () => {
+  it('is a fresh one, started as a build ends, and ends after being idle for a while', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     numerados();
     expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([0, 1]));
+    // The worker that built does not stay (its heap still holds the build).
+    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([true, false]);
     vi.advanceTimersByTime(ESPERA_TRABAJADOR_MS - 1);
-    // A build meanwhile starts the idle time over.
-    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([0, 2]));
-    vi.advanceTimersByTime(ESPERA_TRABAJADOR_MS - 1);
-    expect(TrabajadorFalso.creados[0].terminado).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(TrabajadorFalso.creados[0].terminado).toBe(true);
     expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([1, 1]));
+    // The idle time starts over with the next one.
+    vi.advanceTimersByTime(ESPERA_TRABAJADOR_MS - 1);
+    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([true, true, false]);
+    vi.advanceTimersByTime(1);
+    expect(TrabajadorFalso.creados[2].terminado).toBe(true);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([3, 1]));
   });
 
-  it('gives concurrent builds a worker each, then keeps only one', async () => {
+  it('is only one after concurrent builds, each of which had a worker of its own', async () => {
     numerados();
     const respuestas = await Promise.all([
       construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA),
       construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA),
     ]);
     expect(respuestas).toEqual([new Uint8Array([0, 1]), new Uint8Array([1, 1])]);
-    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([false, true]);
-    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([0, 2]));
+    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([true, true, false]);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([2, 1]));
   });
 
-  it('is not used again once it fails; the build falls back to the main thread', async () => {
+  it('is not replaced when it fails to build; that build falls back to the main thread', async () => {
     numerados();
     await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
-    const [primero] = TrabajadorFalso.creados;
+    const [, esperando] = TrabajadorFalso.creados;
     TrabajadorFalso.conducta = (_pedido, t) => t.onerror?.(new Event('error'));
     const bytes = await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
     expect(bytes).toEqual(await construirPdf(REPORTE, ESTUDIANTES, AHORA));
-    expect(primero.terminado).toBe(true);
-    numerados();
-    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([0, 1]));
-    expect(TrabajadorFalso.creados).toHaveLength(1);
+    expect(esperando.terminado).toBe(true);
+    expect(TrabajadorFalso.creados).toHaveLength(2);
   });
 
   it('is let go when it fails while idle, and the next build starts a new one', async () => {
     numerados();
     await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
-    const [primero] = TrabajadorFalso.creados;
-    primero.onerror?.(new Event('error'));
-    expect(primero.terminado).toBe(true);
-    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([1, 1]));
+    const [, esperando] = TrabajadorFalso.creados;
+    esperando.onerror?.(new Event('error'));
+    expect(esperando.terminado).toBe(true);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([2, 1]));
   });
 });
 

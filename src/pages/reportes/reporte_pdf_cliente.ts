@@ -43,15 +43,16 @@ function crearTrabajador(): Worker | null {
   }
 }
 
-// The worker is kept between builds for a while: a fresh one loads and compiles the builder again
-// and runs it cold, which cost a 10,000-student build about 400 ms more than a warm one. It is let
-// go after this long without a build, so its memory is not held for a report nobody asks for.
+// A worker is ready ahead of the next build: a new one loads and compiles the builder, which cost
+// a build about 170 ms. The worker that built is not kept itself: its heap still held some 40 MB
+// of the build (10,000 students) that nothing had collected yet; a fresh one, started as the
+// build ends, holds only the loaded builder. It is let go after this long without a build.
 export const ESPERA_TRABAJADOR_MS = 30_000;
 
 let enEspera: Worker | null = null;
 let reloj: ReturnType<typeof setTimeout> | null = null;
 
-/** Ends the worker kept for the next build, if any (also after ESPERA_TRABAJADOR_MS idle). */
+/** Ends the worker waiting for the next build, if any (also after ESPERA_TRABAJADOR_MS idle). */
 export function soltarTrabajadorPdf(): void {
   if (reloj !== null) clearTimeout(reloj);
   reloj = null;
@@ -59,7 +60,7 @@ export function soltarTrabajadorPdf(): void {
   enEspera = null;
 }
 
-/** The kept worker, else a new one; null where there are no module workers. */
+/** The waiting worker, else a new one; null where there are no module workers. */
 function tomarTrabajador(): Worker | null {
   const trabajador = enEspera;
   if (!trabajador) return crearTrabajador();
@@ -69,15 +70,13 @@ function tomarTrabajador(): Worker | null {
   return trabajador;
 }
 
-/** A worker that answered keeps waiting for the next build; one is enough (concurrent builds). */
-function guardar(trabajador: Worker): void {
-  trabajador.onmessage = null;
-  trabajador.onmessageerror = null;
-  if (enEspera) {
-    trabajador.terminate();
-    return;
-  }
+/** After a build: a fresh worker waits for the next one, unless one waits already. */
+function relevar(): void {
+  if (enEspera) return;
+  const trabajador = crearTrabajador();
+  if (!trabajador) return;
   enEspera = trabajador;
+  // One that cannot start (or fails later) is let go; the next build starts its own.
   trabajador.onerror = (evento: Event) => {
     evento.preventDefault();
     if (enEspera === trabajador) soltarTrabajadorPdf();
@@ -115,8 +114,8 @@ export function construirPdfEnSegundoPlano(
     trabajador.onmessage = (evento: MessageEvent<RespuestaPdf>) => {
       if (terminado) return;
       terminado = true;
-      // A report that cannot be built is the report's fault, not the worker's: it stays.
-      guardar(trabajador);
+      trabajador.terminate();
+      relevar();
       const respuesta = evento.data;
       if (respuesta.ok) resolver(respuesta.bytes);
       else rechazar(errorDe(respuesta));
