@@ -209,6 +209,8 @@ async function banco(nombre: string, db: string, base: Base) {
       console.log(
         `  registro / ruta vacía, ${como}: ${((100 * registro.rps) / vacia.rps).toFixed(0)} %${objetivo('≥ 30 %')}`,
       );
+      // The absolute p99s move with the machine's load; the shares of the bare reply compare across runs.
+      console.log(`  registrar / ruta vacía, ${como}: ${((100 * registros.rps) / vacia.rps).toFixed(0)} %`);
       if (memoriaFinal !== null)
         console.log(`  memoria del servicio, ${como}: ${memoriaFinal.toFixed(0)} MiB`);
     } finally {

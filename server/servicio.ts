@@ -8,6 +8,7 @@ import { baseVacia, contarUsuarios } from './db/acceso';
 import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
+import { type PuntosDeControl, puntosDeControlAparte } from './db/puntos_de_control';
 import type { CosteArgon2 } from './security/codigos';
 import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
@@ -66,9 +67,11 @@ export const INTENTOS_POR_DEFECTO: Contexto['intentos'] = {
 /** Opens (and migrates) the database, loads demo data if asked and empty, and starts listening. */
 export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servicio> {
   const base = abrirBase(opciones.db);
+  let control: PuntosDeControl | undefined;
   try {
     if (!opciones.sinMigrar) await migrar(base);
     await comprobarEscritura(base);
+    control = await puntosDeControlAparte(base);
     const secreto = opciones.secreto ?? randomBytes(32).toString('base64url');
     await comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio');
     const ctx: Contexto = {
@@ -114,10 +117,12 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
         if (cerrado) return;
         cerrado = true;
         await app.close();
+        await control?.parar();
         await base.cerrar();
       },
     };
   } catch (error) {
+    await control?.parar().catch(() => {});
     await base.cerrar().catch(() => {});
     throw error;
   }

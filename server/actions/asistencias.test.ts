@@ -227,6 +227,10 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     ],
     [{ fecha: '2025-03-03', estudiante_id: 999999 }, 404, 'El estudiante no existe.'],
     [{ fecha: '2025-03-03', asignatura_id: 999999 }, 404, 'La asignatura no existe.'],
+    // Beyond a 32-bit column: no row can have such an id, whatever the engine says of the number.
+    [{ fecha: '2025-03-03', estudiante_id: 2147483648 }, 404, 'El estudiante no existe.'],
+    [{ fecha: '2025-03-03', asignatura_id: 2147483648 }, 404, 'La asignatura no existe.'],
+    [{ fecha: '2025-03-03', estudiante_id: 999999, asignatura_id: 999999 }, 404, 'El estudiante no existe.'],
     [
       { fecha: '2025-03-03', estudiante_id: 'uno' },
       400,

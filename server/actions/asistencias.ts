@@ -1,6 +1,6 @@
 import * as asistencias from '../db/asistencias';
 import { existeAsignatura, existeEstudiante } from '../db/catalogo';
-import { esBloqueoMutuo, esViolacionForanea } from '../db/errores';
+import { esBloqueoMutuo, esFueraDeRango, esViolacionForanea } from '../db/errores';
 import { ErrorServicio, type Manejador } from './contexto';
 import {
   busqueda,
@@ -40,10 +40,8 @@ export const registrar: Manejador = async (ctx, pet) => {
   const enviada = horaEntrada(c);
   const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
   const llegada = ctx.ahora();
-  if (!(await existeEstudiante(ctx.base, estudianteId)))
-    throw new ErrorServicio(404, 'El estudiante no existe.');
-  if (!(await existeAsignatura(ctx.base, asignaturaId)))
-    throw new ErrorServicio(404, 'La asignatura no existe.');
+  // The parents are not looked up first: the write itself finds a missing one (a foreign key),
+  // and only then is it told which. Two reads less on every tap of the register.
   try {
     const guardada = await asistencias.registrarAsistencia(
       ctx.base,
@@ -60,9 +58,10 @@ export const registrar: Manejador = async (ctx, pet) => {
     // The stored time goes back, so a client can keep it on its row for the next change.
     return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
   } catch (error) {
-    // The student or subject was deleted between the check and the write: the write then finds
-    // no parent, or, on MySQL, loses the locks to the deletion's cascade again and again.
-    if (esViolacionForanea(error) || esBloqueoMutuo(error)) {
+    // No such student or subject, or one deleted meanwhile: the write finds no parent, or, on
+    // MySQL, loses the locks to the deletion's cascade again and again, or (an id beyond the
+    // column's range) refuses the number itself.
+    if (esViolacionForanea(error) || esBloqueoMutuo(error) || esFueraDeRango(error)) {
       if (!(await existeEstudiante(ctx.base, estudianteId)))
         throw new ErrorServicio(404, 'El estudiante no existe.');
       if (!(await existeAsignatura(ctx.base, asignaturaId)))

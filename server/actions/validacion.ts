@@ -124,12 +124,16 @@ export function estadoAsistencia(cuerpo: Record<string, unknown>): string {
 export function esFechaIso(t: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
   if (!m) return false;
-  const [a, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const a = Number(m[1]);
+  const mes = Number(m[2]);
+  const dia = Number(m[3]);
   if (a < 1 || mes < 1 || mes > 12 || dia < 1) return false;
-  const d = new Date(Date.UTC(a, mes - 1, dia));
-  d.setUTCFullYear(a);
-  return d.getUTCMonth() === mes - 1 && d.getUTCDate() === dia;
+  // Every register read and every mark checks a date: arithmetic, not a Date object.
+  const bisiesto = a % 4 === 0 && (a % 100 !== 0 || a % 400 === 0);
+  return dia <= (mes === 2 ? (bisiesto ? 29 : 28) : DIAS_DEL_MES[mes - 1]);
 }
+
+const DIAS_DEL_MES = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 export function fecha(valor: unknown): string {
   if (valor === undefined || valor === null || valor === '') throw malo('Falta la fecha (fecha).');

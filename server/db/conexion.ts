@@ -15,6 +15,8 @@ export interface Base {
   descripcion: string;
   /** SQLite: the connection itself, for the hot statements run without Kysely (sentencias.ts). */
   sqlite?: SqliteDatabase;
+  /** SQLite: the database file (absolute), unless it lives in memory. */
+  archivo?: string;
   cerrar(): Promise<void>;
 }
 
@@ -83,7 +85,14 @@ export function abrirBase(url: string): Base {
     }
     const guardadas = conSentenciasGuardadas(conexion);
     const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: guardadas }) });
-    return { db, motor: 'sqlite', descripcion: url, sqlite: guardadas, cerrar: () => db.destroy() };
+    return {
+      db,
+      motor: 'sqlite',
+      descripcion: url,
+      sqlite: guardadas,
+      archivo: memoria ? undefined : resolve(archivo),
+      cerrar: () => db.destroy(),
+    };
   }
   if (url.startsWith('mysql://') || url.startsWith('mariadb://')) {
     const u = new URL(url.replace(/^mariadb:/, 'mysql:'));

@@ -23,6 +23,11 @@ export function esViolacionForanea(error: unknown): boolean {
   );
 }
 
+/** True when MySQL refused a number too large for its column (an id no row can have). */
+export function esFueraDeRango(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ER_WARN_DATA_OUT_OF_RANGE';
+}
+
 // What SQLite and MySQL/MariaDB report when a write cannot be stored at all: no space left, a
 // file that may not grow, or a database (or user) that is read-only.
 const SIN_ESCRITURA_SQLITE = new Set([

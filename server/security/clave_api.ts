@@ -1,4 +1,12 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
+
+// The service's key is the same on every request: its digest is made once.
+let ultima: { clave: string; resumen: Buffer } | null = null;
+
+function resumenDe(esperada: string): Buffer {
+  if (ultima?.clave !== esperada) ultima = { clave: esperada, resumen: hash('sha256', esperada, 'buffer') };
+  return ultima.resumen;
+}
 
 /**
  * Compares the X-API-Key sent with the service's key in constant time. Both sides are hashed
@@ -6,7 +14,5 @@ import { createHash, timingSafeEqual } from 'node:crypto';
  */
 export function claveApiValida(enviada: unknown, esperada: string): boolean {
   if (typeof enviada !== 'string') return false;
-  const a = createHash('sha256').update(enviada, 'utf8').digest();
-  const b = createHash('sha256').update(esperada, 'utf8').digest();
-  return timingSafeEqual(a, b) && esperada !== '';
+  return timingSafeEqual(hash('sha256', enviada, 'buffer'), resumenDe(esperada)) && esperada !== '';
 }
