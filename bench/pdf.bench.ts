@@ -2,7 +2,14 @@
 // builds it (Web Worker, lazily loaded builder) and directly on the main thread; median of 3
 // after a warm-up, the document's size, and the longest pause between animation frames (how long
 // a busy indicator would stall). Target: 10,000 students in under 1 s, growing linearly.
-// The same figures in Node follow, for comparison.
+// The same figures in Node follow, for comparison. "worker" is the way the reports screen builds
+// (after the first build a fresh worker waits for the next one), "new worker" a build that has to
+// start one (the first of a visit, or one after 30 s idle).
+// Figures, shared machine (load 4.5–19.7 on 15 cores), two runs back to back: before the build
+// wrote its operators as bytes and compressed natively, with a new worker per build, 10,000
+// students took 1,211–1,441 ms in the worker and 877–901 ms on the main thread (Node 877–991 ms);
+// after, 556–639 ms in the worker (a new worker 606–636 ms), 367–387 ms on the main thread
+// (Node 406–416 ms). 1,000 students: 283–323 → 188–204 ms in the worker.
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
