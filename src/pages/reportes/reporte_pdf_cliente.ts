@@ -43,10 +43,11 @@ function crearTrabajador(): Worker | null {
   }
 }
 
-// A worker is ready ahead of the next build: a new one loads and compiles the builder, which cost
-// a build about 170 ms. The worker that built is not kept itself: its heap still held some 40 MB
-// of the build (10,000 students) that nothing had collected yet; a fresh one, started as the
-// build ends, holds only the loaded builder. It is let go after this long without a build.
+// As a build ends, a fresh worker starts and waits for the next one with the builder loaded: that
+// spares 20-50 ms of a new worker's 150-200 ms (the rest is running the builder cold). Keeping the
+// worker that built would spare it all, but its heap still held 50-65 MB of a 10,000-student build
+// that nothing had collected yet, while the preview of that report is open. The waiting worker is
+// let go after this long without a build.
 export const ESPERA_TRABAJADOR_MS = 30_000;
 
 let enEspera: Worker | null = null;
