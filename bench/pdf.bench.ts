@@ -2,7 +2,14 @@
 // builds it (Web Worker, lazily loaded builder) and directly on the main thread; median of 3
 // after a warm-up, the document's size, and the longest pause between animation frames (how long
 // a busy indicator would stall). Target: 10,000 students in under 1 s, growing linearly.
-// The same figures in Node follow, for comparison.
+// The same figures in Node follow, for comparison. "worker" is the way the reports screen builds
+// (after the first build a fresh worker waits for the next one), "new worker" a build that has to
+// start one (the first of a visit, or one after 30 s idle).
+// Figures, shared machine (load 4.5–19.7 on 15 cores), two runs back to back: before the build
+// wrote its operators as bytes and compressed natively, with a new worker per build, 10,000
+// students took 1,211–1,441 ms in the worker and 877–901 ms on the main thread (Node 877–991 ms);
+// after, 556–639 ms in the worker (a new worker 606–636 ms), 367–387 ms on the main thread
+// (Node 406–416 ms). 1,000 students: 283–323 → 188–204 ms in the worker.
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -65,7 +72,8 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     pagina.on('pageerror', (e) => console.error('page error:', e.message));
     await pagina.goto(servidor.url);
     await pagina.waitForFunction(() => 'medirPdf' in window);
-    const medir = (n: number, modo: 'trabajador' | 'principal', conDocumento = false): Promise<Medida> =>
+    type Modo = 'trabajador' | 'trabajador-nuevo' | 'principal';
+    const medir = (n: number, modo: Modo, conDocumento = false): Promise<Medida> =>
       pagina.evaluate(
         ([n, modo, conDocumento]) =>
           (
@@ -85,15 +93,20 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     console.log(`1,000 students built in the worker: qpdf --check passes, ${paginas} pages`);
 
     const medianas: Record<string, number> = {};
-    for (const modo of ['trabajador', 'principal'] as const) {
+    const NOMBRES: Record<Modo, string> = {
+      trabajador: 'worker     ',
+      'trabajador-nuevo': 'new worker ',
+      principal: 'main thread',
+    };
+    for (const modo of ['trabajador', 'trabajador-nuevo', 'principal'] as const) {
       for (const n of TAMANOS) {
-        await medir(n, modo); // warm-up: chunk loading and JIT
+        await medir(n, modo); // warm-up: chunk loading and JIT (in this page; a new worker is cold)
         const medidas: Medida[] = [];
         for (let i = 0; i < REPETICIONES; i++) medidas.push(await medir(n, modo));
         const ms = mediana(medidas.map((m) => m.ms));
         medianas[`${modo}-${n}`] = ms;
         console.log(
-          `chromium ${modo === 'trabajador' ? 'worker     ' : 'main thread'} ${String(n).padStart(6)} students: ` +
+          `chromium ${NOMBRES[modo]} ${String(n).padStart(6)} students: ` +
             `median ${ms.toFixed(0)} ms (runs ${medidas.map((m) => m.ms.toFixed(0)).join(', ')}), ` +
             `${kb(medidas[0].bytes)}, longest frame pause ${mediana(medidas.map((m) => m.pausaMaximaMs)).toFixed(0)} ms`,
         );
@@ -102,6 +115,7 @@ async function enChromium(ejecutable: string): Promise<boolean> {
     const grande = medianas[`trabajador-${TAMANOS[1]}`];
     console.log(
       `growth 1,000 -> 10,000: x${(grande / medianas[`trabajador-${TAMANOS[0]}`]).toFixed(1)} (worker), ` +
+        `x${(medianas[`trabajador-nuevo-${TAMANOS[1]}`] / medianas[`trabajador-nuevo-${TAMANOS[0]}`]).toFixed(1)} (new worker), ` +
         `x${(medianas[`principal-${TAMANOS[1]}`] / medianas[`principal-${TAMANOS[0]}`]).toFixed(1)} (main thread)`,
     );
     if (grande >= OBJETIVO_MS) {

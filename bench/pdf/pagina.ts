@@ -1,6 +1,9 @@
 // The page the PDF benchmark drives in Chromium: builds reports of N students the way the
 // reports screen does (through the worker) and, for comparison, directly on the main thread.
-import { construirPdfEnSegundoPlano } from '../../src/pages/reportes/reporte_pdf_cliente';
+import {
+  construirPdfEnSegundoPlano,
+  soltarTrabajadorPdf,
+} from '../../src/pages/reportes/reporte_pdf_cliente';
 import { crearTema } from '../../src/platform/tema';
 import {
   mostrarVistaPrevia,
@@ -25,8 +28,17 @@ function aBase64(bytes: Uint8Array): string {
   return btoa(binario);
 }
 
-async function medir(n: number, modo: 'trabajador' | 'principal', conDocumento = false): Promise<Medida> {
+/**
+ * 'trabajador' builds as the reports screen does (the worker kept from the build before, if any);
+ * 'trabajador-nuevo' lets that worker go first, as the first build of a visit or one after a pause.
+ */
+async function medir(
+  n: number,
+  modo: 'trabajador' | 'trabajador-nuevo' | 'principal',
+  conDocumento = false,
+): Promise<Medida> {
   const { reporte, estudiantes } = datosDePrueba(n);
+  if (modo === 'trabajador-nuevo') soltarTrabajadorPdf();
   let pausaMaximaMs = 0;
   let ultimo = performance.now();
   let midiendo = true;
@@ -39,7 +51,7 @@ async function medir(n: number, modo: 'trabajador' | 'principal', conDocumento =
   const inicio = performance.now();
   ultimo = inicio;
   const bytes =
-    modo === 'trabajador'
+    modo !== 'principal'
       ? await construirPdfEnSegundoPlano(reporte, estudiantes, new Date(2025, 2, 14, 9, 5))
       : await (await import('../../src/pages/reportes/reporte_pdf')).construirPdf(
           reporte,

@@ -2,7 +2,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IndicadorEstudiante, ReporteAsistencia, ResumenDia, TotalesAsistencia } from '../../models/reporte';
 import { construirPdf } from './reporte_pdf';
-import { construirPdfEnSegundoPlano, type PedidoPdf, type RespuestaPdf } from './reporte_pdf_cliente';
+import {
+  construirPdfEnSegundoPlano,
+  ESPERA_TRABAJADOR_MS,
+  type PedidoPdf,
+  type RespuestaPdf,
+  soltarTrabajadorPdf,
+} from './reporte_pdf_cliente';
 import { atenderPedido } from './reporte_pdf_worker';
 
 const AHORA = new Date(2025, 2, 14, 9, 5);
@@ -61,7 +67,9 @@ function conTrabajador(conducta: Conducta): void {
 }
 
 afterEach(() => {
+  soltarTrabajadorPdf();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 describe('construirPdfEnSegundoPlano', () => {
@@ -81,7 +89,6 @@ describe('construirPdfEnSegundoPlano', () => {
     const [trabajador] = TrabajadorFalso.creados;
     expect(trabajador.opciones).toEqual({ type: 'module' });
     expect(trabajador.url.pathname).toMatch(/reporte_pdf_worker\.ts$/);
-    expect(trabajador.terminado).toBe(true);
   });
 
   it('reports a failure of the build with its message, without building again', async () => {
@@ -113,6 +120,68 @@ describe('construirPdfEnSegundoPlano', () => {
     const bytes = await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
     expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
     vi.restoreAllMocks();
+  });
+});
+
+// Each "worker" answers with its own number and how many requests it has served, so a test sees
+// which worker built what.
+function numerados(): void {
+  const servidos = new Map<TrabajadorFalso, number>();
+  conTrabajador((_pedido, t) => {
+    servidos.set(t, (servidos.get(t) ?? 0) + 1);
+    t.responder({
+      ok: true,
+      bytes: new Uint8Array([TrabajadorFalso.creados.indexOf(t), servidos.get(t) as number]),
+    });
+  });
+}
+
+describe('the worker waiting for the next build', () => {
+  it('is a fresh one, started as a build ends, and ends after being idle for a while', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    numerados();
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([0, 1]));
+    // The worker that built does not stay (its heap still holds the build).
+    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([true, false]);
+    vi.advanceTimersByTime(ESPERA_TRABAJADOR_MS - 1);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([1, 1]));
+    // The idle time starts over with the next one.
+    vi.advanceTimersByTime(ESPERA_TRABAJADOR_MS - 1);
+    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([true, true, false]);
+    vi.advanceTimersByTime(1);
+    expect(TrabajadorFalso.creados[2].terminado).toBe(true);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([3, 1]));
+  });
+
+  it('is only one after concurrent builds, each of which had a worker of its own', async () => {
+    numerados();
+    const respuestas = await Promise.all([
+      construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA),
+      construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA),
+    ]);
+    expect(respuestas).toEqual([new Uint8Array([0, 1]), new Uint8Array([1, 1])]);
+    expect(TrabajadorFalso.creados.map((t) => t.terminado)).toEqual([true, true, false]);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([2, 1]));
+  });
+
+  it('is not replaced when it fails to build; that build falls back to the main thread', async () => {
+    numerados();
+    await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
+    const [, esperando] = TrabajadorFalso.creados;
+    TrabajadorFalso.conducta = (_pedido, t) => t.onerror?.(new Event('error'));
+    const bytes = await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
+    expect(bytes).toEqual(await construirPdf(REPORTE, ESTUDIANTES, AHORA));
+    expect(esperando.terminado).toBe(true);
+    expect(TrabajadorFalso.creados).toHaveLength(2);
+  });
+
+  it('is let go when it fails while idle, and the next build starts a new one', async () => {
+    numerados();
+    await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA);
+    const [, esperando] = TrabajadorFalso.creados;
+    esperando.onerror?.(new Event('error'));
+    expect(esperando.terminado).toBe(true);
+    expect(await construirPdfEnSegundoPlano(REPORTE, ESTUDIANTES, AHORA)).toEqual(new Uint8Array([2, 1]));
   });
 });
 

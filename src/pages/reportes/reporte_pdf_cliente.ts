@@ -43,6 +43,49 @@ function crearTrabajador(): Worker | null {
   }
 }
 
+// As a build ends, a fresh worker starts and waits for the next one with the builder loaded: that
+// spares 20-50 ms of a new worker's 150-200 ms (the rest is running the builder cold). Keeping the
+// worker that built would spare it all, but its heap still held 50-65 MB of a 10,000-student build
+// that nothing had collected yet, while the preview of that report is open. The waiting worker is
+// let go after this long without a build.
+export const ESPERA_TRABAJADOR_MS = 30_000;
+
+let enEspera: Worker | null = null;
+let reloj: ReturnType<typeof setTimeout> | null = null;
+
+/** Ends the worker waiting for the next build, if any (also after ESPERA_TRABAJADOR_MS idle). */
+export function soltarTrabajadorPdf(): void {
+  if (reloj !== null) clearTimeout(reloj);
+  reloj = null;
+  enEspera?.terminate();
+  enEspera = null;
+}
+
+/** The waiting worker, else a new one; null where there are no module workers. */
+function tomarTrabajador(): Worker | null {
+  const trabajador = enEspera;
+  if (!trabajador) return crearTrabajador();
+  if (reloj !== null) clearTimeout(reloj);
+  reloj = null;
+  enEspera = null;
+  return trabajador;
+}
+
+/** After a build: a fresh worker waits for the next one, unless one waits already. */
+function relevar(): void {
+  if (enEspera) return;
+  const trabajador = crearTrabajador();
+  if (!trabajador) return;
+  enEspera = trabajador;
+  // One that cannot start (or fails later) is let go; the next build starts its own.
+  trabajador.onerror = (evento: Event) => {
+    evento.preventDefault();
+    if (enEspera === trabajador) soltarTrabajadorPdf();
+    else trabajador.terminate();
+  };
+  reloj = setTimeout(soltarTrabajadorPdf, ESPERA_TRABAJADOR_MS);
+}
+
 /** The builder's failure as the caller would have seen it on the main thread. */
 function errorDe(respuesta: { nombre: string; mensaje: string }): Error {
   const error = new Error(respuesta.mensaje);
@@ -56,12 +99,13 @@ export function construirPdfEnSegundoPlano(
   estudiantes: readonly IndicadorEstudiante[],
   ahora: Date = new Date(),
 ): Promise<Uint8Array> {
-  const trabajador = crearTrabajador();
+  const trabajador = tomarTrabajador();
   if (!trabajador) return enHiloPrincipal(reporte, estudiantes, ahora);
   return new Promise<Uint8Array>((resolver, rechazar) => {
     let terminado = false;
     // The worker could not start or answer (no module workers, blocked script, data that does
-    // not clone): build here instead of failing a report that can be built.
+    // not clone): build here instead of failing a report that can be built. That worker is not
+    // used again.
     const enSuLugar = (): void => {
       if (terminado) return;
       terminado = true;
@@ -72,6 +116,7 @@ export function construirPdfEnSegundoPlano(
       if (terminado) return;
       terminado = true;
       trabajador.terminate();
+      relevar();
       const respuesta = evento.data;
       if (respuesta.ok) resolver(respuesta.bytes);
       else rechazar(errorDe(respuesta));

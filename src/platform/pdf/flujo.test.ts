@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { limpiarArchivos, PdfLeido } from './apoyo_pruebas';
 import {
   anchoTexto,
@@ -7,11 +7,13 @@ import {
   Caja,
   componerPaginas,
   type Elemento,
+  Escritor,
   Espacio,
   type EstiloTexto,
   escribirPdf,
   type Pagina,
   partirLineas,
+  Tabla,
   Texto,
 } from './flujo';
 
@@ -127,5 +129,97 @@ describe('componerPaginas', () => {
     expect(() => componerPaginas(PAGINA, PIE, [lineasDeTexto('x', 11)])).toThrow(
       'Un bloque del documento mide 101.8 pt de alto y no cabe en una página (84.6 pt).',
     );
+  });
+});
+
+describe('Escritor', () => {
+  const escrito = (escribir: (e: Escritor) => void): string => {
+    const e = new Escritor(1); // grows as it goes
+    escribir(e);
+    return new TextDecoder('latin1').decode(e.bytes.subarray(0, e.largo));
+  };
+
+  it('writes a coordinate exactly as String() writes it rounded to 1/100', () => {
+    const casos = [
+      0,
+      -0,
+      0.004,
+      -0.004,
+      0.005,
+      -0.005,
+      0.05,
+      0.1,
+      1,
+      10,
+      99.995,
+      100,
+      -12.3456,
+      595.28,
+      1e14,
+      2e15,
+      NaN,
+    ];
+    for (let i = 0; i < 2000; i++) casos.push(((i * 7919.123) % 1700) - 400, i / 100, -i / 1000);
+    for (const v of casos) {
+      const r = Math.round(v * 100) / 100;
+      expect(
+        escrito((e) => e.numero(v)),
+        String(v),
+      ).toBe(r === 0 ? '0' : String(r));
+    }
+  });
+
+  it('escapes what a PDF literal string cannot hold as it is', () => {
+    expect(escrito((e) => e.literal('a (b) \\ c\xe9'))).toBe('(a \\(b\\) \\\\ c\xe9)');
+  });
+});
+
+describe('escribirPdf', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  // Several pages with text, fills, grid lines and a rounded box.
+  const documento = () => {
+    const pagina: Pagina = { ancho: 300, alto: 200, margen: 10 };
+    const filas = Array.from({ length: 40 }, (_, i) => ({
+      celdas: [`Fila ${i} (ñ)`, 'una celda con bastante texto para partirse', String(i * 1.5)],
+      estilo: {
+        texto: NORMAL,
+        rellenoH: 2,
+        rellenoV: 1.5,
+        fondo: i % 2 ? ([240, 240, 240] as const) : undefined,
+      },
+    }));
+    const paginas = componerPaginas(pagina, { estilo: NORMAL, separacion: 4, texto: (n, m) => `${n}/${m}` }, [
+      new Caja(new Texto('Título', NORMAL), { relleno: 3, borde: { grosor: 1, color: [9, 9, 9], radio: 3 } }),
+      new Tabla([1, 2, 1], filas, { grosor: 0.5, color: [100, 100, 100] }),
+    ]);
+    return escribirPdf({ titulo: 't', autor: 'a', creado: new Date(2025, 0, 1) }, pagina, paginas);
+  };
+
+  // Node's native compressor is zlib with pdfkit's own settings, so the files are byte for byte
+  // the same: the page streams hold exactly what pdfkit compresses itself, under its dictionary.
+  it.each([
+    ['there is no native compressor', () => vi.stubGlobal('CompressionStream', undefined)],
+    [
+      'the native compressor fails',
+      () =>
+        vi.stubGlobal(
+          'CompressionStream',
+          class {
+            constructor() {
+              throw new TypeError('no');
+            }
+          },
+        ),
+    ],
+  ])('writes the same file when %s (pdfkit compresses then)', async (_caso, preparar) => {
+    const nativo = await documento();
+    preparar();
+    const propio = await documento();
+    expect(propio).toEqual(nativo);
+    const pdf = new PdfLeido(nativo);
+    expect(pdf.corrida('Fila 39 (ñ)').pagina).toBeGreaterThan(2);
   });
 });

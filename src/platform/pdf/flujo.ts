@@ -105,14 +105,25 @@ const SUSTITUTOS_SIN_DESCOMPOSICION: Record<number, string> = {
   438: 'z',
 };
 
-const SOLO_ASCII = /^[\x20-\x7e]*$/;
+/**
+ * Whether the text is already WinAnsi as it stands: "\n", printable ASCII and Latin-1 but the soft
+ * hyphen. Such a text is also NFC already (Latin-1 holds no combining marks and no pair of its
+ * characters composes), so it needs no work. Almost every report text is one.
+ */
+function yaEsWinAnsi(texto: string): boolean {
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (c < 0x20 ? c !== 0x0a : c > 0x7e && (c < 0xa0 || c > 0xff || c === 0xad)) return false;
+  }
+  return true;
+}
 
 /**
  * The text as WinAnsi bytes (one char code 0–255 per byte), NFC-normalised, with line breaks
  * as "\n". Characters outside WinAnsi become a close WinAnsi form or "?" (see `sustituto`).
  */
 export function aWinAnsi(texto: string): string {
-  if (SOLO_ASCII.test(texto)) return texto;
+  if (yaEsWinAnsi(texto)) return texto;
   const normal = texto.normalize('NFC').replace(/\r\n?|[\u0085\u2028\u2029]/g, '\n');
   let salida = '';
   for (const c of normal) {
@@ -195,6 +206,16 @@ export function partirLineas(bytes: string, anchoMax: number, estilo: EstiloText
   const anchos = metricasHelvetica()[estilo.fuente].anchos;
   const escala = estilo.tamano / 1000;
   const limite = anchoMax / escala + TOLERANCIA;
+  // Most texts are one paragraph that fits: that is one line, as it is. (The widths are whole
+  // thousandths, so this sum is exactly the one the loop below would reach.)
+  let total = 0;
+  let hasta = 0;
+  for (; hasta < bytes.length; hasta++) {
+    const c = bytes.charCodeAt(hasta);
+    if (c === 0x0a) break;
+    total += anchos[c];
+  }
+  if (hasta === bytes.length && total <= limite) return [bytes];
   const lineas: string[] = [];
   for (const parrafo of bytes.split('\n')) {
     let linea = '';
@@ -257,31 +278,155 @@ export function partirLineas(bytes: string, anchoMax: number, estilo: EstiloText
 
 // ---------------------------------------------------------------------------------------------
 // Page canvas: collects the operators of one page in three layers (fills, strokes, text), so
-// backgrounds never cover grid lines and no text is hidden under a later background.
+// backgrounds never cover grid lines and no text is hidden under a later background. Operators go
+// straight into bytes: a 10,000-student report writes about 4 MB of them, and building them as
+// strings first cost more (in garbage and in the copy to bytes) than laying the pages out.
+
+/** A growing run of content-stream bytes. Texts written here are WinAnsi or ASCII already. */
+export class Escritor {
+  bytes: Uint8Array;
+  largo = 0;
+
+  constructor(capacidad: number) {
+    this.bytes = new Uint8Array(capacidad);
+  }
+
+  private reservar(n: number): void {
+    const necesario = this.largo + n;
+    if (necesario <= this.bytes.length) return;
+    let capacidad = this.bytes.length * 2;
+    while (capacidad < necesario) capacidad *= 2;
+    const mayor = new Uint8Array(capacidad);
+    mayor.set(this.bytes.subarray(0, this.largo));
+    this.bytes = mayor;
+  }
+
+  ascii(texto: string): void {
+    this.reservar(texto.length);
+    const { bytes } = this;
+    let k = this.largo;
+    for (let i = 0; i < texto.length; i++) bytes[k++] = texto.charCodeAt(i);
+    this.largo = k;
+  }
+
+  /** A coordinate to 1/100 pt, written as String(rounded value) writes it, without the string. */
+  numero(v: number): void {
+    let centesimas = Math.round(v * 100);
+    if (centesimas === 0) {
+      this.reservar(1);
+      this.bytes[this.largo++] = 0x30;
+      return;
+    }
+    // Beyond 15 digits (or NaN) String() might not write the plain decimal; leave those to it.
+    if (!(Math.abs(centesimas) < 1e15)) {
+      this.ascii(String(centesimas / 100));
+      return;
+    }
+    this.reservar(20);
+    const { bytes } = this;
+    let k = this.largo;
+    if (centesimas < 0) {
+      bytes[k++] = 0x2d;
+      centesimas = -centesimas;
+    }
+    const entero = Math.floor(centesimas / 100);
+    const fraccion = centesimas - entero * 100;
+    if (entero === 0) bytes[k++] = 0x30;
+    else {
+      let digitos = 1;
+      for (let d = 10; d <= entero; d *= 10) digitos++;
+      let resto = entero;
+      for (let j = k + digitos - 1; j >= k; j--) {
+        bytes[j] = 0x30 + (resto % 10);
+        resto = Math.floor(resto / 10);
+      }
+      k += digitos;
+    }
+    if (fraccion !== 0) {
+      bytes[k++] = 0x2e;
+      bytes[k++] = 0x30 + Math.floor(fraccion / 10);
+      if (fraccion % 10 !== 0) bytes[k++] = 0x30 + (fraccion % 10);
+    }
+    this.largo = k;
+  }
+
+  /** A PDF literal string: the bytes in parentheses, with "\\", "(" and ")" escaped. */
+  literal(texto: string): void {
+    this.reservar(2 * texto.length + 2);
+    const { bytes } = this;
+    let k = this.largo;
+    bytes[k++] = 0x28;
+    for (let i = 0; i < texto.length; i++) {
+      const c = texto.charCodeAt(i);
+      if (c === 0x5c || c === 0x28 || c === 0x29) bytes[k++] = 0x5c;
+      bytes[k++] = c;
+    }
+    bytes[k++] = 0x29;
+    this.largo = k;
+  }
+
+  copiarEn(destino: Uint8Array, desde: number): number {
+    destino.set(this.bytes.subarray(0, this.largo), desde);
+    return desde + this.largo;
+  }
+}
 
 function n(v: number): string {
   const r = Math.round(v * 100) / 100;
   return r === 0 ? '0' : String(r);
 }
 
-function colorOp(c: Color, op: 'rg' | 'RG'): string {
-  return `${n3(c[0] / 255)} ${n3(c[1] / 255)} ${n3(c[2] / 255)} ${op}`;
-}
-
 function n3(v: number): string {
   return String(Math.round(v * 1000) / 1000);
 }
 
+// Colour operators, written once per colour and operator (a report uses a handful of colours).
+const OPERADORES_COLOR = { rg: new WeakMap<Color, string>(), RG: new WeakMap<Color, string>() };
+
+function colorOp(c: Color, op: 'rg' | 'RG'): string {
+  const hechos = OPERADORES_COLOR[op];
+  let texto = hechos.get(c);
+  if (texto === undefined) {
+    texto = `${n3(c[0] / 255)} ${n3(c[1] / 255)} ${n3(c[2] / 255)} ${op}`;
+    hechos.set(c, texto);
+  }
+  return texto;
+}
+
 const CLAVE_FUENTE: Record<Fuente, string> = { Helvetica: 'FH', 'Helvetica-Bold': 'FHB' };
 
-function literal(bytes: string): string {
-  return `(${bytes.replace(/[\\()]/g, '\\$&')})`;
+/** What every line in one text style writes the same way: font and colour operators, ascender. */
+interface Preparado {
+  readonly fuente: string;
+  readonly color: string;
+  readonly ascendente: number;
+}
+
+const PREPARADOS = new WeakMap<EstiloTexto, Preparado>();
+
+function preparado(estilo: EstiloTexto): Preparado {
+  let p = PREPARADOS.get(estilo);
+  if (p === undefined) {
+    p = {
+      fuente: `/${CLAVE_FUENTE[estilo.fuente]} ${n(estilo.tamano)} Tf`,
+      color: colorOp(estilo.color, 'rg'),
+      ascendente: (metricasHelvetica()[estilo.fuente].ascendente * estilo.tamano) / 1000,
+    };
+    PREPARADOS.set(estilo, p);
+  }
+  return p;
+}
+
+function soloEspacios(bytes: string): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes.charCodeAt(i) !== 0x20) return false;
+  return true;
 }
 
 export class Lienzo {
-  private readonly rellenos: string[] = [];
-  private readonly trazos: string[] = [];
-  private readonly textos: string[] = [];
+  // Every operator ends in "\n".
+  private readonly rellenos = new Escritor(256);
+  private readonly trazos = new Escritor(2048);
+  private readonly textos = new Escritor(16384);
   private fuenteActual = '';
   private colorActual = '';
   readonly fuentes = new Set<Fuente>();
@@ -289,9 +434,17 @@ export class Lienzo {
   constructor(readonly alto: number) {}
 
   rellenar(x: number, y: number, ancho: number, alto: number, color: Color): void {
-    this.rellenos.push(
-      `${colorOp(color, 'rg')}\n${n(x)} ${n(this.alto - y - alto)} ${n(ancho)} ${n(alto)} re f`,
-    );
+    const e = this.rellenos;
+    e.ascii(colorOp(color, 'rg'));
+    e.ascii('\n');
+    e.numero(x);
+    e.ascii(' ');
+    e.numero(this.alto - y - alto);
+    e.ascii(' ');
+    e.numero(ancho);
+    e.ascii(' ');
+    e.numero(alto);
+    e.ascii(' re f\n');
   }
 
   /** Strokes straight segments given as [x1, y1, x2, y2] in page coordinates (y downwards). */
@@ -300,12 +453,22 @@ export class Lienzo {
     grosor: number,
     color: Color,
   ): void {
-    const partes = [`${n(grosor)} w ${colorOp(color, 'RG')}`];
+    const e = this.trazos;
+    e.numero(grosor);
+    e.ascii(' w ');
+    e.ascii(colorOp(color, 'RG'));
+    e.ascii('\n');
     for (const [x1, y1, x2, y2] of segmentos) {
-      partes.push(`${n(x1)} ${n(this.alto - y1)} m ${n(x2)} ${n(this.alto - y2)} l`);
+      e.numero(x1);
+      e.ascii(' ');
+      e.numero(this.alto - y1);
+      e.ascii(' m ');
+      e.numero(x2);
+      e.ascii(' ');
+      e.numero(this.alto - y2);
+      e.ascii(' l\n');
     }
-    partes.push('S');
-    this.trazos.push(partes.join('\n'));
+    e.ascii('S\n');
   }
 
   /** Strokes a rectangle with rounded corners; the line lies inside the given box. */
@@ -325,7 +488,7 @@ export class Lienzo {
     const y1 = this.alto - (y + alto - m);
     const r = Math.max(0, Math.min(radio, (x1 - x0) / 2, (y0 - y1) / 2));
     const k = r * 0.5523; // control-point distance of a quarter circle as a Bézier curve
-    this.trazos.push(
+    this.trazos.ascii(
       [
         `${n(grosor)} w ${colorOp(color, 'RG')}`,
         `${n(x0 + r)} ${n(y0)} m`,
@@ -337,35 +500,54 @@ export class Lienzo {
         `${n(x0 + r - k)} ${n(y1)} ${n(x0)} ${n(y1 + r - k)} ${n(x0)} ${n(y1 + r)} c`,
         `${n(x0)} ${n(y0 - r)} l`,
         `${n(x0)} ${n(y0 - r + k)} ${n(x0 + r - k)} ${n(y0)} ${n(x0 + r)} ${n(y0)} c`,
-        'h S',
+        'h S\n',
       ].join('\n'),
     );
   }
 
   /** One line of WinAnsi text whose line box starts at (x, y). */
   texto(x: number, y: number, bytes: string, estilo: EstiloTexto): void {
-    if (bytes.length === 0 || /^ *$/.test(bytes)) return;
-    const fuente = `/${CLAVE_FUENTE[estilo.fuente]} ${n(estilo.tamano)} Tf`;
-    if (fuente !== this.fuenteActual) {
-      this.textos.push(fuente);
-      this.fuenteActual = fuente;
+    if (soloEspacios(bytes)) return;
+    const p = preparado(estilo);
+    const e = this.textos;
+    if (p.fuente !== this.fuenteActual) {
+      e.ascii(p.fuente);
+      e.ascii('\n');
+      this.fuenteActual = p.fuente;
       this.fuentes.add(estilo.fuente);
     }
-    const color = colorOp(estilo.color, 'rg');
-    if (color !== this.colorActual) {
-      this.textos.push(color);
-      this.colorActual = color;
+    if (p.color !== this.colorActual) {
+      e.ascii(p.color);
+      e.ascii('\n');
+      this.colorActual = p.color;
     }
-    const base = y + (metricasHelvetica()[estilo.fuente].ascendente * estilo.tamano) / 1000;
-    this.textos.push(`1 0 0 1 ${n(x)} ${n(this.alto - base)} Tm ${literal(bytes)} Tj`);
+    e.ascii('1 0 0 1 ');
+    e.numero(x);
+    e.ascii(' ');
+    e.numero(this.alto - (y + p.ascendente));
+    e.ascii(' Tm ');
+    e.literal(bytes);
+    e.ascii(' Tj\n');
   }
 
-  /** The page's content stream, in PDF's own coordinates (y upwards). */
-  contenido(): string {
+  /** The page's content stream, in PDF's own coordinates (y upwards), ending in "\n". */
+  contenido(): Uint8Array {
     // pdfkit starts every page with a transform that turns y downwards; undo it, we write y upwards.
-    const partes = [`1 0 0 -1 0 ${n(this.alto)} cm`, ...this.rellenos, ...this.trazos];
-    if (this.textos.length > 0) partes.push('BT', ...this.textos, 'ET');
-    return partes.join('\n');
+    const cabecera = `1 0 0 -1 0 ${n(this.alto)} cm\n`;
+    const conTexto = this.textos.largo > 0;
+    const salida = new Uint8Array(
+      cabecera.length + this.rellenos.largo + this.trazos.largo + (conTexto ? this.textos.largo + 6 : 0),
+    );
+    let k = 0;
+    for (; k < cabecera.length; k++) salida[k] = cabecera.charCodeAt(k);
+    k = this.rellenos.copiarEn(salida, k);
+    k = this.trazos.copiarEn(salida, k);
+    if (conTexto) {
+      salida.set([0x42, 0x54, 0x0a], k); // "BT\n"
+      k = this.textos.copiarEn(salida, k + 3);
+      salida.set([0x45, 0x54, 0x0a], k); // "ET\n"
+    }
+    return salida;
   }
 }
 
@@ -655,12 +837,17 @@ function ponerTabla(
     lienzo.lineas(segmentos, grosor, color);
   };
 
+  const lineas: string[][] = [];
   for (const fila of tabla.filas) {
     const { texto: estilo, rellenoH, rellenoV, fondo } = fila.estilo;
-    const lineas = fila.celdas.map((celda, c) =>
-      partirLineas(aWinAnsi(celda), bordes[c + 1] - bordes[c] - 2 * rellenoH, estilo),
-    );
-    const alto = 2 * rellenoV + altoLineas(Math.max(1, ...lineas.map((l) => l.length)), estilo);
+    const { celdas } = fila;
+    lineas.length = celdas.length;
+    let masLineas = 1;
+    for (let c = 0; c < celdas.length; c++) {
+      lineas[c] = partirLineas(aWinAnsi(celdas[c]), bordes[c + 1] - bordes[c] - 2 * rellenoH, estilo);
+      masLineas = Math.max(masLineas, lineas[c].length);
+    }
+    const alto = 2 * rellenoV + altoLineas(masLineas, estilo);
     if (alto > disponible + TOLERANCIA) {
       throw new Error(
         `Una fila de la tabla mide ${pt(alto)} pt de alto y no cabe en una página (${pt(disponible)} pt).`,
@@ -675,11 +862,12 @@ function ponerTabla(
     if (cortes.length === 0) cortes.push(y);
     if (fondo) lienzo.rellenar(x, y, ancho, alto, fondo);
     const paso = altoLinea(estilo) + (estilo.interlineado ?? 0);
-    lineas.forEach((celda, c) => {
-      celda.forEach((linea, i) => {
-        lienzo.texto(bordes[c] + rellenoH, y + rellenoV + i * paso, linea, estilo);
-      });
-    });
+    for (let c = 0; c < lineas.length; c++) {
+      const celda = lineas[c];
+      for (let i = 0; i < celda.length; i++) {
+        lienzo.texto(bordes[c] + rellenoH, y + rellenoV + i * paso, celda[i], estilo);
+      }
+    }
     y += alto;
     cortes.push(y);
   }
@@ -696,15 +884,66 @@ export interface Propiedades {
   readonly creado: Date;
 }
 
-// The few pdfkit internals we lean on (pdfkit is pinned): the current font's resource and the
-// current page's font dictionary, so raw text operators can name the fonts.
+// The few pdfkit internals we lean on (pdfkit is pinned): the current font's resource, the
+// current page's font dictionary, so raw text operators can name the fonts, and the page's
+// content stream, to hand it bytes that are compressed already.
 interface InternosPdfkit {
   _font: { ref(): unknown };
-  page: { fonts: Record<string, unknown> };
+  page: {
+    fonts: Record<string, unknown>;
+    content: { compress: boolean; buffer: Uint8Array[] };
+  };
+}
+
+/**
+ * The page streams in zlib form, by the platform's own compressor, or null where there is none
+ * or it fails (pdfkit then compresses them itself). In the browser pdfkit's compressor is
+ * JavaScript (fflate): about two thirds of the whole build of a 250-page report, against a
+ * fraction of that natively. The compressed bytes differ between the two, their content does not.
+ */
+async function comprimirNativo(
+  prefijo: Uint8Array,
+  contenidos: readonly Uint8Array[],
+): Promise<Uint8Array[] | null> {
+  if (typeof CompressionStream === 'undefined' || typeof Response === 'undefined') return null;
+  try {
+    return await Promise.all(
+      contenidos.map(async (bytes) => {
+        // Straight into the stream: a Blob around the bytes would copy them out of the thread.
+        const compresor = new CompressionStream('deflate');
+        const escritor = compresor.writable.getWriter();
+        const [salida] = await Promise.all([
+          new Response(compresor.readable).arrayBuffer(),
+          escritor.write(prefijo as Uint8Array<ArrayBuffer>),
+          escritor.write(bytes as Uint8Array<ArrayBuffer>),
+          escritor.close(),
+        ]);
+        return new Uint8Array(salida);
+      }),
+    );
+  } catch {
+    return null;
+  }
+}
+
+function unir(trozos: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(trozos.reduce((a, t) => a + t.byteLength, 0));
+  let desde = 0;
+  for (const t of trozos) {
+    bytes.set(t, desde);
+    desde += t.byteLength;
+  }
+  return bytes;
+}
+
+function iguales(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Writes laid-out pages into a PDF and delivers its bytes. */
-export function escribirPdf(
+export async function escribirPdf(
   propiedades: Propiedades,
   pagina: Pagina,
   paginas: readonly Lienzo[],
@@ -729,21 +968,28 @@ export function escribirPdf(
   const listo = new Promise<Uint8Array>((resolver, rechazar) => {
     doc.on('data', (trozo: Uint8Array) => trozos.push(trozo));
     doc.on('error', rechazar);
-    doc.on('end', () => {
-      const bytes = new Uint8Array(trozos.reduce((a, t) => a + t.byteLength, 0));
-      let desde = 0;
-      for (const t of trozos) {
-        bytes.set(t, desde);
-        desde += t.byteLength;
-      }
-      resolver(bytes);
-    });
+    doc.on('end', () => resolver(unir(trozos)));
   });
 
-  for (const lienzo of paginas) {
+  // pdfkit opens every page's stream with its own transform; the native compressor is handed that
+  // and the page's operators together, so the stream holds exactly what pdfkit would compress.
+  const contenidos = paginas.map((p) => p.contenido());
+  let prefijo: Uint8Array | null = null;
+  let comprimidos: Uint8Array[] | null = null;
+  for (let i = 0; i < paginas.length; i++) {
+    const lienzo = paginas[i];
     doc.addPage({ size: [pagina.ancho, pagina.alto], margin: pagina.margen });
-    for (const fuente of lienzo.fuentes) internos.page.fonts[CLAVE_FUENTE[fuente]] = referencias[fuente];
-    doc.addContent(lienzo.contenido());
+    const { fonts, content } = internos.page;
+    for (const fuente of lienzo.fuentes) fonts[CLAVE_FUENTE[fuente]] = referencias[fuente];
+    if (prefijo === null) {
+      prefijo = unir(content.buffer);
+      comprimidos = await comprimirNativo(prefijo, contenidos);
+    }
+    if (comprimidos && iguales(unir(content.buffer), prefijo)) {
+      // pdfkit has already named the stream's filter; it keeps its dictionary and writes these.
+      content.compress = false;
+      content.buffer = [comprimidos[i]];
+    } else doc.addContent(contenidos[i]);
   }
   doc.end();
   return listo;
