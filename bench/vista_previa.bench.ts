@@ -32,7 +32,7 @@
 //   1,868 ms; 279 MB; 10.6 s. Load 5.0–5.3: 2,065 / 1,805 ms; 266 MB; 12.0 s.
 // The print, another round (load 4.6–8.7, with spikes to 20 from other work; print only, then the
 // whole benchmark twice, 6 workers and 7 run back to back):
-// - 7 workers beat 6 in 7 of 9 pairs: 6 workers 6.3–14.6 s for 249 pages, median 8.3 (33 ms a
+// - (while each page still had a new canvas) 7 workers beat 6 in 7 of 9 pairs: 6 workers 6.3–14.6 s for 249 pages, median 8.3 (33 ms a
 //   page, 12.5 s for 375); 7 workers 4.9–10.7 s, median 6.4 (26 ms a page, 9.6 s for 375). 8 and
 //   10 workers on 15 cores, a few runs each: 7.1–16.4 and 5.8–8.1 s, no better than 7.
 // - renderer memory while printing, private: peak 880–944 MB in 6 workers, 874–973 MB in 7; once
@@ -48,6 +48,10 @@
 //   stayed at 188–216 ms. Back to back, 7 workers, load 4.7–6.6 (the machine slow that hour): before
 //   10.6, 22.7, 21.5 s; after 9.5, 14.7, 14.5 s. Same pixels (page 2 compared). The rest of the
 //   drawing is mostly pdf.js's fillText, one call a glyph (about 2,800 a page).
+// - with one canvas per worker, 6 workers against 7 again, back to back (load 3.9–5.5): 16.3, 19.4,
+//   5.2 s against 19.0, 18.6, 6.0 s; 7 showed the progress 35–40 times against 77–142 for 6 (the
+//   page's own thread had less time). So 6 stay. The final code (one canvas, 6 workers) against the
+//   code before this round, back to back (load 3.0–3.7): 5.2 and 11.3 s against 9.4 and 8.5 s.
 // - tried and dropped: an opaque canvas (alpha: false): the same RGBA bytes, the same time. A grey
 //   PNG of our own from getImageData (the pages are all grey: pixel for pixel the same image,
 //   181 KB against 426 KB): getImageData alone costs about 0.45 of the drawing; with the browser's
