@@ -52,6 +52,8 @@
 //   5.2 s against 19.0, 18.6, 6.0 s; 7 showed the progress 35–40 times against 77–142 for 6 (the
 //   page's own thread had less time). So 6 stay. The final code (one canvas, 6 workers) against the
 //   code before this round, back to back (load 3.0–3.7): 5.2 and 11.3 s against 9.4 and 8.5 s.
+//   The whole benchmark on it (load 2.9–3.9): print 7.7 s, 30.8 ms a page, 11.5 s for 375; memory
+//   while printing peak 950 MB private, 792 MB once ready, 578 MB 2 s after closing.
 // - tried and dropped: an opaque canvas (alpha: false): the same RGBA bytes, the same time. A grey
 //   PNG of our own from getImageData (the pages are all grey: pixel for pixel the same image,
 //   181 KB against 426 KB): getImageData alone costs about 0.45 of the drawing; with the browser's
