@@ -30,6 +30,36 @@
 // - after alone: load 8.6–6.1: first opening 1,623 ms, median 1,220; peak 332 MB; print 5.4 s, 21.8
 //   ms a page, 8.2 s for 375. Load 5.3–10.1: 1,951 / 1,774 ms; 283 MB; 7.7 s. Load 7.6–6.8: 2,441 /
 //   1,868 ms; 279 MB; 10.6 s. Load 5.0–5.3: 2,065 / 1,805 ms; 266 MB; 12.0 s.
+// The print, another round (load 4.6–8.7, with spikes to 20 from other work; print only, then the
+// whole benchmark twice, 6 workers and 7 run back to back):
+// - (while each page still had a new canvas) 7 workers beat 6 in 7 of 9 pairs: 6 workers 6.3–14.6 s for 249 pages, median 8.3 (33 ms a
+//   page, 12.5 s for 375); 7 workers 4.9–10.7 s, median 6.4 (26 ms a page, 9.6 s for 375). 8 and
+//   10 workers on 15 cores, a few runs each: 7.1–16.4 and 5.8–8.1 s, no better than 7.
+// - renderer memory while printing, private: peak 880–944 MB in 6 workers, 874–973 MB in 7; once
+//   every image is loaded 605–670 MB; 2 s after the preview is closed 490–555 MB.
+// - a worker's time, measured inside it (6 workers, 41–42 pages each): document open 0.3–0.5 s,
+//   first page sent 0.8–1.1 s after the start; then about half in pdf.js's drawing and half in
+//   convertToBlob, which rasters the recorded drawing and encodes it, synchronously within the call
+//   (a next page drawn meanwhile overlapped nothing). The parser keeps up (waits only for the first
+//   page); workers end within 0.15 s of each other; the last images load 0.05–0.15 s later.
+// - one canvas per worker for all its pages, instead of a new one per page: measured inside the
+//   workers (7, load about 15 for both), a page's pdf.js drawing went from 494 to 255–277 ms, of
+//   which its first fill (where a new canvas's pixels are allocated) from 161 to 2 ms; convertToBlob
+//   stayed at 188–216 ms. Back to back, 7 workers, load 4.7–6.6 (the machine slow that hour): before
+//   10.6, 22.7, 21.5 s; after 9.5, 14.7, 14.5 s. Same pixels (page 2 compared). The rest of the
+//   drawing is mostly pdf.js's fillText, one call a glyph (about 2,800 a page).
+// - with one canvas per worker, 6 workers against 7 again, back to back (load 3.9–5.5): 16.3, 19.4,
+//   5.2 s against 19.0, 18.6, 6.0 s; 7 showed the progress 35–40 times against 77–142 for 6 (the
+//   page's own thread had less time). So 6 stay. The final code (one canvas, 6 workers) against the
+//   code before this round, back to back (load 3.0–3.7): 5.2 and 11.3 s against 9.4 and 8.5 s.
+//   The whole benchmark on it (load 2.9–3.9): print 7.7 s, 30.8 ms a page, 11.5 s for 375; memory
+//   while printing peak 950 MB private, 792 MB once ready, 578 MB 2 s after closing.
+// - tried and dropped: an opaque canvas (alpha: false): the same RGBA bytes, the same time. A grey
+//   PNG of our own from getImageData (the pages are all grey: pixel for pixel the same image,
+//   181 KB against 426 KB): getImageData alone costs about 0.45 of the drawing; with the browser's
+//   deflate (CompressionStream, zlib's default level) encoding took 2.1 times the drawing against
+//   0.6–0.9 for convertToBlob, with a one-pass deflate of our own (runs and the row above, fixed
+//   codes) 1.1 times. Still the way to halve the images' share of memory, should that matter more.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -224,10 +254,23 @@ try {
     juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
   }
 
-  // Printing.
-  const { ms, textos, paginas, trabajadores } = await pagina.evaluate(() =>
-    (window as unknown as Banco).medirImpresion(),
-  );
+  // Printing, with the renderer's memory sampled meanwhile (the workers run in it).
+  const antesDeImprimir = await memoriaRenderer(pids);
+  let picoImpresion = antesDeImprimir;
+  let midiendoMemoria = true;
+  const muestreo = (async () => {
+    while (midiendoMemoria) {
+      picoImpresion = mayor(picoImpresion, await memoriaRenderer(pids));
+      await new Promise((listo) => setTimeout(listo, 100));
+    }
+  })();
+  const { ms, textos, paginas, trabajadores } = await pagina
+    .evaluate(() => (window as unknown as Banco).medirImpresion())
+    .finally(() => {
+      midiendoMemoria = false;
+    });
+  await muestreo;
+  const despuesDeImprimir = await memoriaRenderer(pids);
   const muestra =
     textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
   // The target is for a 375-page report; ours has fewer pages, so the whole time (start-up
@@ -236,9 +279,13 @@ try {
   const extrapolado = porPagina * PAGINAS_OBJETIVO;
   console.log(
     `print, pages drawn for paper in ${trabajadores} workers: ${(ms / 1000).toFixed(1)} s for ${paginas} ` +
-      `pages until print() (before: 9.3 s), ${porPagina.toFixed(1)} ms a page (before: 37), so ` +
-      `${(extrapolado / 1000).toFixed(1)} s for ${PAGINAS_OBJETIVO} pages (before: 14.0); ` +
+      `pages until print() (before: 8.3 s in 6 workers), ${porPagina.toFixed(1)} ms a page (before: 33), so ` +
+      `${(extrapolado / 1000).toFixed(1)} s for ${PAGINAS_OBJETIVO} pages (before: 12.5); ` +
       `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
+  );
+  console.log(
+    `renderer memory while printing: before ${mb(antesDeImprimir)}; peak ${mb(picoImpresion)}; ` +
+      `once ready ${mb(despuesDeImprimir)}`,
   );
   juzgar(
     `print preparation for ${PAGINAS_OBJETIVO} pages ≤ ${OBJETIVO_IMPRESION_MS} ms`,
@@ -246,6 +293,9 @@ try {
     OBJETIVO_IMPRESION_MS,
   );
   await cerrar(pagina);
+  // What printing leaves behind once the preview is closed (its images freed), after a pause.
+  await new Promise((listo) => setTimeout(listo, 2000));
+  console.log(`renderer memory 2 s after closing the preview: ${mb(await memoriaRenderer(pids))}`);
 } finally {
   await navegador.close();
   await servidor.cerrar();

@@ -75,6 +75,13 @@ function fuentesDelTrabajador(): { fonts: FontFaceSet } | null {
   return fuentes && typeof FontFace !== 'undefined' ? { fonts: fuentes } : null;
 }
 
+/** A canvas keeps its pixels until it is shrunk. */
+function vaciar(lienzo: OffscreenCanvas | null) {
+  if (!lienzo) return;
+  lienzo.width = 0;
+  lienzo.height = 0;
+}
+
 async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: RespuestaImpresion) => void) {
   // The parser gets a worker of its own, started here: pdf.js would otherwise run it in this thread.
   const puerto = new Worker(urlAnalizador, { type: 'module' });
@@ -107,6 +114,11 @@ async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: 
           return pagina;
         })
       : null;
+  // One canvas for every page of the same size: a new one per page cost more than its drawing
+  // (measured: its first fill, where the pixels are allocated, 160 ms of a page's 500 on a loaded
+  // machine; 2 ms on a canvas drawn before). pdf.js paints each page's white over all of it.
+  let lienzo: OffscreenCanvas | null = null;
+  let contexto: OffscreenCanvasRenderingContext2D | null = null;
   let siguiente = leer(0);
   for (let i = 0; siguiente; i++) {
     const pagina = await siguiente;
@@ -114,18 +126,34 @@ async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: 
     // Should this page fail, the next one's reading must not be left unhandled.
     siguiente?.catch(() => {});
     const vista = pagina.getViewport({ scale: escala });
-    const lienzo = new OffscreenCanvas(Math.floor(vista.width), Math.floor(vista.height));
-    const contexto = lienzo.getContext('2d') as unknown as CanvasRenderingContext2D;
-    await pagina.render({ canvasContext: contexto, canvas: null, viewport: vista, intent: 'print' }).promise;
+    const ancho = Math.floor(vista.width);
+    const alto = Math.floor(vista.height);
+    if (lienzo && contexto && lienzo.width === ancho && lienzo.height === alto) {
+      // Back to the state of a new context; where reset() is missing, pdf.js restores what it set.
+      if (typeof contexto.reset === 'function') contexto.reset();
+      else contexto.setTransform(1, 0, 0, 1, 0, 0);
+    } else {
+      vaciar(lienzo);
+      lienzo = new OffscreenCanvas(ancho, alto);
+      contexto = lienzo.getContext('2d');
+      if (!contexto) throw new Error('Sin lienzo para dibujar');
+    }
+    await pagina.render({
+      canvasContext: contexto as unknown as CanvasRenderingContext2D,
+      canvas: null,
+      viewport: vista,
+      intent: 'print',
+    }).promise;
     const imagen = await lienzo.convertToBlob({ type: 'image/png' });
-    lienzo.width = 0;
-    lienzo.height = 0;
     pagina.cleanup();
     enviar({ tipo: 'pagina', numero: paginas[i], imagen });
   }
-  await pdf.destroy();
-  analizador.destroy();
+  vaciar(lienzo);
+  // Told first: the last worker's closing down (the parser's included) need not delay the print,
+  // and a failure in it, once every page is sent, is no failure of the print.
   enviar({ tipo: 'fin' });
+  await pdf.destroy().catch(() => {});
+  analizador.destroy();
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {

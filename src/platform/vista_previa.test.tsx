@@ -267,8 +267,10 @@ describe('mostrarVistaPrevia', () => {
 describe('trabajadoresImpresion', () => {
   it.each([
     // cores, memory in GB (undefined: the browser does not tell), workers
+    [32, 16, 6],
     [16, 8, 6],
     [15, undefined, 6],
+    [12, 8, 6],
     [8, 8, 4],
     [8, 4, 4],
     [8, 2, 2],

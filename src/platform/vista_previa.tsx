@@ -207,7 +207,9 @@ const ESCALA_IMPRESION = 150 / 72;
 const PARALELAS_IMPRESION = 4;
 // Where they can, workers draw them (measured on 249 pages: 9.4 s in 4 workers against 67 s on this
 // thread, 4 at a time): one per two cores, as each has a parser of its own that works meanwhile,
-// but no more than this many, since each holds the parsed document and a page being drawn.
+// but no more than this many, since each holds the parsed document and a page being drawn. On 15
+// cores, 7 beat 6 while each page had a new canvas; once a worker keeps its canvas, 7 were no
+// faster (3 pairs back to back) and left the page less time to show the progress.
 const MAX_TRABAJADORES_IMPRESION = 6;
 // On a device with little memory (its browser tells, in GB), two workers at most.
 const MEMORIA_MODESTA_GB = 4;
