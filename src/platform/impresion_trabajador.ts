@@ -29,10 +29,7 @@ class FabricaLienzos {
     par.canvas.height = alto;
   }
   destroy(par: { canvas: OffscreenCanvas | null; context: unknown }) {
-    if (par.canvas) {
-      par.canvas.width = 0;
-      par.canvas.height = 0;
-    }
+    vaciar(par.canvas);
     par.canvas = null;
     par.context = null;
   }
