@@ -1,5 +1,5 @@
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 // Limits on connections, so that clients that never finish sending, never read, or just open
@@ -71,24 +71,35 @@ export function limitarConexiones(app: FastifyInstance, l: LimitesConexion, prox
       else abiertas.set(direccion, resto);
     });
   });
-  app.addHook('onSend', async (_request, reply) => {
-    const res = reply.raw;
-    const socket = res.socket;
-    if (!socket) return;
-    const plazo = setTimeout(() => socket.destroy(), l.respuestaS * 1000);
-    plazo.unref();
-    // A kept-alive socket carries many replies: each takes its listeners off again when done.
-    const listo = () => {
-      clearTimeout(plazo);
-      socket.off('close', listo);
-      socket.off('drain', listo);
-    };
-    socket.once('close', listo);
-    // The reply has been handed over only once the socket's own buffer has drained too: a
-    // client that does not read leaves it full after the reply has "finished".
-    res.once('finish', () => {
-      if (socket.writableLength === 0) listo();
-      else socket.once('drain', listo);
-    });
+  // Replies being handed over, by socket, with the moment each must be done by. One look a
+  // second over them, rather than a timer and three listeners for every reply: those cost a
+  // quarter of the cheapest request's time.
+  const enCurso = new Map<Socket, { respuesta: ServerResponse; vence: number }>();
+  const revision = setInterval(() => {
+    const ahora = Date.now();
+    for (const [socket, r] of enCurso) {
+      // Handed over only once the socket's own buffer has drained too: a client that does not
+      // read leaves it full after the reply has "finished".
+      if (socket.destroyed || (r.respuesta.writableFinished && socket.writableLength === 0))
+        enCurso.delete(socket);
+      else if (ahora >= r.vence) {
+        enCurso.delete(socket);
+        socket.destroy();
+      }
+    }
+  }, REVISION_MS);
+  revision.unref();
+  app.addHook('onClose', (_app, hecho) => {
+    clearInterval(revision);
+    enCurso.clear();
+    hecho();
+  });
+  app.addHook('onSend', (_request, reply, payload, hecho) => {
+    const socket = reply.raw.socket;
+    // A kept-alive socket's next reply takes the place of its last. (An injected request has a
+    // stand-in for a socket, with nothing to time.)
+    if (socket instanceof Socket)
+      enCurso.set(socket, { respuesta: reply.raw, vence: Date.now() + l.respuestaS * 1000 });
+    hecho(null, payload);
   });
 }
