@@ -53,12 +53,18 @@ async function medir(veces: number, trabajo: () => Promise<unknown>): Promise<nu
   return mediana(tiempos);
 }
 
-/** CONEXIONES connections, each sending one request after another, for SEGUNDOS_CARGA at most. */
-const carga = (url: string, cabeceras: Record<string, string>, plan: Plan) =>
+/** CONEXIONES connections, each sending one request after another, for `segundos` at most. */
+const carga = (url: string, cabeceras: Record<string, string>, plan: Plan, segundos = SEGUNDOS_CARGA) =>
   cargaRepartida(
-    { url, cabeceras, plan, conexiones: CONEXIONES, segundos: SEGUNDOS_CARGA, maxPeticiones: MAX_PETICIONES },
+    { url, cabeceras, plan, conexiones: CONEXIONES, segundos, maxPeticiones: MAX_PETICIONES },
     GENERADORES,
   );
+
+// A service that has just started runs its request path unoptimised for its first thousands of
+// requests: the loads are measured after a few seconds of the two reads, as on a service that has
+// been up for a while. (On a fresh service the register's first load ran up to a third slower
+// than the next.)
+const SEGUNDOS_CALENTAR = 3;
 
 async function entrar(url: string, claveApi: string, clave: string): Promise<string> {
   const r = await fetch(`${url}/asistencia/api.php?accion=login`, {
@@ -164,11 +170,14 @@ async function banco(nombre: string, db: string, base: Base) {
       const fecha = datos.dias[Math.floor(datos.dias.length / 2)];
       // The same server's cheapest reply (the client's settings: no session, no database),
       // measured in the same run, so that the register's figure can be read as a ratio.
-      const vacia = await carga(url, {}, { metodo: 'GET', ruta: '/config.json' });
-      const registro = await carga(url, h, {
+      const delRegistro = {
         metodo: 'GET',
         ruta: `/asistencia/api.php?accion=registro&fecha=${fecha}&asignatura=${asignatura}`,
-      });
+      };
+      await carga(url, {}, { metodo: 'GET', ruta: '/config.json' }, SEGUNDOS_CALENTAR);
+      await carga(url, h, delRegistro, SEGUNDOS_CALENTAR);
+      const vacia = await carga(url, {}, { metodo: 'GET', ruta: '/config.json' });
+      const registro = await carga(url, h, delRegistro);
       // Every subject on every day of the data in turn: a register read again while nothing
       // changed is the one the service kept, and this shows what one costs to make.
       const registrosDistintos = await carga(url, h, {
