@@ -12,13 +12,21 @@ const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIR_CLIENTE = join(RAIZ, 'dist');
 export const DIR_ARTEFACTOS = join(RAIZ, 'e2e', 'artifacts');
 
-/** A common phone: 390 × 844 CSS pixels, touch, mobile viewport rules. */
+/**
+ * A common phone: 390 × 844 CSS pixels, touch, mobile viewport rules, and the browser telling
+ * pages it is Chrome on Android (as the client sees a phone where it asks, in printing).
+ */
 export const TELEFONO = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
   isMobile: true,
   hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36',
 } as const;
+
+/** A desktop browser's window, mouse only. */
+export const ESCRITORIO = { viewport: { width: 1280, height: 800 } } as const;
 
 // Quiet, offline, reproducible: no GPU, no calls home, no updates, no first-run pages.
 const ARGUMENTOS_CHROMIUM = [
@@ -53,9 +61,10 @@ export interface Entorno {
   servicio: Servicio;
   /**
    * A new page in its own browser context (nothing shared with other pages), at phone size.
-   * `sinTrabajador` keeps the service worker out, so that code never opened is not on the device.
+   * `sinTrabajador` keeps the service worker out, so that code never opened is not on the device;
+   * `escritorio` makes it a desktop browser's window instead.
    */
-  nuevaPagina(opciones?: { sinTrabajador?: boolean }): Promise<Page>;
+  nuevaPagina(opciones?: { sinTrabajador?: boolean; escritorio?: boolean }): Promise<Page>;
   /** Closes pages, browser and service, and removes the database. */
   cerrar(): Promise<void>;
 }
@@ -103,7 +112,7 @@ export async function prepararEntorno(): Promise<Entorno> {
       servicio,
       async nuevaPagina(opciones = {}) {
         const contexto = await abierto.newContext({
-          ...TELEFONO,
+          ...(opciones.escritorio ? ESCRITORIO : TELEFONO),
           locale: 'es-ES',
           serviceWorkers: opciones.sinTrabajador ? 'block' : 'allow',
         });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -207,4 +207,121 @@ describe('Reportes PDF', () => {
     await expect(pagina.getByText(/^No se pudo/).count()).resolves.toBe(0);
     expect(erroresDePagina(pagina)).toEqual([]);
   });
+});
+
+describe('printing on a desktop', () => {
+  // Desktop Chromium prints the PDF itself from its own viewer. The print dialog cannot be driven
+  // headless, so each frame's print() is recorded instead (or refused, as a browser whose frames
+  // will not print refuses).
+  it.each([
+    ['prints the document itself from a frame, drawing no pages', false],
+    ['draws the pages instead where the frame will not print', true],
+  ])(
+    '%s',
+    async (_caso, rehusa) => {
+      const pagina = await entorno.nuevaPagina({ escritorio: true });
+      await abrirCliente(pagina, entorno.url);
+      await pagina.getByLabel('Clave de acceso').fill(entorno.claveDemo);
+      await pagina.getByRole('button', { name: 'INGRESAR' }).click();
+      await pagina.getByRole('heading', { name: 'Tomar asistencia' }).waitFor();
+      await pagina.getByRole('button', { name: 'Abrir menú' }).click();
+      await pagina
+        .getByRole('navigation', { name: 'Secciones' })
+        .getByRole('button', { name: 'Reportes PDF' })
+        .click();
+      await pagina.getByRole('button', { name: 'Previsualizar' }).click();
+      const vista = pagina.getByRole('dialog', { name: 'Reporte de velandra' });
+      const primera = vista.getByRole('img', { name: /^Página 1 de \d+$/ });
+      await primera.waitFor();
+      const paginas = Number((await primera.getAttribute('aria-label'))?.match(/de (\d+)$/)?.[1]);
+
+      await pagina.evaluate((rehusa) => {
+        const w = window as unknown as {
+          marcos: string[];
+          impresas: number | null;
+          documentos: Map<string, Blob>;
+          revocados: string[];
+        };
+        w.marcos = [];
+        w.impresas = null;
+        // The page may not fetch its own blob: URLs (connect-src): the documents are kept as made.
+        w.documentos = new Map();
+        w.revocados = [];
+        const crear = URL.createObjectURL;
+        const revocar = URL.revokeObjectURL;
+        URL.createObjectURL = (objeto: Blob) => {
+          const d = crear(objeto);
+          w.documentos.set(d, objeto);
+          return d;
+        };
+        URL.revokeObjectURL = (d: string) => {
+          w.revocados.push(d);
+          revocar(d);
+        };
+        window.print = () => {
+          w.impresas = document.querySelectorAll('[data-impresion-velandra] img').length;
+        };
+        const propia = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+        Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+          configurable: true,
+          get() {
+            const ventana = propia?.get?.call(this) as Window | null;
+            if (ventana)
+              ventana.print = () => {
+                if (rehusa) throw new DOMException('Blocked a frame', 'SecurityError');
+                w.marcos.push(ventana.location.href);
+              };
+            return ventana;
+          },
+        });
+      }, rehusa);
+      await vista.getByRole('button', { name: 'Imprimir' }).click();
+      const estado = () =>
+        pagina.evaluate(() => {
+          const w = window as unknown as { marcos: string[]; impresas: number | null };
+          return { marcos: w.marcos, impresas: w.impresas };
+        });
+
+      if (rehusa) {
+        await expect.poll(async () => (await estado()).impresas, { timeout: 60_000 }).toBe(paginas);
+        expect((await estado()).marcos).toEqual([]);
+        await expect(pagina.locator('iframe').count()).resolves.toBe(0);
+      } else {
+        await expect.poll(async () => (await estado()).marcos.length).toBe(1);
+        const [direccion] = (await estado()).marcos;
+        expect(direccion).toMatch(/^blob:/);
+        // The frame holds the browser's viewer, showing the very document of the preview.
+        await expect
+          .poll(() => pagina.frames().some((f) => f.url().startsWith('chrome-extension://')))
+          .toBe(true);
+        const bytes = await pagina.evaluate(async (d) => {
+          const documento = (window as unknown as { documentos: Map<string, Blob> }).documentos.get(d);
+          const b = new Uint8Array((await documento?.arrayBuffer()) ?? new ArrayBuffer(0));
+          return Array.from(b, (x) => String.fromCharCode(x)).join('');
+        }, direccion);
+        const archivo = join(dirDescargas, 'desde_el_marco.pdf');
+        await writeFile(archivo, Buffer.from(bytes, 'latin1'));
+        expect(execFileSync('pdfinfo', [archivo], { encoding: 'utf8' })).toMatch(
+          new RegExp(`^Pages:\\s+${paginas}$`, 'm'),
+        );
+        expect((await estado()).impresas).toBeNull();
+        await expect(pagina.locator('[data-impresion-velandra] img').count()).resolves.toBe(0);
+        await expect(vista.getByRole('status').count()).resolves.toBe(0);
+
+        // Leaving the preview takes the frame and its document away.
+        await vista.getByRole('button', { name: 'Cerrar vista previa' }).click();
+        await vista.waitFor({ state: 'detached' });
+        await expect(pagina.locator('[data-impresion-velandra]').count()).resolves.toBe(0);
+        await expect(
+          pagina.evaluate(
+            (d) => (window as unknown as { revocados: string[] }).revocados.includes(d),
+            direccion,
+          ),
+        ).resolves.toBe(true);
+      }
+      await expect(pagina.getByText(/^No se pudo/).count()).resolves.toBe(0);
+      expect(erroresDePagina(pagina)).toEqual([]);
+    },
+    90_000,
+  );
 });

@@ -152,6 +152,8 @@ describe.each(MOTORES)('protocolo (%s)', (motor) => {
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).toContain("frame-ancestors 'none'");
+    // Frames of the page's own blob: documents only (the report printed from one), nothing else.
+    expect(csp).toContain('frame-src blob:;');
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
     expect(csp).not.toContain('upgrade-insecure-requests');
   });

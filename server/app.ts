@@ -281,7 +281,8 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
         connectSrc: ["'self'"],
         // The PDF renderer runs in a worker, which pdf.js may start from a blob: URL.
         workerSrc: ["'self'", 'blob:'],
-        frameSrc: ["'none'"],
+        // Desktop browsers print the report from a frame of its own bytes (a blob: URL of ours).
+        frameSrc: ['blob:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

@@ -92,18 +92,31 @@ async function abrirVistaPrevia(n: number): Promise<{ ms: number; msDocumento: n
   return { ms, msDocumento, paginas };
 }
 
-/** Taps "Imprimir" and times it until print() is called (the print dialog cannot open headless). */
+/**
+ * Taps "Imprimir" and times it until print() is called (the print dialog cannot open headless):
+ * the page's own, for the pages drawn for paper, or that of the frame showing the PDF itself.
+ */
 async function medirImpresion(): Promise<{
   ms: number;
   textos: string[];
   paginas: number;
   trabajadores: number;
+  delPdf: boolean;
 }> {
-  let avisar = () => {};
-  const impreso = new Promise<void>((listo) => {
+  let avisar = (_delPdf: boolean) => {};
+  const impreso = new Promise<boolean>((listo) => {
     avisar = listo;
   });
-  window.print = () => avisar();
+  window.print = () => avisar(false);
+  const propia = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow');
+  Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+    configurable: true,
+    get() {
+      const ventana = propia?.get?.call(this) as Window | null;
+      if (ventana) ventana.print = () => avisar(true);
+      return ventana;
+    },
+  });
   const textos: string[] = [];
   const observador = new MutationObserver(() => {
     const texto = document.querySelector('[role="dialog"] [role="status"]')?.textContent;
@@ -112,11 +125,11 @@ async function medirImpresion(): Promise<{
   observador.observe(document.body, { subtree: true, childList: true, characterData: true });
   const inicio = performance.now();
   document.querySelector<HTMLButtonElement>('[role="dialog"] [aria-label="Imprimir"]')?.click();
-  await impreso;
+  const delPdf = await impreso;
   const ms = performance.now() - inicio;
   observador.disconnect();
   const paginas = document.querySelectorAll('[data-impresion-velandra] img').length;
-  return { ms, textos, paginas, trabajadores: trabajadoresImpresion() };
+  return { ms, textos, paginas, trabajadores: trabajadoresImpresion(), delPdf };
 }
 
 Object.assign(window, { abrirVistaPrevia, medirImpresion });

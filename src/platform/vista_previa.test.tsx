@@ -15,7 +15,7 @@ const pdfjs = vi.hoisted(() => ({
 vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
 
-import { FORMATO_A4, mostrarVistaPrevia, trabajadoresImpresion } from './vista_previa';
+import { FORMATO_A4, imprimeElPdf, mostrarVistaPrevia, trabajadoresImpresion } from './vista_previa';
 
 interface PaginaFalsa {
   pageNumber: number;
@@ -281,5 +281,29 @@ describe('trabajadoresImpresion', () => {
     [0, undefined, 1],
   ])('%s cores and %s GB draw in %s workers', (nucleos, memoria, esperados) => {
     expect(trabajadoresImpresion(nucleos, memoria)).toBe(esperados);
+  });
+});
+
+describe('imprimeElPdf', () => {
+  const chromeEscritorio =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
+  const chromeAndroid =
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+  const firefox = 'Mozilla/5.0 (X11; Linux x86_64; rv:133.0) Gecko/20100101 Firefox/133.0';
+  const safari =
+    'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Safari/605.1.15';
+  const marcas = (mobile: boolean) => ({ mobile, brands: [{ brand: 'Not:A-Brand' }, { brand: 'Chromium' }] });
+  it.each([
+    ['desktop Chromium', true, chromeEscritorio, marcas(false), true],
+    ['desktop Chromium set to download PDFs', false, chromeEscritorio, marcas(false), false],
+    ['Chromium on a phone', true, chromeAndroid, marcas(true), false],
+    ['desktop Chromium over plain HTTP (no client hints)', true, chromeEscritorio, undefined, true],
+    ['Chromium on a phone over plain HTTP', true, chromeAndroid, undefined, false],
+    ['Firefox', true, firefox, undefined, false],
+    ['Safari', true, safari, undefined, false],
+    ['a browser that does not say', undefined, firefox, undefined, false],
+  ])('%s', (_caso, pdfViewerEnabled, userAgent, userAgentData, esperado) => {
+    const nav = { pdfViewerEnabled, userAgent, userAgentData } as unknown as Navigator;
+    expect(imprimeElPdf(nav)).toBe(esperado);
   });
 });

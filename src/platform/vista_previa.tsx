@@ -296,10 +296,11 @@ function VistaPrevia({
     const control = new AbortController();
     preparacion.current = control;
     const total = documento.pdf.numPages;
-    setProgreso({ hechas: 0, total });
     try {
       impresion.current?.quitar();
       impresion.current = null;
+      if (imprimeElPdf() && (await imprimirElPdf(documento.bytes, control.signal))) return;
+      setProgreso({ hechas: 0, total });
       const zona = await prepararImpresion(
         documento.pdf,
         documento.bytes,
@@ -317,6 +318,30 @@ function VistaPrevia({
       if (preparacion.current === control) preparacion.current = null;
       setProgreso(null);
     }
+  };
+
+  /** Prints the document itself from a frame; false when that cannot be done here. */
+  const imprimirElPdf = async (bytes: Uint8Array, senal: AbortSignal): Promise<boolean> => {
+    let zona: ZonaImpresion;
+    try {
+      zona = await prepararImpresionDelPdf(bytes, senal);
+    } catch (error) {
+      if (senal.aborted) throw error;
+      return false;
+    }
+    if (senal.aborted) {
+      zona.quitar();
+      throw senal.reason;
+    }
+    try {
+      imprimirZona(zona, nombre);
+    } catch {
+      // The frame's viewer would not print (another origin's, or none): the pages are drawn instead.
+      zona.quitar();
+      return false;
+    }
+    impresion.current = zona;
+    return true;
   };
 
   return (
@@ -761,10 +786,68 @@ interface ZonaImpresion {
 }
 
 /**
- * Prints the pages drawn for paper, several at once, as images rather than the PDF file itself:
- * phone browsers have no built-in PDF viewer to print from, but all of them print images; and
- * where a viewer exists, a frame showing the PDF is another origin's, whose print() the page may
- * not call (measured: SecurityError in Chromium). Only the pages show on paper.
+ * Whether this browser prints a PDF itself from a frame of the page: desktop Chromium, whose own
+ * viewer prints the document as it stands (text as text, every page) and lays out the print
+ * preview itself, at once however long the report. Phones have no viewer to print from, and the
+ * frames of other desktop browsers print blank or refuse; those print the drawn pages.
+ */
+export function imprimeElPdf(nav: Navigator = navigator): boolean {
+  if (nav.pdfViewerEnabled !== true) return false;
+  const datos = (nav as Navigator & { userAgentData?: { mobile: boolean; brands: { brand: string }[] } })
+    .userAgentData;
+  // Given in secure contexts only; elsewhere the user-agent string tells the same.
+  if (datos) return !datos.mobile && datos.brands.some((m) => m.brand === 'Chromium');
+  return /\bChrome\/\d/.test(nav.userAgent) && !/Android|Mobile/.test(nav.userAgent);
+}
+
+/**
+ * The PDF itself in a frame of the page, out of sight, for the browser's viewer to print. The
+ * frame stays until the preview closes or prints again: the browser's print preview reads it
+ * after print() has returned.
+ */
+function prepararImpresionDelPdf(bytes: Uint8Array, senal: AbortSignal): Promise<ZonaImpresion> {
+  const direccion = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  const marco = document.createElement('iframe');
+  marco.dataset.impresionVelandra = '';
+  marco.title = 'Documento para imprimir';
+  marco.tabIndex = -1;
+  marco.setAttribute('aria-hidden', 'true');
+  // Laid out, at no size: a frame that is not displayed at all gets no viewer.
+  marco.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;border:0';
+  const quitar = () => {
+    marco.remove();
+    URL.revokeObjectURL(direccion);
+  };
+  return new Promise<ZonaImpresion>((listo, fallo) => {
+    const acabar = (error?: unknown) => {
+      senal.removeEventListener('abort', alCancelar);
+      if (error === undefined) listo({ imprimir: () => imprimirMarco(marco), quitar });
+      else {
+        quitar();
+        fallo(error);
+      }
+    };
+    const alCancelar = () => acabar(senal.reason);
+    if (senal.aborted) return acabar(senal.reason);
+    senal.addEventListener('abort', alCancelar);
+    marco.addEventListener('load', () => acabar(), { once: true });
+    marco.addEventListener('error', () => acabar(new Error('No se pudo abrir el documento para imprimir')), {
+      once: true,
+    });
+    marco.src = direccion;
+    document.body.append(marco);
+  });
+}
+
+function imprimirMarco(marco: HTMLIFrameElement): void {
+  const ventana = marco.contentWindow;
+  if (!ventana) throw new Error('No se pudo abrir el documento para imprimir');
+  ventana.print();
+}
+
+/**
+ * Prints the pages drawn for paper, several at once, as images: phone browsers have no built-in
+ * PDF viewer to print from, but all of them print images. Only the pages show on paper.
  */
 async function prepararImpresion(
   pdf: PDFDocumentProxy,
