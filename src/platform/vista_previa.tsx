@@ -812,14 +812,17 @@ function prepararImpresionDelPdf(bytes: Uint8Array, senal: AbortSignal): Promise
   marco.title = 'Documento para imprimir';
   marco.tabIndex = -1;
   marco.setAttribute('aria-hidden', 'true');
-  // Laid out, at no size: a frame that is not displayed at all gets no viewer.
+  // Out of sight at no size; the viewer loads and prints from it all the same.
   marco.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;border:0';
   const quitar = () => {
     marco.remove();
     URL.revokeObjectURL(direccion);
   };
   return new Promise<ZonaImpresion>((listo, fallo) => {
+    let acabado = false;
     const acabar = (error?: unknown) => {
+      if (acabado) return;
+      acabado = true;
       senal.removeEventListener('abort', alCancelar);
       if (error === undefined) listo({ imprimir: () => imprimirMarco(marco), quitar });
       else {
