@@ -3,7 +3,8 @@
 // then shown as "Previsualizar" shows it):
 // - from the start of the build to the first page drawn and painted: the first opening (pdf.js
 //   fetched then) and the median of 3 more. Target ≤ 1.5 s.
-// - the page's renderer processes' memory while scrolling through every page, a screen at a time,
+// - the page's renderer processes' memory (the browser's own WebUI renderers left out; a spare
+//   renderer of about 6 MB counted) while scrolling through every page, a screen at a time,
 //   each step waiting until the pages in view are drawn: private pages (the footprint the
 //   browser's task manager shows), with PSS and RSS beside it. Target ≤ 300 MB private.
 // - "Imprimir" until print() is called, on a phone (Chrome on Android, as the e2e harness has it):
@@ -181,7 +182,16 @@ try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
     };
-    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    // The browser's own pages (its address bar's pop-up, a WebUI renderer that grows by itself
+    // to 40 MB meanwhile) are not the tab's.
+    const delNavegador = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--top-chrome-webui');
+      } catch {
+        return true;
+      }
+    };
+    return processInfo.filter((p) => p.type === 'renderer' && !delNavegador(p.id)).map((p) => p.id);
   };
 
   // VELANDRA_BENCH_SOLO=impresion measures printing only.
