@@ -329,10 +329,7 @@ function VistaPrevia({
       if (senal.aborted) throw error;
       return false;
     }
-    if (senal.aborted) {
-      zona.quitar();
-      throw senal.reason;
-    }
+    // A cancel before the frame loaded rejected above; once loaded, the print follows at once.
     try {
       imprimirZona(zona, nombre);
     } catch {
