@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
-import { origenSecreto, secretoPersistente } from './security/secretos';
+import { carpetaCertificados, firmadoPor, leerCertificadoEscolar } from './red/certificados';
+import { carpetaSecretos, origenSecreto, secretoPersistente } from './security/secretos';
 
 /** The service's settings, all from VELANDRA_* environment variables (see the README). */
 export interface AjustesServicio {
@@ -14,6 +15,10 @@ export interface AjustesServicio {
   procesos: number;
   dirCliente: string;
   tls?: { cert: Buffer; key: Buffer };
+  /** The CA that signed the served certificate, published for phones at /ca (`npm run certificado`). */
+  ca?: Buffer;
+  /** With TLS, a port of its own for plain HTTP (/ca and redirects), besides the TLS port. */
+  puertoHttp?: number;
   conexiones: LimitesConexion;
 }
 
@@ -47,6 +52,10 @@ export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesSe
   const cert = entorno.VELANDRA_TLS_CERT;
   const key = entorno.VELANDRA_TLS_KEY;
   if (Boolean(cert) !== Boolean(key)) throw new Error('VELANDRA_TLS_CERT y VELANDRA_TLS_KEY van juntas.');
+  const tls = cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined;
+  // Without a certificate named, the school's own (npm run certificado) when there is one.
+  const escolar = leerCertificadoEscolar(carpetaCertificados(carpetaSecretos(entorno)));
+  const ca = escolar && firmadoPor((tls ?? escolar).cert, escolar.ca) ? escolar.ca : undefined;
   for (const origen of lista(entorno.VELANDRA_ORIGENES)) {
     if (!/^https?:\/\/[^/\s]+$/.test(origen))
       throw new Error(`VELANDRA_ORIGENES: "${origen}" no es un origen (esquema://host[:puerto], sin ruta).`);
@@ -60,7 +69,11 @@ export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesSe
     proxies: lista(entorno.VELANDRA_PROXIES),
     procesos: entero('VELANDRA_PROCESOS', entorno.VELANDRA_PROCESOS, 1, 1, 64),
     dirCliente: entorno.VELANDRA_CLIENTE?.trim() || 'dist',
-    tls: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : undefined,
+    tls: tls ?? (escolar ? { cert: escolar.cert, key: escolar.key } : undefined),
+    ca,
+    puertoHttp: entorno.VELANDRA_PORT_HTTP?.trim()
+      ? entero('VELANDRA_PORT_HTTP', entorno.VELANDRA_PORT_HTTP, 0, 0, 65535)
+      : undefined,
     conexiones: {
       cabecerasS: segundos('VELANDRA_ESPERA_CABECERAS', entorno, LIMITES_POR_DEFECTO.cabecerasS),
       cuerpoS: segundos('VELANDRA_ESPERA_CUERPO', entorno, LIMITES_POR_DEFECTO.cuerpoS),

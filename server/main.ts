@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { leerAjustes, leerSecretos } from './ajustes';
-import { baseVacia, contarUsuarios, listarUsuarios, quitarUsuario } from './db/acceso';
+import { baseVacia, listarUsuarios, quitarUsuario } from './db/acceso';
 import { abrirBase, comprobarEscritura, describirUrl } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import {
@@ -18,8 +18,10 @@ import { migrar } from './db/migraciones';
 import { archivoSqlite, respaldar } from './db/respaldo';
 import { ErrorArchivo } from './importacion/csv';
 import { FilasConErrores, importarArchivo, type Tipo } from './importacion/importar';
+import { avisoSinAdmin, lineasDeRed } from './red/anuncio';
+import { carpetaCertificados, crearCertificados, validarNombres } from './red/certificados';
 import { rolConocido } from './security/roles';
-import { comprobarSecreto } from './security/secretos';
+import { carpetaSecretos, comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 import { iniciarServicio } from './servicio';
 
@@ -33,7 +35,8 @@ const AYUDA = `Uso:
   tsx server/main.ts importar estudiantes|asignaturas|matriculas ARCHIVO.csv
   tsx server/main.ts matriculas listar CODIGO
   tsx server/main.ts matriculas quitar CEDULA CODIGO
-  tsx server/main.ts respaldo ARCHIVO.db         copia la base SQLite mientras el servicio sigue`;
+  tsx server/main.ts respaldo ARCHIVO.db         copia la base SQLite mientras el servicio sigue
+  tsx server/main.ts certificado IP|NOMBRE…      certificado HTTPS de la escuela para esas direcciones`;
 
 /** At most this many bad rows are listed; the count of the others follows. */
 const ERRORES_MOSTRADOS = 50;
@@ -243,6 +246,38 @@ async function respaldo(args: string[]): Promise<number> {
   return 0;
 }
 
+async function certificado(args: string[]): Promise<number> {
+  const { nombres, errores } = validarNombres(args);
+  if (errores.length > 0) {
+    for (const e of errores) console.error(e);
+    console.error('Uso: npm run certificado -- 192.168.1.10 [más direcciones o nombres]');
+    return 2;
+  }
+  const carpeta = carpetaCertificados(carpetaSecretos());
+  const r = await crearCertificados(carpeta, nombres);
+  const { puerto } = leerAjustes();
+  const lista = nombres.map((n) => n.valor).join(', ');
+  const ip =
+    nombres[0].tipo === 'IP' && nombres[0].valor.includes(':') ? `[${nombres[0].valor}]` : nombres[0].valor;
+  console.log(
+    r.caNueva
+      ? `Autoridad certificadora de la escuela creada: ${r.ca}`
+      : `Se usó la autoridad certificadora que ya existía (${r.ca}): los teléfonos que la instalaron no necesitan nada más.`,
+  );
+  console.log(`  Huella SHA-256: ${r.huellaCa}`);
+  console.log(
+    `Certificado del servidor para ${lista}, válido hasta el ${r.vence.toISOString().slice(0, 10)}: ${r.servidor}`,
+  );
+  console.log(`Las claves (ca.key, servidor.key) solo las lee este usuario; no las copie a ningún teléfono.`);
+  console.log('Qué sigue:');
+  console.log(`  1. Inicie (o reinicie) el servicio en la red:  VELANDRA_HOST=0.0.0.0 npm start`);
+  console.log(
+    `  2. En cada teléfono, abra http://${ip}:${puerto}/ca e instale el certificado de la escuela.`,
+  );
+  console.log(`  3. Luego abra https://${ip}:${puerto}/ en el navegador del teléfono.`);
+  return 0;
+}
+
 async function servir(): Promise<number> {
   const ajustes = leerAjustes();
   const { claveApi, secreto, origenSecreto } = leerSecretos();
@@ -262,6 +297,8 @@ async function servir(): Promise<number> {
     origenes: ajustes.origenes,
     proxies: ajustes.proxies,
     tls: ajustes.tls,
+    ca: ajustes.ca,
+    puertoHttp: ajustes.puertoHttp,
     conexiones: ajustes.conexiones,
     registro: { level: 'warn' },
   };
@@ -275,7 +312,7 @@ async function servir(): Promise<number> {
   if (ajustes.procesos > 1) {
     // The primary prepares the database once; the workers share the listening socket.
     let claveDemo: string | null = null;
-    let sinUsuarios = false;
+    let roles: string[] = [];
     await conBase(async (base) => {
       await comprobarEscritura(base);
       await comprobarSecreto(base, secreto, origenSecreto);
@@ -283,13 +320,13 @@ async function servir(): Promise<number> {
         await cargarDemo(base);
         claveDemo = await agregarUsuario(base, secreto, 'Docente de demostración', 'ADMIN');
       }
-      sinUsuarios = (await contarUsuarios(base)) === 0;
+      roles = (await listarUsuarios(base)).map((u) => u.rol);
     });
     let listos = 0;
     let saliendo = false;
     for (let i = 0; i < ajustes.procesos; i++) cluster.fork();
     cluster.on('listening', (_w, dir) => {
-      if (++listos === ajustes.procesos) anunciar(ajustes, dir.port, claveDemo, sinUsuarios);
+      if (++listos === ajustes.procesos) void anunciar(ajustes, dir.port, claveDemo, roles);
     });
     cluster.on('exit', (w, codigo) => {
       if (saliendo) return;
@@ -314,8 +351,8 @@ async function servir(): Promise<number> {
     return -1;
   }
   const servicio = await iniciarServicio({ ...opciones, demo: ajustes.dbPorDefecto });
-  const sinUsuarios = (await conBase(contarUsuarios)) === 0;
-  anunciar(ajustes, Number(new URL(servicio.url).port), servicio.claveDemo, sinUsuarios);
+  const roles = (await conBase(listarUsuarios)).map((u) => u.rol);
+  await anunciar(ajustes, Number(new URL(servicio.url).port), servicio.claveDemo, roles);
   const terminar = () => void servicio.cerrar().finally(() => process.exit(0));
   process.on('SIGTERM', terminar);
   process.on('SIGINT', terminar);
@@ -340,15 +377,27 @@ export function ordenPrimerUsuario(db: string): string {
   return `VELANDRA_DB='${url.replaceAll("'", `'\\''`)}' npm run usuarios -- agregar "Nombre" ADMIN`;
 }
 
-function anunciar(
+async function anunciar(
   ajustes: ReturnType<typeof leerAjustes>,
   puerto: number,
   claveDemo: string | null,
-  sinUsuarios: boolean,
+  roles: string[],
 ) {
+  const sinUsuarios = roles.length === 0;
   const host = ajustes.host.includes(':') ? `[${ajustes.host}]` : ajustes.host;
   console.log(`Velandra está en ${ajustes.tls ? 'https' : 'http'}://${host}:${puerto}/`);
+  if (ajustes.tls && ajustes.puertoHttp !== undefined)
+    console.log(`HTTP (certificado de la escuela y redirección a HTTPS) en el puerto ${ajustes.puertoHttp}`);
+  for (const linea of await lineasDeRed({
+    host: ajustes.host,
+    puerto,
+    cert: ajustes.tls?.cert,
+    ca: !!ajustes.ca,
+  }))
+    console.log(linea);
   console.log(`Base de datos: ${describirUrl(ajustes.db)}`);
+  const aviso = avisoSinAdmin(roles, ordenPrimerUsuario(ajustes.db));
+  if (aviso) console.log(aviso);
   if (claveDemo) console.log(`Datos de demostración cargados. Clave de acceso de demostración: ${claveDemo}`);
   else if (sinUsuarios) {
     const orden = ordenPrimerUsuario(ajustes.db);
@@ -370,6 +419,7 @@ async function principal(args: string[]): Promise<number> {
   if (orden === 'importar') return importar(resto);
   if (orden === 'matriculas') return matriculas(resto);
   if (orden === 'respaldo') return respaldo(resto);
+  if (orden === 'certificado') return certificado(resto);
   console.error(AYUDA);
   return 2;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { Server as ServidorTls } from 'node:tls';
 import type { FastifyServerOptions } from 'fastify';
 import type { Contexto } from './actions/contexto';
 import { construirApp, RUTA_API } from './app';
@@ -9,6 +10,7 @@ import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
 import { type PuntosDeControl, puntosDeControlAparte } from './db/puntos_de_control';
+import { ladoHttp } from './red/lado_http';
 import type { CosteArgon2 } from './security/codigos';
 import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
@@ -28,6 +30,10 @@ export interface OpcionesServicio {
   /** Origins allowed to call the API from another site (CORS). */
   origenes?: string[];
   tls?: { cert: Buffer; key: Buffer };
+  /** With `tls`: the school's CA, published for phones on the plain-HTTP side (/ca). */
+  ca?: Buffer;
+  /** With `tls`: a port of its own for the plain-HTTP side (0 = any free port). */
+  puertoHttp?: number;
   proxies?: string[];
   conexiones?: Partial<LimitesConexion>;
   /** Cheaper hashing for tests; the default is the library's recommended cost. */
@@ -46,6 +52,8 @@ export interface OpcionesServicio {
 export interface Servicio {
   url: string;
   endpoint: string;
+  /** The plain-HTTP side's own port, when one was asked for. */
+  urlHttp?: string;
   claveApi: string;
   /** The demo user's access code when demo data was loaded by this start, otherwise null. */
   claveDemo: string | null;
@@ -101,14 +109,32 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       conexiones: { ...LIMITES_POR_DEFECTO, ...opciones.conexiones },
       registro: opciones.registro,
     });
+    const limites = { ...LIMITES_POR_DEFECTO, ...opciones.conexiones };
+    const plano = opciones.tls
+      ? ladoHttp(app.server as unknown as ServidorTls, {
+          ca: opciones.ca,
+          puertoTls: () => (app.server.address() as AddressInfo).port,
+          limites,
+        })
+      : undefined;
     await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
     const direccion = app.server.address() as AddressInfo;
     const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
     const url = `${opciones.tls ? 'https' : 'http'}://${host}:${direccion.port}`;
+    let urlHttp: string | undefined;
+    if (plano && opciones.puertoHttp !== undefined) {
+      try {
+        urlHttp = `http://${host}:${await plano.escuchar(opciones.host ?? '127.0.0.1', opciones.puertoHttp)}`;
+      } catch (error) {
+        await app.close();
+        throw error;
+      }
+    }
     let cerrado = false;
     return {
       url,
       endpoint: url + RUTA_API,
+      urlHttp,
       claveApi: ctx.claveApi,
       claveDemo,
       base,
@@ -116,6 +142,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       async cerrar() {
         if (cerrado) return;
         cerrado = true;
+        await plano?.cerrar();
         await app.close();
         await control?.parar();
         await base.cerrar();

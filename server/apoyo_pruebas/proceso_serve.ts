@@ -58,6 +58,9 @@ export function arrancarServe(o: OpcionesServe): Promise<Serve> {
     VELANDRA_CLAVE_API: o.claveApi,
     VELANDRA_SECRETO: o.secreto,
     VELANDRA_CLIENTE: o.cliente ?? join(tmpdir(), 'velandra-sin-cliente'),
+    // A configuration folder without anything in it, unless a test gives its own: a school
+    // certificate in the operator's own folder would turn the service to HTTPS.
+    XDG_CONFIG_HOME: join(tmpdir(), 'velandra-sin-configuracion'),
   };
   if (o.procesos === undefined) delete entorno.VELANDRA_PROCESOS;
   else entorno.VELANDRA_PROCESOS = String(o.procesos);
@@ -77,7 +80,7 @@ export function arrancarServe(o: OpcionesServe): Promise<Serve> {
     const espera = setTimeout(() => rechazar(new Error(`serve no arrancó:\n${salida}`)), 30_000);
     hijo.stdout?.on('data', (t: Buffer) => {
       salida += t.toString();
-      const m = /está en (http:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
+      const m = /está en (https?:\/\/127\.0\.0\.1:\d+)\//.exec(salida);
       if (m) {
         clearTimeout(espera);
         resolver({ hijo, url: m[1], salida: () => salida });
