@@ -1,4 +1,4 @@
-// `npm start`: installs what is missing, builds the client when its sources changed since the
+// `npm start`: installs what is missing or changed (scripts/dependencias.mjs), builds the client when its sources changed since the
 // last build, then runs the service (through tsx, no separate build step for it). The service
 // migrates the database and, on the default database while it is empty, loads the demo data and
 // prints its access code.
@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { instalarSiHaceFalta } from './dependencias.mjs';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -20,8 +21,7 @@ function paso(titulo, orden, args) {
   }
 }
 
-if (!existsSync(join(raiz, 'node_modules', '.package-lock.json')))
-  paso('Instalando dependencias (npm ci)', npm, ['ci', '--no-audit', '--no-fund']);
+instalarSiHaceFalta(raiz);
 // What the client is built from. Any build (npm test's, a bench's) empties dist/ and so removes
 // the mark, which leaves the next start to build again: the mark only ever names this start's build.
 const FUENTES = ['index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json', 'src', 'public'];

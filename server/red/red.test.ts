@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../ajustes';
+import { arrancarServe, pararServe } from '../apoyo_pruebas/proceso_serve';
 import { ARGON2_PRUEBAS } from '../apoyo_pruebas/servicio_prueba';
 import { iniciarServicio, type Servicio } from '../servicio';
 import { avisoSinAdmin, direccionesLan, lineasDeRed } from './anuncio';
@@ -336,6 +337,34 @@ describe('what the start prints for the LAN', () => {
 });
 
 describe('after an upgrade from a version without roles', () => {
+  it('the start says, in one line, how to add an ADMIN while no user is one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velandra-roles-'));
+    const db = `sqlite:${join(dir, 'velandra.db')}`;
+    const secreto = 'secreto-de-la-prueba-de-roles';
+    try {
+      // What the upgrade leaves: the old users, all DOCENTE.
+      const antes = await iniciarServicio({ db, secreto, argon2: ARGON2_PRUEBAS });
+      await antes.agregarUsuario('Docente de demostración', 'DOCENTE');
+      await antes.agregarUsuario('Laura Méndez', 'DOCENTE');
+      await antes.cerrar();
+      const serve = await arrancarServe({ db, claveApi: 'clave-api-de-la-prueba', secreto });
+      try {
+        await expect.poll(() => serve.salida(), { timeout: 10_000 }).toContain('Base de datos:');
+        const lineas = serve
+          .salida()
+          .split('\n')
+          .filter((l) => l.includes('ADMIN'));
+        expect(lineas).toEqual([
+          `Ningún usuario es ADMIN, así que nadie puede gestionar asignaturas ni estudiantes: agregue uno con VELANDRA_DB='${db}' npm run usuarios -- agregar "Nombre" ADMIN`,
+        ]);
+      } finally {
+        await pararServe(serve.hijo);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const orden = 'npm run usuarios -- agregar "Nombre" ADMIN';
   it.each([
     [['DOCENTE', 'docente'], true],
