@@ -29,7 +29,7 @@ export const TELEFONO = {
 export const ESCRITORIO = { viewport: { width: 1280, height: 800 } } as const;
 
 // Quiet, offline, reproducible: no GPU, no calls home, no updates, no first-run pages.
-const ARGUMENTOS_CHROMIUM = [
+export const ARGUMENTOS_CHROMIUM = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

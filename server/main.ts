@@ -352,7 +352,8 @@ async function servir(): Promise<number> {
   }
   const servicio = await iniciarServicio({ ...opciones, demo: ajustes.dbPorDefecto });
   const roles = (await conBase(listarUsuarios)).map((u) => u.rol);
-  await anunciar(ajustes, Number(new URL(servicio.url).port), servicio.claveDemo, roles);
+  const puertoHttp = servicio.urlHttp ? Number(new URL(servicio.urlHttp).port) : undefined;
+  await anunciar({ ...ajustes, puertoHttp }, Number(new URL(servicio.url).port), servicio.claveDemo, roles);
   const terminar = () => void servicio.cerrar().finally(() => process.exit(0));
   process.on('SIGTERM', terminar);
   process.on('SIGINT', terminar);
@@ -386,7 +387,7 @@ async function anunciar(
   const sinUsuarios = roles.length === 0;
   const host = ajustes.host.includes(':') ? `[${ajustes.host}]` : ajustes.host;
   console.log(`Velandra está en ${ajustes.tls ? 'https' : 'http'}://${host}:${puerto}/`);
-  if (ajustes.tls && ajustes.puertoHttp !== undefined)
+  if (ajustes.tls && ajustes.puertoHttp)
     console.log(`HTTP (certificado de la escuela y redirección a HTTPS) en el puerto ${ajustes.puertoHttp}`);
   for (const linea of await lineasDeRed({
     host: ajustes.host,
