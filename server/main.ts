@@ -325,7 +325,11 @@ async function servir(): Promise<number> {
     let listos = 0;
     let saliendo = false;
     for (let i = 0; i < ajustes.procesos; i++) cluster.fork();
-    cluster.on('listening', (_w, dir) => {
+    // A worker's first port is the service's; a second one, if any, the plain-HTTP side's.
+    const escuchando = new Set<number>();
+    cluster.on('listening', (w, dir) => {
+      if (escuchando.has(w.id)) return;
+      escuchando.add(w.id);
       if (++listos === ajustes.procesos) void anunciar(ajustes, dir.port, claveDemo, roles);
     });
     cluster.on('exit', (w, codigo) => {
