@@ -158,24 +158,35 @@ export function servidorHttp(o: OpcionesLadoHttp): Server {
  * Lets the TLS server hand plain-HTTP connections to `plano`. The first byte of a TLS
  * connection is a handshake record (0x16); anything else is taken for plain HTTP. Such a
  * connection gets one answer, and a fixed time for its request to arrive (the plain server is
- * not listening itself, so Node does not watch its timeouts). Returns false when the TLS server
- * is not built the way this expects (then it stays as it was).
+ * not listening itself, so Node does not watch its timeouts). Returns null when the TLS server
+ * is not built the way this expects (then it stays as it was); else what closes the connections
+ * that are not the TLS server's own yet (its close waits for every socket it accepted).
  */
-export function atenderHttpEnPuertoTls(tls: ServidorTls, plano: Server, limiteMs: number): boolean {
+export function atenderHttpEnPuertoTls(
+  tls: ServidorTls,
+  plano: Server,
+  limiteMs: number,
+): { cerrar(): void } | null {
   const propio = tls.listeners('connection').find((f) => f.name === 'tlsConnectionListener') as
     | ((socket: Socket) => void)
     | undefined;
-  if (!propio) return false;
+  if (!propio) return null;
+  const ajenas = new Set<Socket>();
   tls.removeListener('connection', propio);
   tls.on('connection', (socket: Socket) => {
+    ajenas.add(socket);
     const limite = setTimeout(() => socket.destroy(), limiteMs);
     limite.unref();
-    socket.once('close', () => clearTimeout(limite));
+    socket.once('close', () => {
+      clearTimeout(limite);
+      ajenas.delete(socket);
+    });
     socket.once('data', (primero: Buffer) => {
       socket.pause();
       socket.unshift(primero);
       if (primero[0] === 0x16) {
         clearTimeout(limite);
+        ajenas.delete(socket);
         // The TLS socket reads what was put back, from the paused socket.
         propio.call(tls, socket);
         return;
@@ -184,13 +195,17 @@ export function atenderHttpEnPuertoTls(tls: ServidorTls, plano: Server, limiteMs
       socket.resume();
     });
   });
-  return true;
+  return {
+    cerrar() {
+      for (const socket of ajenas) socket.destroy();
+    },
+  };
 }
 
 /** The plain-HTTP side of a TLS server: on its own port (when given) and on the TLS port. */
 export function ladoHttp(tls: ServidorTls, o: OpcionesLadoHttp) {
   const plano = servidorHttp(o);
-  atenderHttpEnPuertoTls(tls, plano, (o.limites.cabecerasS + o.limites.cuerpoS) * 1000);
+  const enPuertoTls = atenderHttpEnPuertoTls(tls, plano, (o.limites.cabecerasS + o.limites.cuerpoS) * 1000);
   return {
     /** Listens on a port of its own; resolves with that port. */
     escuchar(host: string, puerto: number): Promise<number> {
@@ -203,6 +218,7 @@ export function ladoHttp(tls: ServidorTls, o: OpcionesLadoHttp) {
       });
     },
     cerrar(): Promise<void> {
+      enPuertoTls?.cerrar();
       return new Promise((resolver) => {
         if (!plano.listening) return resolver();
         plano.close(() => resolver());

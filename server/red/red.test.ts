@@ -277,6 +277,34 @@ describe.skipIf(!hayOpenssl)('the plain-HTTP side of an HTTPS service', () => {
   });
 });
 
+describe.skipIf(!hayOpenssl)('closing an HTTPS service', () => {
+  // Default limits: a silent connection would hold the close for 20 s, past this test's time.
+  it('cuts the connections that never said whether they speak TLS', { timeout: 15_000 }, async () => {
+    const config = mkdtempSync(join(tmpdir(), 'velandra-cierre-'));
+    try {
+      const carpeta = carpetaCertificados(config);
+      await crearCertificados(carpeta, validarNombres(['127.0.0.1']).nombres);
+      const escolar = leerCertificadoEscolar(carpeta);
+      if (!escolar) throw new Error('no certificate');
+      const servicio = await iniciarServicio({
+        db: 'sqlite::memory:',
+        argon2: ARGON2_PRUEBAS,
+        tls: { cert: escolar.cert, key: escolar.key },
+        ca: escolar.ca,
+      });
+      const silenciosa = connect(Number(new URL(servicio.url).port), '127.0.0.1');
+      silenciosa.on('error', () => {});
+      await new Promise((r) => silenciosa.once('connect', r));
+      const cerrada = new Promise((r) => silenciosa.once('close', r));
+      await new Promise((r) => setTimeout(r, 100));
+      await servicio.cerrar();
+      await cerrada;
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('what the start prints for the LAN', () => {
   const interfaces = {
     lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
