@@ -23,7 +23,7 @@ import compresion, { COMPRESION_DE_RUTA, cuerpoDeLista } from './plugins/compres
 import estaticos from './plugins/estaticos';
 import { claveApiValida } from './security/clave_api';
 import { dispositivoDeCookie } from './security/dispositivo';
-import { permitido, SIN_PERMISO } from './security/roles';
+import { permitido, type Quien, type Rol, SIN_PERMISO } from './security/roles';
 import { tokenDeCabecera } from './security/sesiones';
 
 export const RUTA_API = '/asistencia/api.php';
@@ -32,36 +32,49 @@ export const SIN_ESCRITURA =
 /** Our bodies are a handful of short fields; anything much larger is not a real request. */
 export const LIMITE_CUERPO = 16 * 1024;
 
-type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-const ACCIONES: Record<string, Partial<Record<Metodo, Manejador>>> = {
-  login: { POST: entrar },
-  logout: { POST: salir, DELETE: salir },
+/** An action's handler, and who may call it. */
+export interface Accion {
+  manejador: Manejador;
+  quien: Quien;
+}
+
+const sinSesion = (manejador: Manejador): Accion => ({ manejador, quien: 'publica' });
+const conSesion = (manejador: Manejador): Accion => ({ manejador, quien: 'sesion' });
+const solo = (roles: readonly Rol[], manejador: Manejador): Accion => ({ manejador, quien: roles });
+
+// Reading and signing out are open to every signed-in user. Changing the catalogues is the
+// administration's; taking and correcting attendance is the teachers' too.
+const ADMINISTRACION: readonly Rol[] = ['ADMIN'];
+const DOCENCIA: readonly Rol[] = ['ADMIN', 'DOCENTE'];
+
+export const ACCIONES: Readonly<Record<string, Readonly<Partial<Record<Metodo, Accion>>>>> = {
+  login: { POST: sinSesion(entrar) },
+  logout: { POST: conSesion(salir), DELETE: conSesion(salir) },
   asignaturas: {
-    GET: asignaturas.listar,
-    POST: asignaturas.crear,
-    PUT: asignaturas.actualizar,
-    DELETE: asignaturas.eliminar,
+    GET: conSesion(asignaturas.listar),
+    POST: solo(ADMINISTRACION, asignaturas.crear),
+    PUT: solo(ADMINISTRACION, asignaturas.actualizar),
+    DELETE: solo(ADMINISTRACION, asignaturas.eliminar),
   },
   estudiantes: {
-    GET: estudiantes.listar,
-    POST: estudiantes.crear,
-    PUT: estudiantes.actualizar,
-    DELETE: estudiantes.eliminar,
+    GET: conSesion(estudiantes.listar),
+    POST: solo(ADMINISTRACION, estudiantes.crear),
+    PUT: solo(ADMINISTRACION, estudiantes.actualizar),
+    DELETE: solo(ADMINISTRACION, estudiantes.eliminar),
   },
-  registro: { GET: registro.listar },
+  registro: { GET: conSesion(registro.listar) },
   asistencias: {
-    GET: asistencias.listar,
-    POST: asistencias.registrar,
-    PUT: asistencias.actualizar,
-    DELETE: asistencias.eliminar,
+    GET: conSesion(asistencias.listar),
+    POST: solo(DOCENCIA, asistencias.registrar),
+    PUT: solo(DOCENCIA, asistencias.actualizar),
+    DELETE: solo(DOCENCIA, asistencias.eliminar),
   },
-  indicadores: { GET: reportes.indicadores },
-  resumen: { GET: reportes.resumen },
+  indicadores: { GET: conSesion(reportes.indicadores) },
+  resumen: { GET: conSesion(reportes.resumen) },
 };
 
-// Actions that need no session: signing in.
-const SIN_SESION = new Set(['login']);
 // Actions whose POST carries no body: signing out.
 const SIN_CUERPO = new Set(['logout']);
 
@@ -221,8 +234,8 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
         accion === '' ? 'Falta la acción (accion).' : 'La acción solicitada no existe.',
       );
     const metodo = request.method === 'HEAD' ? 'GET' : (request.method as Metodo);
-    const manejador = metodos[metodo];
-    if (!manejador) {
+    const llamada = metodos[metodo];
+    if (!llamada) {
       reply.header('Allow', Object.keys(metodos).join(', '));
       return falla(reply, 405, 'Método no permitido para esta acción.');
     }
@@ -242,13 +255,13 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       segura: request.protocol === 'https',
       cabeceras: {},
     };
-    if (!SIN_SESION.has(accion)) {
+    if (llamada.quien !== 'publica') {
       const token = tokenDeCabecera(request.headers.authorization);
       pet.sesion = token ? await sesionDeToken(ctx, token) : null;
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
-      if (!permitido(pet.sesion.rol, accion, metodo)) return falla(reply, 403, SIN_PERMISO);
+      if (!permitido(pet.sesion.rol, llamada.quien)) return falla(reply, 403, SIN_PERMISO);
     }
-    const resultado = await manejador(ctx, pet);
+    const resultado = await llamada.manejador(ctx, pet);
     reply.headers(pet.cabeceras);
     // A listing the database wrote as JSON goes out as it came, after the other fields.
     if (resultado.datos instanceof ListaJson) {
