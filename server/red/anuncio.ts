@@ -4,6 +4,7 @@
 import { X509Certificate } from 'node:crypto';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
+import { rolConocido } from '../security/roles';
 import { RUTA_CA } from './lado_http';
 
 const TODAS = new Set(['0.0.0.0', '::', '[::]']);
@@ -101,6 +102,6 @@ export async function lineasDeRed(d: DatosDeRed): Promise<string[]> {
  * the roles looks like (its users all became DOCENTE). Null otherwise.
  */
 export function avisoSinAdmin(roles: string[], ordenAgregar: string): string | null {
-  if (roles.length === 0 || roles.some((r) => r.trim().toUpperCase() === 'ADMIN')) return null;
+  if (roles.length === 0 || roles.some((r) => rolConocido(r) === 'ADMIN')) return null;
   return `Ningún usuario es ADMIN, así que nadie puede gestionar asignaturas ni estudiantes: agregue uno con ${ordenAgregar}`;
 }

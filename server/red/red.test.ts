@@ -398,6 +398,8 @@ describe('after an upgrade from a version without roles', () => {
     [['DOCENTE', 'docente'], true],
     [['DOCENTE', ' admin '], false],
     [['SECRETARIA'], true],
+    // The service would not take this one for ADMIN either (a dotless ı).
+    [['DOCENTE', 'admın'], true],
     [[], false],
   ])('users %j: a line on how to add an ADMIN = %s', (roles, aviso) => {
     const linea = avisoSinAdmin(roles, orden);
