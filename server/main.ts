@@ -18,7 +18,7 @@ import { migrar } from './db/migraciones';
 import { archivoSqlite, respaldar } from './db/respaldo';
 import { ErrorArchivo } from './importacion/csv';
 import { FilasConErrores, importarArchivo, type Tipo } from './importacion/importar';
-import { avisoSinAdmin, lineasDeRed } from './red/anuncio';
+import { avisoDeVencimiento, avisoSinAdmin, lineasDeRed } from './red/anuncio';
 import { carpetaCertificados, crearCertificados, validarNombres } from './red/certificados';
 import { avisoDeRol, ROLES } from './security/roles';
 import { carpetaSecretos, comprobarSecreto } from './security/secretos';
@@ -398,6 +398,8 @@ async function anunciar(
     ca: !!ajustes.ca,
   }))
     console.log(linea);
+  const vencimiento = ajustes.tls ? avisoDeVencimiento(ajustes.tls.cert) : null;
+  if (vencimiento) console.log(vencimiento);
   console.log(`Base de datos: ${describirUrl(ajustes.db)}`);
   const aviso = avisoSinAdmin(roles, ordenPrimerUsuario(ajustes.db));
   if (aviso) console.log(aviso);

@@ -105,3 +105,27 @@ export function avisoSinAdmin(roles: string[], ordenAgregar: string): string | n
   if (roles.length === 0 || roles.some((r) => rolConocido(r) === 'ADMIN')) return null;
   return `Ningún usuario es ADMIN, así que nadie puede gestionar asignaturas ni estudiantes: agregue uno con ${ordenAgregar}`;
 }
+
+/** Days before the end of a certificate from which the start reminds the operator to renew it. */
+export const DIAS_AVISO_VENCIMIENTO = 30;
+
+/**
+ * One line when the served certificate has expired or will within 30 days: phones then refuse
+ * the service, and only a new certificate helps. The command is named with the same addresses.
+ */
+export function avisoDeVencimiento(cert: Buffer, ahora = Date.now()): string | null {
+  const x = new X509Certificate(cert);
+  const vence = Date.parse(x.validTo);
+  const dias = Math.floor((vence - ahora) / 86_400_000);
+  if (dias >= DIAS_AVISO_VENCIMIENTO) return null;
+  const fecha = new Date(vence).toISOString().slice(0, 10);
+  const nombres = (x.subjectAltName ?? '')
+    .split(', ')
+    .map((p) => /^(?:IP Address|DNS):(.*)$/.exec(p)?.[1])
+    .filter((n): n is string => n !== undefined)
+    .map(normal);
+  const orden = nombres.length > 0 ? `npm run certificado -- ${nombres.join(' ')}` : 'un certificado nuevo';
+  return vence <= ahora
+    ? `El certificado del servidor venció el ${fecha}: los teléfonos rechazan el servicio. Renuévelo con ${orden}`
+    : `El certificado del servidor vence el ${fecha} (en ${dias} días): renuévelo con ${orden}`;
+}

@@ -11,7 +11,7 @@ import { leerAjustes } from '../ajustes';
 import { arrancarServe, pararServe } from '../apoyo_pruebas/proceso_serve';
 import { ARGON2_PRUEBAS } from '../apoyo_pruebas/servicio_prueba';
 import { iniciarServicio, type Servicio } from '../servicio';
-import { avisoSinAdmin, direccionesLan, lineasDeRed } from './anuncio';
+import { avisoDeVencimiento, avisoSinAdmin, direccionesLan, lineasDeRed } from './anuncio';
 import {
   ARCHIVOS,
   carpetaCertificados,
@@ -358,6 +358,31 @@ describe('what the start prints for the LAN', () => {
       }
     },
   );
+
+  it.skipIf(!hayOpenssl)('reminds the operator to renew the certificate in its last 30 days', async () => {
+    const config = mkdtempSync(join(tmpdir(), 'velandra-vence-'));
+    try {
+      const carpeta = carpetaCertificados(config);
+      await crearCertificados(carpeta, validarNombres(['192.168.1.10', 'escuela.local']).nombres);
+      const cert = readFileSync(join(carpeta, ARCHIVOS.servidor));
+      const vence = Date.parse(new X509Certificate(cert).validTo);
+      const dia = 86_400_000;
+      const orden = 'npm run certificado -- 192.168.1.10 escuela.local';
+      expect(avisoDeVencimiento(cert)).toBeNull();
+      expect(avisoDeVencimiento(cert, vence - 31 * dia)).toBeNull();
+      expect(avisoDeVencimiento(cert, vence - 10 * dia - 1000)).toMatch(
+        new RegExp(
+          `^El certificado del servidor vence el \\d{4}-\\d\\d-\\d\\d \\(en 10 días\\): renuévelo con ${orden}$`,
+        ),
+      );
+      expect(avisoDeVencimiento(cert, vence + dia)).toMatch(
+        /venció el .*: los teléfonos rechazan el servicio/,
+      );
+      expect(avisoDeVencimiento(cert, vence + dia)).toContain(orden);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
 
   it('says nothing of a LAN when listening on one address', async () => {
     expect(await lineasDeRed({ host: '127.0.0.1', puerto: 8080, ca: false, interfaces })).toEqual([]);
