@@ -161,6 +161,55 @@ describe('importar and matriculas on the command line', () => {
   }, 120_000);
 });
 
+describe('text from the database or a file cannot drive the terminal', () => {
+  it('matriculas and importar print names, codes and cells with their control characters escaped', async () => {
+    const db = `sqlite:${join(dir, 'control.db')}`;
+    // Clear the screen, move home and set the window title: what a name could do printed raw. The
+    // title sequence holds a ';', so these files are comma-separated.
+    const ataque = '\u001b[2J\u001b[H\u001b]0;Intruso\u0007';
+    const escapado = '\\u001b[2J\\u001b[H\\u001b]0;Intruso\\u0007';
+    const estudiantes = join(dir, 'control_estudiantes.csv');
+    writeFileSync(estudiantes, `cedula,nombre,carrera,paralelo\n1710000001,Ana${ataque},Software,A1\n`);
+    const asignaturas = join(dir, 'control_asignaturas.csv');
+    writeFileSync(asignaturas, `codigo,nombre,docente,creditos\nC-1,Física${ataque},Marta Paz,3\n`);
+    const lista = join(dir, 'control_lista.csv');
+    writeFileSync(lista, 'cedula,codigo\n1710000001,C-1\n');
+    for (const [tipo, archivo] of [
+      ['estudiantes', estudiantes],
+      ['asignaturas', asignaturas],
+      ['matriculas', lista],
+    ])
+      expect((await principal(db, 'importar', tipo, archivo)).codigo).toBe(0);
+    // A code cell naming no subject, and a header cell: both are quoted back in error lines.
+    const malCodigo = join(dir, 'control_mal_codigo.csv');
+    writeFileSync(malCodigo, `cedula,codigo\n1710000001,X${ataque}\n`);
+    const malEncabezado = join(dir, 'control_mal_encabezado.csv');
+    writeFileSync(malEncabezado, `cedula,nombre,carrera,paralelo,"${ataque}"\n1710000002,Luis,Software,A1,x\n`);
+
+    const salidas = [
+      await principal(db, 'matriculas', 'listar', 'C-1'),
+      await principal(db, 'importar', 'matriculas', malCodigo),
+      await principal(db, 'importar', 'estudiantes', malEncabezado),
+      await principal(db, 'matriculas', 'quitar', '1710000001', `C-1${ataque}`),
+      await principal(db, 'matriculas', 'quitar', '1710000001', 'C-1'),
+      await principal(db, 'matriculas', 'quitar', '1710000001', 'C-1'),
+    ];
+    for (const s of salidas) {
+      const todo = s.stdout + s.stderr;
+      // Codes are stored in capitals.
+      expect(todo.replace('INTRUSO', 'Intruso')).toContain(escapado);
+      expect(todo).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    }
+    expect(salidas[0].stdout).toContain(`C-1 Física${escapado}: 1 matriculado(s).`);
+    expect(salidas[0].stdout).toContain(`ACTIVO    Ana${escapado}\n`);
+    expect(salidas[1].stderr).toContain(`línea 2: No existe una asignatura con el código X${escapado.replace('Intruso', 'INTRUSO')}.`);
+    expect(salidas[2].stderr).toContain(`Columnas desconocidas: «${escapado}»`);
+    expect(salidas[3].stderr).toContain(`No existe una asignatura con el código C-1${escapado}.`);
+    expect(salidas[4].stdout).toContain(`Ana${escapado} ya no está matriculado en C-1.`);
+    expect(salidas[5].stderr).toContain(`Ana${escapado} no está matriculado en C-1.`);
+  }, 120_000);
+});
+
 describe('respaldo', () => {
   let base: Base;
   const db = () => `sqlite:${join(dir, 'viva.db')}`;
