@@ -198,7 +198,8 @@ describe('text from the database or a file cannot drive the terminal', () => {
       const todo = s.stdout + s.stderr;
       // Codes are stored in capitals.
       expect(todo.replace('INTRUSO', 'Intruso')).toContain(escapado);
-      expect(todo).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+      // Nothing but line breaks among the control characters.
+      expect(todo.replace(/\n/g, '')).not.toMatch(/\p{Cc}/u);
     }
     expect(salidas[0].stdout).toContain(`C-1 Física${escapado}: 1 matriculado(s).`);
     expect(salidas[0].stdout).toContain(`ACTIVO    Ana${escapado}\n`);
