@@ -228,6 +228,8 @@ async function respaldo(args: string[]): Promise<number> {
     return 2;
   }
   const r = await respaldar(origen, rutaDelUsuario(args[0]));
+  if (r.quitados.length > 0)
+    console.log(`Se quitaron restos de respaldos interrumpidos: ${r.quitados.map(visible).join(', ')}.`);
   const megas = (r.bytes / 1024 / 1024).toLocaleString('es', { maximumFractionDigits: 1 });
   console.log(
     `Respaldo en ${visible(r.archivo)}: ${megas} MB (${numero(r.bytes)} bytes), revisión de integridad correcta.`,
