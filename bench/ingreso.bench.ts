@@ -9,6 +9,7 @@
 //
 //   npm run bench -- ingreso            45 s of flood alone, then 60 s measured
 //   VELANDRA_INGRESO_S=120 VELANDRA_INGRESO_RITMO=1000 VELANDRA_INGRESO_DIRECCIONES=200 npm run bench -- ingreso
+//   VELANDRA_INGRESO_PROCESOS=4 npm run bench -- ingreso     four worker processes
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -24,6 +25,8 @@ const SEGUNDOS = Number(process.env.VELANDRA_INGRESO_S ?? 60);
 // overall limit is at its ceiling, the steady state of a long attack.
 const PREVIO = Number(process.env.VELANDRA_INGRESO_PREVIO ?? 45);
 const RITMO = Number(process.env.VELANDRA_INGRESO_RITMO ?? 500);
+// Worker processes of the service: they share the counters through the database.
+const PROCESOS = Number(process.env.VELANDRA_INGRESO_PROCESOS ?? 1);
 const ATACANTES = Math.min(250, Number(process.env.VELANDRA_INGRESO_DIRECCIONES ?? 12));
 const EN_VUELO = 64;
 const CLAVE_API = 'banco-ingreso-2025';
@@ -68,7 +71,7 @@ try {
   await migrar(base);
   const clave = await agregarUsuario(base, SECRETO, 'Banco', 'DOCENTE');
   await base.cerrar();
-  const serve = await arrancarServe({ db, procesos: 1, claveApi: CLAVE_API, secreto: SECRETO });
+  const serve = await arrancarServe({ db, procesos: PROCESOS, claveApi: CLAVE_API, secreto: SECRETO });
   try {
     const inicio = performance.now();
     const fin = inicio + (PREVIO + SEGUNDOS) * 1000;
@@ -125,7 +128,7 @@ try {
     const orden = [...tardanzas].sort((a, b) => a - b);
     const s = (ms: number | undefined) => (ms === undefined ? '—' : `${(ms / 1000).toFixed(1)} s`);
     console.log(
-      `flood: ${enviados} wrong codes in ${PREVIO + SEGUNDOS} s (${(enviados / (PREVIO + SEGUNDOS)).toFixed(0)}/s) from ${ATACANTES} addresses;` +
+      `service: ${PROCESOS} process(es); flood: ${enviados} wrong codes in ${PREVIO + SEGUNDOS} s (${(enviados / (PREVIO + SEGUNDOS)).toFixed(0)}/s) from ${ATACANTES} addresses;` +
         ` replies ${[...estadosFlood].map(([e, c]) => `${e}×${c}`).join(', ')}`,
     );
     console.log(
