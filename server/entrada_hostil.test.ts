@@ -451,6 +451,37 @@ describe.each(MOTORES)('entrada hostil (%s)', (motor) => {
         `${accion} ${JSON.stringify(q)}`,
       ).toEqual(esperados);
     }
+    // The per-student indicators too: only the student whose name holds a NUL, not everyone.
+    const estudiantes = [];
+    for (const [cedula, nombre] of [
+      ['3100000001', 'Con\u0000nulo'],
+      ['3100000002', 'Sin nulo'],
+    ]) {
+      const r = await e.pedir('POST', 'estudiantes', {
+        token,
+        cuerpo: { cedula, nombre, carrera: 'C', paralelo: 'P' },
+      });
+      expect(r.json).toMatchObject({ ok: true });
+      const id = r.json.id as number;
+      estudiantes.push(id);
+      const a = await e.pedir('POST', 'asistencias', {
+        token,
+        cuerpo: { estudiante_id: id, asignatura_id: conNul.json.id, fecha: '2025-03-03', estado: 'PRESENTE' },
+      });
+      expect(a.json).toMatchObject({ ok: true });
+    }
+    for (const [q, esperados] of [
+      ['\u0000', [estudiantes[0]]],
+      ['con\u0000', [estudiantes[0]]],
+      ['sin\u0000', []],
+    ] as const) {
+      const r = await e.pedir('GET', 'indicadores', { token, query: { q } });
+      expect(r.estado).toBe(200);
+      expect(
+        (r.json.datos as { estudiante_id: number }[]).map((x) => x.estudiante_id),
+        `indicadores ${JSON.stringify(q)}`,
+      ).toEqual(esperados);
+    }
   });
 
   it('answers every generated request with the envelope, a Spanish message and no 5xx', async () => {

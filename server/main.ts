@@ -24,6 +24,7 @@ import { avisoDeRol, ROLES } from './security/roles';
 import { carpetaSecretos, comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 import { iniciarServicio } from './servicio';
+import { visible } from './visible';
 
 const AYUDA = `Uso:
   tsx server/main.ts [serve]                     sirve el cliente y la API
@@ -56,17 +57,6 @@ async function conBase<T>(trabajo: (base: ReturnType<typeof abrirBase>) => Promi
   } finally {
     await base.cerrar();
   }
-}
-
-/**
- * A stored text as the terminal may show it: control characters and the marks that reorder
- * text would let a name rewrite the listing, so they are written as \\u escapes.
- */
-function visible(texto: string): string {
-  return texto.replace(
-    /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }
 
 async function usuarios(args: string[]): Promise<number> {
@@ -144,7 +134,7 @@ async function importar(args: string[]): Promise<number> {
   try {
     const r = await conBase((base) => importarArchivo(base, tipo as Tipo, ruta, avancePorPantalla()));
     console.log(
-      `${archivo}: ${r.tabla.codificacion}, separador «${r.tabla.separador}», ${numero(r.filas)} fila(s).`,
+      `${visible(archivo)}: ${r.tabla.codificacion}, separador «${visible(r.tabla.separador)}», ${numero(r.filas)} fila(s).`,
     );
     const c = r.conteo;
     console.log(
@@ -155,13 +145,16 @@ async function importar(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof ErrorArchivo) {
-      console.error(`${archivo}: ${error.message} No se importó nada.`);
+      console.error(`${visible(archivo)}: ${visible(error.message)} No se importó nada.`);
       return 1;
     }
     if (error instanceof FilasConErrores) {
       const { errores } = error;
-      console.error(`${archivo}: no se importó nada; ${numero(errores.length)} fila(s) con errores:`);
-      for (const e of errores.slice(0, ERRORES_MOSTRADOS)) console.error(`  línea ${e.linea}: ${e.mensaje}`);
+      console.error(
+        `${visible(archivo)}: no se importó nada; ${numero(errores.length)} fila(s) con errores:`,
+      );
+      for (const e of errores.slice(0, ERRORES_MOSTRADOS))
+        console.error(`  línea ${e.linea}: ${visible(e.mensaje)}`);
       if (errores.length > ERRORES_MOSTRADOS)
         console.error(`  … y ${numero(errores.length - ERRORES_MOSTRADOS)} más.`);
       return 1;
@@ -176,19 +169,23 @@ async function matriculas(args: string[]): Promise<number> {
     return conBase(async (base) => {
       const asignatura = await asignaturaPorCodigo(base, resto[0].trim());
       if (!asignatura) {
-        console.error(`No existe una asignatura con el código ${resto[0]}.`);
+        console.error(`No existe una asignatura con el código ${visible(resto[0])}.`);
         return 1;
       }
       const filas = await listarMatriculas(base, asignatura.id);
       if (filas.length === 0) {
         console.log(
-          `${asignatura.codigo} no tiene matrículas: su registro lista a todos los estudiantes activos.`,
+          `${visible(asignatura.codigo)} no tiene matrículas: su registro lista a todos los estudiantes activos.`,
         );
         return 0;
       }
-      console.log(`${asignatura.codigo} ${asignatura.nombre}: ${numero(filas.length)} matriculado(s).`);
+      console.log(
+        `${visible(asignatura.codigo)} ${visible(asignatura.nombre)}: ${numero(filas.length)} matriculado(s).`,
+      );
       for (const e of filas)
-        console.log(`${e.cedula.padEnd(13)}  ${e.paralelo.padEnd(8)}  ${e.estado.padEnd(8)}  ${e.nombre}`);
+        console.log(
+          `${visible(e.cedula).padEnd(13)}  ${visible(e.paralelo).padEnd(8)}  ${visible(e.estado).padEnd(8)}  ${visible(e.nombre)}`,
+        );
       return 0;
     });
   }
@@ -197,18 +194,18 @@ async function matriculas(args: string[]): Promise<number> {
       const [cedula, codigo] = resto.map((t) => t.trim());
       const estudiante = await estudiantePorCedula(base, cedula);
       const asignatura = await asignaturaPorCodigo(base, codigo);
-      if (!estudiante) console.error(`No existe un estudiante con la cédula ${cedula}.`);
-      if (!asignatura) console.error(`No existe una asignatura con el código ${codigo}.`);
+      if (!estudiante) console.error(`No existe un estudiante con la cédula ${visible(cedula)}.`);
+      if (!asignatura) console.error(`No existe una asignatura con el código ${visible(codigo)}.`);
       if (!estudiante || !asignatura) return 1;
       if (!(await quitarMatricula(base, estudiante.id, asignatura.id))) {
-        console.error(`${estudiante.nombre} no está matriculado en ${asignatura.codigo}.`);
+        console.error(`${visible(estudiante.nombre)} no está matriculado en ${visible(asignatura.codigo)}.`);
         return 1;
       }
-      console.log(`${estudiante.nombre} ya no está matriculado en ${asignatura.codigo}.`);
+      console.log(`${visible(estudiante.nombre)} ya no está matriculado en ${visible(asignatura.codigo)}.`);
       // Its entries stay, and show in the register of the days they were taken.
       if ((await contarMatriculas(base, asignatura.id)) === 0)
         console.log(
-          `${asignatura.codigo} no tiene más matrículas: su registro vuelve a listar a todos los estudiantes activos.`,
+          `${visible(asignatura.codigo)} no tiene más matrículas: su registro vuelve a listar a todos los estudiantes activos.`,
         );
       return 0;
     });
@@ -232,9 +229,11 @@ async function respaldo(args: string[]): Promise<number> {
     return 2;
   }
   const r = await respaldar(origen, rutaDelUsuario(args[0]));
+  if (r.quitados.length > 0)
+    console.log(`Se quitaron restos de respaldos interrumpidos: ${r.quitados.map(visible).join(', ')}.`);
   const megas = (r.bytes / 1024 / 1024).toLocaleString('es', { maximumFractionDigits: 1 });
   console.log(
-    `Respaldo en ${r.archivo}: ${megas} MB (${numero(r.bytes)} bytes), revisión de integridad correcta.`,
+    `Respaldo en ${visible(r.archivo)}: ${megas} MB (${numero(r.bytes)} bytes), revisión de integridad correcta.`,
   );
   console.log(
     Object.entries(r.cuentas)
@@ -434,7 +433,7 @@ principal(process.argv.slice(2)).then(
     if (codigo >= 0) process.exit(codigo);
   },
   (error: unknown) => {
-    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Error: ${visible(error instanceof Error ? error.message : String(error))}`);
     process.exit(1);
   },
 );

@@ -1,9 +1,9 @@
 // The command line an IT person uses on a real database: the first user, the import, class
 // lists and backups, each run as its own process as `npm run` runs it. Each process starts
 // TypeScript afresh, a few seconds apiece on a busy machine: the longer tests get two minutes.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { ARGON2_PRUEBAS } from './apoyo_pruebas/servicio_prueba';
 import { listarUsuarios } from './db/acceso';
 import { abrirBase, type Base } from './db/conexion';
 import { migrar } from './db/migraciones';
+import { errorDeRespaldo } from './db/respaldo';
 import { agregarUsuario } from './security/usuarios';
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -161,6 +162,61 @@ describe('importar and matriculas on the command line', () => {
   }, 120_000);
 });
 
+describe('text from the database or a file cannot drive the terminal', () => {
+  it('matriculas and importar print names, codes and cells with their control characters escaped', async () => {
+    const db = `sqlite:${join(dir, 'control.db')}`;
+    // Clear the screen, move home and set the window title: what a name could do printed raw. The
+    // title sequence holds a ';', so these files are comma-separated.
+    const ataque = '\u001b[2J\u001b[H\u001b]0;Intruso\u0007';
+    const escapado = '\\u001b[2J\\u001b[H\\u001b]0;Intruso\\u0007';
+    const estudiantes = join(dir, 'control_estudiantes.csv');
+    writeFileSync(estudiantes, `cedula,nombre,carrera,paralelo\n1710000001,Ana${ataque},Software,A1\n`);
+    const asignaturas = join(dir, 'control_asignaturas.csv');
+    writeFileSync(asignaturas, `codigo,nombre,docente,creditos\nC-1,Física${ataque},Marta Paz,3\n`);
+    const lista = join(dir, 'control_lista.csv');
+    writeFileSync(lista, 'cedula,codigo\n1710000001,C-1\n');
+    for (const [tipo, archivo] of [
+      ['estudiantes', estudiantes],
+      ['asignaturas', asignaturas],
+      ['matriculas', lista],
+    ])
+      expect((await principal(db, 'importar', tipo, archivo)).codigo).toBe(0);
+    // A code cell naming no subject, and a header cell: both are quoted back in error lines.
+    const malCodigo = join(dir, 'control_mal_codigo.csv');
+    writeFileSync(malCodigo, `cedula,codigo\n1710000001,X${ataque}\n`);
+    const malEncabezado = join(dir, 'control_mal_encabezado.csv');
+    writeFileSync(
+      malEncabezado,
+      `cedula,nombre,carrera,paralelo,"${ataque}"\n1710000002,Luis,Software,A1,x\n`,
+    );
+
+    const salidas = [
+      await principal(db, 'matriculas', 'listar', 'C-1'),
+      await principal(db, 'importar', 'matriculas', malCodigo),
+      await principal(db, 'importar', 'estudiantes', malEncabezado),
+      await principal(db, 'matriculas', 'quitar', '1710000001', `C-1${ataque}`),
+      await principal(db, 'matriculas', 'quitar', '1710000001', 'C-1'),
+      await principal(db, 'matriculas', 'quitar', '1710000001', 'C-1'),
+    ];
+    for (const s of salidas) {
+      const todo = s.stdout + s.stderr;
+      // Codes are stored in capitals.
+      expect(todo.replace('INTRUSO', 'Intruso')).toContain(escapado);
+      // Nothing but line breaks among the control characters.
+      expect(todo.replace(/\n/g, '')).not.toMatch(/\p{Cc}/u);
+    }
+    expect(salidas[0].stdout).toContain(`C-1 Física${escapado}: 1 matriculado(s).`);
+    expect(salidas[0].stdout).toContain(`ACTIVO    Ana${escapado}\n`);
+    expect(salidas[1].stderr).toContain(
+      `línea 2: No existe una asignatura con el código X${escapado.replace('Intruso', 'INTRUSO')}.`,
+    );
+    expect(salidas[2].stderr).toContain(`Columnas desconocidas: «${escapado}»`);
+    expect(salidas[3].stderr).toContain(`No existe una asignatura con el código C-1${escapado}.`);
+    expect(salidas[4].stdout).toContain(`Ana${escapado} ya no está matriculado en C-1.`);
+    expect(salidas[5].stderr).toContain(`Ana${escapado} no está matriculado en C-1.`);
+  }, 120_000);
+});
+
 describe('respaldo', () => {
   let base: Base;
   const db = () => `sqlite:${join(dir, 'viva.db')}`;
@@ -278,4 +334,126 @@ describe('respaldo', () => {
     expect(mysql.stderr).toContain('mariadb-dump --single-transaction');
     expect(mysql.stderr).not.toContain('secreta');
   }, 120_000);
+});
+
+describe("files of the school's data", () => {
+  const modo = (ruta: string) => (statSync(ruta).mode & 0o777).toString(8);
+
+  it('the database, its log files, the folders the service creates and every backup are owner-only', async () => {
+    const carpeta = join(dir, 'privada', 'datos');
+    const archivo = join(carpeta, 'velandra.db');
+    const base = abrirBase(`sqlite:${archivo}`);
+    try {
+      await migrar(base);
+      await cargarVolumen(base, { estudiantes: 20, asignaturas: 2, porClase: 10, dias: 3 });
+      expect(existsSync(`${archivo}-wal`)).toBe(true);
+      expect([archivo, `${archivo}-wal`, `${archivo}-shm`].map(modo)).toEqual(['600', '600', '600']);
+      expect([join(dir, 'privada'), carpeta].map(modo)).toEqual(['700', '700']);
+    } finally {
+      await base.cerrar();
+    }
+    const copia = join(dir, 'privada', 'copia.db');
+    expect((await principal(`sqlite:${archivo}`, 'respaldo', copia)).codigo).toBe(0);
+    expect(modo(copia)).toBe('600');
+  }, 60_000);
+
+  it("a backup killed half-way leaves files that the next one removes, and a running one's are kept", async () => {
+    const carpeta = mkdtempSync(join(dir, 'respaldos-'));
+    // A database in rollback-journal mode, write-locked here: the backup waits for it with its
+    // partial copy already created, so it can be killed there for certain.
+    const origen = join(dir, 'bloqueada.db');
+    const fuente = new Sqlite(origen);
+    fuente.exec("CREATE TABLE t (x); INSERT INTO t VALUES ('uno');");
+    fuente.exec('BEGIN EXCLUSIVE');
+    const hijo = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(RAIZ, 'server', 'main.ts'), 'respaldo', join(carpeta, 'matada.db')],
+      { cwd: RAIZ, env: { ...process.env, ...SECRETOS, VELANDRA_DB: `sqlite:${origen}` }, stdio: 'ignore' },
+    );
+    const terminado = new Promise((r) => hijo.on('exit', r));
+    try {
+      await expect
+        .poll(() => readdirSync(carpeta), { timeout: 20_000, interval: 20 })
+        .toEqual([`matada.db.parcial-${hijo.pid}`]);
+      hijo.kill('SIGKILL');
+      await terminado;
+    } finally {
+      fuente.exec('COMMIT');
+      fuente.close();
+    }
+    // Beside it: a journal left by another killed backup, and the partial copy of a backup that
+    // is still running (a live process's id).
+    const muerto = spawnSync('true').pid as number;
+    writeFileSync(join(carpeta, `otra.db.parcial-${muerto}-journal`), 'x');
+    const vivo = spawn('sleep', ['60']);
+    try {
+      writeFileSync(join(carpeta, `viva.db.parcial-${vivo.pid}`), '');
+      const r = await principal(`sqlite:${origen}`, 'respaldo', join(carpeta, 'nueva.db'));
+      expect(r.stderr).toBe('');
+      expect(r.stdout).toContain(
+        `Se quitaron restos de respaldos interrumpidos: matada.db.parcial-${hijo.pid}, otra.db.parcial-${muerto}-journal.`,
+      );
+      expect(readdirSync(carpeta).sort()).toEqual(['nueva.db', `viva.db.parcial-${vivo.pid}`]);
+    } finally {
+      vivo.kill();
+    }
+  }, 60_000);
+
+  it('tells in Spanish why a backup could not be written, and leaves nothing behind', async () => {
+    const origen = join(dir, 'origen_fallos.db');
+    const fuente = new Sqlite(origen);
+    fuente.exec('CREATE TABLE t (x)');
+    const insertar = fuente.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 500; i++) insertar.run('x'.repeat(400));
+    fuente.close();
+    const carpeta = mkdtempSync(join(dir, 'llena-'));
+    // A file size limit of 100 KiB: the disk is "full" for this process part-way through the copy.
+    const lleno = await ejecutar(
+      'bash',
+      [
+        '-c',
+        'trap "" XFSZ; ulimit -f 100; exec "$0" --import tsx server/main.ts respaldo "$1"',
+        process.execPath,
+        join(carpeta, 'copia.db'),
+      ],
+      { VELANDRA_DB: `sqlite:${origen}` },
+    );
+    expect(lleno.codigo).toBe(1);
+    expect(lleno.stderr).toBe(`Error: Falló la escritura en el disco de ${carpeta}; no se guardó nada.\n`);
+    expect(readdirSync(carpeta)).toEqual([]);
+    const sinAcceso = await principal(`sqlite:${origen}`, 'respaldo', '/proc/copia.db');
+    expect(sinAcceso.stderr).toBe(
+      'Error: No se pudo escribir el respaldo en /proc (sin permiso o sin acceso); no se guardó nada.\n',
+    );
+
+    // SQLite's and the system's own English, as they arrive.
+    const { SqliteError } = Sqlite;
+    let existe: unknown;
+    try {
+      linkSync(origen, origen);
+    } catch (error) {
+      existe = error;
+    }
+    const final = join(carpeta, 'copia.db');
+    for (const [error, mensaje] of [
+      [
+        new SqliteError('database or disk is full', 'SQLITE_FULL'),
+        `No hay espacio en el disco de ${carpeta} para el respaldo; no se guardó nada.`,
+      ],
+      [
+        new SqliteError('unable to open database file', 'SQLITE_CANTOPEN'),
+        `No se pudo escribir el respaldo en ${carpeta} (sin permiso o sin acceso); no se guardó nada.`,
+      ],
+      [
+        new SqliteError('attempt to write a readonly database', 'SQLITE_READONLY'),
+        `La carpeta ${carpeta} es de solo lectura; no se guardó nada.`,
+      ],
+      [
+        new SqliteError('database is locked', 'SQLITE_BUSY'),
+        `La base de datos ${origen} está ocupada; intente de nuevo en unos segundos.`,
+      ],
+      [existe, `${final} ya existe: elija otro nombre (un respaldo nunca se sobrescribe).`],
+    ] as const)
+      expect(errorDeRespaldo(error, origen, final).message).toBe(mensaje);
+  }, 60_000);
 });

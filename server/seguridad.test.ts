@@ -11,6 +11,7 @@ import {
 } from './apoyo_pruebas/servicio_prueba';
 import { insertarUsuario, listarUsuarios, quitarUsuario } from './db/acceso';
 import { hashCodigo, hmacCodigo, nuevoCodigo } from './security/codigos';
+import { VENTANA_MS } from './security/turnos';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
 const MINUTO = 60_000;
@@ -375,12 +376,13 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
         // From the phone that signed in before: straight in, also from an address under attack.
         const conocido = await entrar(e, clave, `10.${50 + ronda}.0.1`, telefono);
         expect(conocido.estado).toBe(200);
-        // From a new device: told to wait, never longer than the ceiling of the overall limit.
+        // From a new device: told to wait, never longer than the ceiling of the overall limit and
+        // the window in which another stranger may take the turn it holds.
         const nuevo = await entrar(e, clave, `10.99.${ronda}.1`);
         if (nuevo.estado === 429) {
           const segundos = Number(nuevo.cabeceras.get('retry-after'));
           expect(segundos).toBeGreaterThan(0);
-          expect(segundos).toBeLessThanOrEqual(intentos.total.maximaMs / 1000);
+          expect(segundos).toBeLessThanOrEqual((intentos.total.maximaMs + VENTANA_MS) / 1000);
           esperas++;
           reloj += segundos * 1000;
           // Having waited what it was told, it gets in before the attacker's next round.
@@ -390,6 +392,45 @@ describe.each(MOTORES)('límite de ingresos (%s)', (motor) => {
       }
       expect(esperas).toBeGreaterThan(30);
     }, 90_000);
+
+    it('a new device that waits what it is told gets the next turn, though the flood comes back at that moment', async () => {
+      const clave = await e.servicio.agregarUsuario('Puntual', 'DOCENTE');
+      await Promise.all(Array.from({ length: 20 }, (_, i) => entrar(e, '31313131', `10.80.1.${i}`)));
+      // Twelve addresses that send without pause, whatever they are told, and always ask first:
+      // whoever comes first once a wait is over is always one of them.
+      const atacantes = Array.from({ length: 12 }, (_, i) => `10.80.0.${i + 1}`);
+      const dispositivos = { n: 0, cuando: reloj, desde: reloj };
+      const tardanzas: number[] = [];
+      let enviados = 0;
+      const fin = reloj + 5 * MINUTO;
+      while (reloj < fin) {
+        for (const a of atacantes) {
+          const r = await entrar(e, '31313131', a);
+          enviados++;
+          expect([401, 429]).toContain(r.estado);
+        }
+        if (dispositivos.cuando <= reloj) {
+          const r = await entrar(e, clave, `10.81.${dispositivos.n}.1`);
+          if (r.estado === 200) {
+            tardanzas.push(reloj - dispositivos.desde);
+            // The next one is another new device, a second later.
+            dispositivos.n++;
+            dispositivos.cuando = dispositivos.desde = reloj + 1000;
+          } else {
+            expect(r.estado).toBe(429);
+            dispositivos.cuando = reloj + Number(r.cabeceras.get('retry-after')) * 1000;
+          }
+        }
+        reloj += 250;
+      }
+      expect(enviados).toBe(12 * 4 * 300);
+      // Every new device got in within the ceiling of the overall wait and a window, rounded up
+      // to whole seconds twice (the wait it was told, and the one to hold the turn).
+      expect(Math.max(...tardanzas)).toBeLessThanOrEqual(intentos.total.maximaMs + VENTANA_MS + 2000);
+      expect(tardanzas.length).toBeGreaterThanOrEqual(
+        (5 * MINUTO) / (intentos.total.maximaMs + VENTANA_MS + 3000),
+      );
+    }, 120_000);
   });
 });
 

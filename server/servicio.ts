@@ -69,7 +69,7 @@ const MINUTO = 60 * 1000;
 export const INTENTOS_POR_DEFECTO: Contexto['intentos'] = {
   direccion: { libres: 5, esperaMs: 1000, maximaMs: MINUTO, olvidoMs: 60 * MINUTO },
   total: { libres: 100, esperaMs: 1000, maximaMs: 10_000, olvidoMs: 60 * MINUTO },
-  dispositivo: { libres: 10, olvidoMs: 24 * 60 * MINUTO },
+  dispositivo: { libres: 10, porUsuario: 30, olvidoMs: 24 * 60 * MINUTO },
 };
 
 /** Opens (and migrates) the database, loads demo data if asked and empty, and starts listening. */

@@ -314,6 +314,44 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     expect(await fechas({ q: 'fis-120', estado: 'PERMISO' })).toEqual([]);
   });
 
+  it('every day that can be stored is listed in the history, with and without a subject; days before the range are refused', async () => {
+    const antes = await registrar('alv', 'fis', '0999-12-31', 'PRESENTE');
+    expect(antes.estado).toBe(400);
+    expect(antes.json).toEqual({ ok: false, mensaje: 'La fecha debe estar entre 1000-01-01 y 9999-12-31.' });
+    expect((await pedir('GET', 'registro', { query: { fecha: '0999-12-31' } })).estado).toBe(400);
+    const guardadas: number[] = [];
+    for (const fecha of ['1000-01-01', '9999-12-31']) {
+      const r = await registrar('alv', 'fis', fecha, 'PRESENTE');
+      expect(r.estado).toBe(200);
+      guardadas.push(r.json.id as number);
+    }
+    // A day of the year 500, as an earlier version accepted and stored it.
+    const viejo = await e.base.db
+      .insertInto('asistencias')
+      .values({
+        estudiante_id: ids.alv,
+        asignatura_id: ids.fis,
+        fecha: '0500-06-01',
+        hora_entrada: '',
+        estado: 'AUSENTE',
+        observacion: '',
+      })
+      .executeTakeFirstOrThrow();
+    guardadas.push(Number(viejo.insertId));
+    try {
+      for (const query of [{}, { asignatura: String(ids.fis) }] as Record<string, string>[]) {
+        const r = await pedir('GET', 'asistencias', { query });
+        const lista = r.json.datos as { id: number; fecha: string }[];
+        expect(
+          lista.filter((a) => guardadas.includes(a.id)).map((a) => a.fecha),
+          JSON.stringify(query),
+        ).toEqual(['9999-12-31', '1000-01-01', '0500-06-01']);
+      }
+    } finally {
+      await e.base.db.deleteFrom('asistencias').where('id', 'in', guardadas).execute();
+    }
+  });
+
   it('the register and the history, written as JSON by the database, read back what was stored, as JSON.stringify writes it', async () => {
     const nombre = 'Zoé "la" \\ Ñandú\u2028😀';
     const observacion = 'línea\tcon "comillas", \\ y </script>';

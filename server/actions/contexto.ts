@@ -16,7 +16,8 @@ export interface Contexto {
   intentos: {
     direccion: ReglaEspera;
     total: ReglaEspera;
-    dispositivo: Pick<ReglaEspera, 'libres' | 'olvidoMs'>;
+    /** `libres` per device token; `porUsuario` for all the tokens of one user together. */
+    dispositivo: Pick<ReglaEspera, 'libres' | 'olvidoMs'> & { porUsuario: number };
   };
   ahora(): number;
 }

@@ -1,9 +1,11 @@
+import { randomInt } from 'node:crypto';
 import * as acceso from '../db/acceso';
 import { esEscrituraImposible } from '../db/errores';
 import { hashCodigo, hmacCodigo, verificarCodigo } from '../security/codigos';
-import { cookieDispositivo, nuevoDispositivo, usuarioDeDispositivo } from '../security/dispositivo';
-import { decidir, type ReglaEspera, vigente } from '../security/esperas';
+import { cookieDispositivo, dispositivoFirmado, nuevoDispositivo } from '../security/dispositivo';
+import { decidir, esperaTras, type ReglaEspera, vigente } from '../security/esperas';
 import { hashToken, nuevoToken } from '../security/sesiones';
+import { decidirTurno } from '../security/turnos';
 import { type Contexto, ErrorServicio, type Manejador, type Peticion, type SesionActiva } from './contexto';
 
 export const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
@@ -47,11 +49,38 @@ async function reservar(
   clave: string,
   regla: ReglaEspera,
   ahora: number,
-): Promise<Contada | { restanteMs: number }> {
+): Promise<(Contada & { fallos: number }) | { restanteMs: number }> {
   return acceso.cambiarIntento(ctx.base, clave, (fila) => {
     const { nueva, restanteMs } = decidir(regla, fila, ahora);
     const anterior = vigente(regla, fila, ahora).inicio;
-    return { nueva, resultado: nueva ? { clave, anterior } : { restanteMs } };
+    return { nueva, resultado: nueva ? { clave, anterior, fallos: nueva.cuenta } : { restanteMs } };
+  });
+}
+
+/**
+ * The overall limit for a stranger whose address let it go ahead (counted there with `fallos`
+ * failures): it goes ahead now, or holds the next turn (turnos.ts), or is told when to come back.
+ */
+async function turnoGeneral(
+  ctx: Contexto,
+  direccion: string,
+  fallos: number,
+  ahora: number,
+): Promise<Contada | { restanteMs: number; contar: boolean }> {
+  const claves = ['total', 'turno', 'turno:fallos', `turno:${direccion}`];
+  const esperaPropiaMs = esperaTras(ctx.intentos.direccion, fallos);
+  return acceso.cambiarIntentos(ctx.base, claves, ([total, turno, fallosTurno, propio]) => {
+    const { nuevas, veredicto } = decidirTurno(
+      ctx.intentos.total,
+      { total, turno, fallosTurno, propio },
+      { ahora, fallos, esperaPropiaMs, marca: randomInt(1, 2 ** 31 - 1) },
+    );
+    return {
+      nuevas: [nuevas.total, nuevas.turno, nuevas.fallosTurno, nuevas.propio],
+      resultado: veredicto.pasa
+        ? { clave: 'total', anterior: veredicto.anterior }
+        : { restanteMs: veredicto.restanteMs, contar: veredicto.contar },
+    };
   });
 }
 
@@ -74,22 +103,30 @@ function devolver(ctx: Contexto, contada: Contada, ahora: number): Promise<void>
 
 /**
  * The attempt from a known device, counted, when it may be: the device token is genuine, its
- * user still exists and that user's devices have failures left today. Past those, the device
- * is treated as any stranger.
+ * user still exists, the token itself has failures left today and so have all of that user's
+ * tokens together. Past those, the device is treated as any stranger: a copied token that fails
+ * on and on loses its own standing, not that of the user's other devices.
  */
-async function contarDispositivo(ctx: Contexto, pet: Peticion, ahora: number): Promise<Contada | null> {
-  const usuarioId = usuarioDeDispositivo(ctx.secreto, pet.dispositivo, ahora);
-  if (usuarioId === null || !(await acceso.existeUsuario(ctx.base, usuarioId))) return null;
-  const clave = `dispositivo:${usuarioId}`;
+async function contarDispositivo(ctx: Contexto, pet: Peticion, ahora: number): Promise<Contada[] | null> {
+  const firmado = dispositivoFirmado(ctx.secreto, pet.dispositivo, ahora);
+  if (firmado === null || !(await acceso.existeUsuario(ctx.base, firmado.usuarioId))) return null;
+  const claves = [`dispositivo:${firmado.id}`, `dispositivos:${firmado.usuarioId}`];
   const regla = ctx.intentos.dispositivo;
-  return acceso.cambiarIntento(ctx.base, clave, (fila) => {
-    const actual = vigente(regla, fila, ahora);
-    return actual.cuenta >= regla.libres
-      ? { nueva: null, resultado: null }
-      : {
-          nueva: { cuenta: actual.cuenta + 1, inicio: ahora },
-          resultado: { clave, anterior: actual.inicio },
-        };
+  return acceso.cambiarIntentos(ctx.base, claves, ([propia, delUsuario]) => {
+    const suya = vigente(regla, propia, ahora);
+    const todas = vigente(regla, delUsuario, ahora);
+    if (suya.cuenta >= regla.libres || todas.cuenta >= regla.porUsuario)
+      return { nuevas: [null, null], resultado: null };
+    return {
+      nuevas: [
+        { cuenta: suya.cuenta + 1, inicio: ahora },
+        { cuenta: todas.cuenta + 1, inicio: ahora },
+      ],
+      resultado: [
+        { clave: claves[0], anterior: suya.inicio },
+        { clave: claves[1], anterior: todas.inicio },
+      ],
+    };
   });
 }
 
@@ -107,15 +144,17 @@ export const entrar: Manejador = async (ctx, pet) => {
   const ahora = ctx.ahora();
   const dispositivo = await contarDispositivo(ctx, pet, ahora);
   const contadas: Contada[] = [];
-  if (dispositivo !== null) contadas.push(dispositivo);
+  if (dispositivo !== null) contadas.push(...dispositivo);
   else {
     const direccion = await reservar(ctx, `ip:${pet.direccion}`, ctx.intentos.direccion, ahora);
-    if ('restanteMs' in direccion) throw demasiados(direccion.restanteMs);
     // An address that must wait tries no code, so it is not counted overall either: one client
     // alone cannot slow everybody down.
-    const total = await reservar(ctx, 'total', ctx.intentos.total, ahora);
+    if ('restanteMs' in direccion) throw demasiados(direccion.restanteMs);
+    const total = await turnoGeneral(ctx, pet.direccion, direccion.fallos, ahora);
     if ('restanteMs' in total) {
-      await devolver(ctx, direccion, ahora);
+      // Refused overall, it stays counted under its address, so that polling for the next turn
+      // costs as a failure does. Only a holder back a moment early (clocks apart) is not counted.
+      if (!total.contar) await devolver(ctx, direccion, ahora);
       throw demasiados(total.restanteMs);
     }
     contadas.push(direccion, total);

@@ -135,10 +135,17 @@ export function esFechaIso(t: string): boolean {
 
 const DIAS_DEL_MES = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
+/**
+ * The days an entry may have: the range of MySQL's DATE, so that both engines store, sort and
+ * list the same days (a year written with four digits ends at 9999 by itself).
+ */
+export const PRIMER_DIA = '1000-01-01';
+
 export function fecha(valor: unknown): string {
   if (valor === undefined || valor === null || valor === '') throw malo('Falta la fecha (fecha).');
   if (typeof valor !== 'string' || !esFechaIso(valor))
     throw malo('La fecha debe ser un día válido con la forma aaaa-mm-dd.');
+  if (valor < PRIMER_DIA) throw malo(`La fecha debe estar entre ${PRIMER_DIA} y 9999-12-31.`);
   return valor;
 }
 

@@ -84,6 +84,8 @@ export async function borrarSesion(base: Base, id: number): Promise<void> {
   await base.db.deleteFrom('sesiones').where('id', '=', id).execute();
 }
 
+type Fila = { cuenta: number; inicio: number } | null;
+
 /**
  * Reads the counter `clave` (null when there is none), lets `decidir` choose its new value and
  * stores that, all in one transaction, so that attempts at once are decided one after another.
@@ -92,39 +94,64 @@ export async function borrarSesion(base: Base, id: number): Promise<void> {
 export async function cambiarIntento<T>(
   base: Base,
   clave: string,
-  decidir: (fila: { cuenta: number; inicio: number } | null) => {
-    nueva: { cuenta: number; inicio: number } | null;
-    resultado: T;
-  },
+  decidir: (fila: Fila) => { nueva: Fila; resultado: T },
 ): Promise<T> {
+  return cambiarIntentos(base, [clave], ([fila]) => {
+    const { nueva, resultado } = decidir(fila);
+    return { nuevas: [nueva], resultado };
+  });
+}
+
+/**
+ * `cambiarIntento` for several counters decided together in one transaction; `decidir` gets
+ * and returns them in the order of `claves` (null where one is absent or stays as it is).
+ */
+export async function cambiarIntentos<T>(
+  base: Base,
+  claves: readonly string[],
+  decidir: (filas: Fila[]) => { nuevas: Fila[]; resultado: T },
+): Promise<T> {
+  // Rows are locked in one order whatever the caller's, so that two decisions cannot wait for
+  // each other.
+  const orden = [...new Set(claves)].sort();
   return conReintentos(() =>
     enTransaccion(base, async (trx) => {
-      // Make sure the row exists first, so that two first attempts at once cannot both insert it.
-      const nueva = { clave, inicio: 0, cuenta: 0 };
-      if (base.motor === 'mysql')
-        await trx
-          .insertInto('intentos_acceso')
-          .values(nueva)
-          .onDuplicateKeyUpdate({ clave: sql`clave` })
-          .execute();
-      else
-        await trx
-          .insertInto('intentos_acceso')
-          .values(nueva)
-          .onConflict((oc) => oc.column('clave').doNothing())
-          .execute();
-      const fila = await trx
-        .selectFrom('intentos_acceso')
-        .select(['inicio', 'cuenta'])
-        .where('clave', '=', clave)
-        .$if(base.motor === 'mysql', (q) => q.forUpdate())
-        .executeTakeFirstOrThrow();
-      const { nueva: cambio, resultado } = decidir(
-        Number(fila.cuenta) === 0 && Number(fila.inicio) === 0
-          ? null
-          : { cuenta: Number(fila.cuenta), inicio: Number(fila.inicio) },
-      );
-      if (cambio) await trx.updateTable('intentos_acceso').set(cambio).where('clave', '=', clave).execute();
+      const leidas = new Map<string, Fila>();
+      for (const clave of orden) {
+        // Make sure the row exists first, so that two first attempts at once cannot both insert it.
+        const nueva = { clave, inicio: 0, cuenta: 0 };
+        if (base.motor === 'mysql')
+          await trx
+            .insertInto('intentos_acceso')
+            .values(nueva)
+            .onDuplicateKeyUpdate({ clave: sql`clave` })
+            .execute();
+        else
+          await trx
+            .insertInto('intentos_acceso')
+            .values(nueva)
+            .onConflict((oc) => oc.column('clave').doNothing())
+            .execute();
+        const fila = await trx
+          .selectFrom('intentos_acceso')
+          .select(['inicio', 'cuenta'])
+          .where('clave', '=', clave)
+          .$if(base.motor === 'mysql', (q) => q.forUpdate())
+          .executeTakeFirstOrThrow();
+        leidas.set(
+          clave,
+          Number(fila.cuenta) === 0 && Number(fila.inicio) === 0
+            ? null
+            : { cuenta: Number(fila.cuenta), inicio: Number(fila.inicio) },
+        );
+      }
+      const { nuevas, resultado } = decidir(claves.map((c) => leidas.get(c) ?? null));
+      const escritas = new Set<string>();
+      for (const [i, cambio] of nuevas.entries())
+        if (cambio && !escritas.has(claves[i])) {
+          escritas.add(claves[i]);
+          await trx.updateTable('intentos_acceso').set(cambio).where('clave', '=', claves[i]).execute();
+        }
       return resultado;
     }),
   );

@@ -333,7 +333,7 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
         q = q.where(
           'a.fecha',
           '>=',
-          sql<string>`COALESCE((${corteHistorial(db, con.asignatura, h)}), '1000-01-01')`,
+          sql<string>`COALESCE((${corteHistorial(db, con.asignatura, h)}), ${sql.lit(SIN_CORTE)})`,
         );
     }
     return q
@@ -342,6 +342,12 @@ const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }
       .orderBy('a.id', 'desc')
       .limit(LIMITE_HISTORIAL);
   });
+
+/**
+ * The cut when there are fewer entries than the limit: before any day stored, those of the
+ * years before 1000 that were accepted once included, so that nothing stored is left unlisted.
+ */
+const SIN_CORTE = '0000-01-01';
 
 /** The day of the limit-th newest entry (of the subject, when one is given); none when fewer. */
 function corteHistorial(
@@ -384,7 +390,7 @@ export async function listarAsistencias(base: Base, filtro: Filtro): Promise<Lis
     // A separate read: should entries be deleted in between, the reply may hold a few fewer than
     // the limit, never an entry out of order. Fewer entries than the limit: no cut.
     const [dia] = await cortes[con.asignatura ? 1 : 0](base, { asignaturaId });
-    corte = dia?.fecha ?? '1000-01-01';
+    corte = dia?.fecha ?? SIN_CORTE;
   }
   return consulta(base, {
     estado: filtro.estado ?? '',

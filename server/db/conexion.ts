@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import { createPool } from 'mysql2';
+import { prepararArchivoSqlite } from './archivos';
 import { esBloqueoMutuo, esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
 
@@ -68,7 +68,7 @@ export function abrirBase(url: string): Base {
     const archivo = url.slice('sqlite:'.length);
     if (archivo === '') throw new Error('La URL de SQLite no indica un archivo.');
     const memoria = archivo === ':memory:';
-    if (!memoria) mkdirSync(dirname(resolve(archivo)), { recursive: true });
+    if (!memoria) prepararArchivoSqlite(resolve(archivo), dirname(resolve(archivo)));
     const conexion = new Sqlite(memoria ? ':memory:' : resolve(archivo));
     try {
       // The write-ahead log and its index are files of their own: the first writes happen here.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Base } from './conexion';
-import { patronBusqueda } from './plegar';
+import { buscado, contieneBuscado } from './plegar';
 import { type ListaJson, listaJson } from './sentencias';
 
 // Every figure here is read from the views; nothing is added up outside the database.
@@ -69,15 +69,16 @@ const CAMPOS_INDICADORES = [
 const COLUMNAS_INDICADORES = CAMPOS_INDICADORES.map((c) => (typeof c === 'string' ? c : c[0]));
 
 const indicadoresDe = (conTexto: boolean) =>
-  listaJson<{ patron: string }>(CAMPOS_INDICADORES, 'r.nombre_plano, r.estudiante_id', (db, h) => {
+  listaJson<{ buscado: string }>(CAMPOS_INDICADORES, 'r.nombre_plano, r.estudiante_id', (db, h, motor) => {
     let q = db.selectFrom('vw_asistencia_resumen').select([...COLUMNAS_INDICADORES, 'nombre_plano']);
     if (conTexto) {
-      const p = h('patron');
+      // Not LIKE on SQLite: a NUL in the search would end its pattern and match everyone.
+      const b = h('buscado');
       q = q.where((eb) =>
         eb.or([
-          eb(sql`nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`cedula`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`paralelo_plano`, 'like', sql`${p} ESCAPE '!'`),
+          contieneBuscado(motor, sql`nombre_plano`, b),
+          contieneBuscado(motor, sql`cedula`, b),
+          contieneBuscado(motor, sql`paralelo_plano`, b),
         ]),
       );
     }
@@ -90,6 +91,6 @@ const indicadoresBuscados = indicadoresDe(true);
 /** Every student's indicators from the per-student view, by name; with a text, those it finds. */
 export async function indicadores(base: Base, texto = ''): Promise<ListaJson> {
   return texto === ''
-    ? indicadoresTodos(base, { patron: '' })
-    : indicadoresBuscados(base, { patron: patronBusqueda(texto) });
+    ? indicadoresTodos(base, { buscado: '' })
+    : indicadoresBuscados(base, { buscado: buscado(base.motor, texto) });
 }

@@ -27,7 +27,7 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
       intentos: {
         direccion: { libres: 3, esperaMs: 10_000, maximaMs: 40_000, olvidoMs: 10 * MINUTO },
         total: { libres: 5, esperaMs: 1000, maximaMs: 4000, olvidoMs: 10 * MINUTO },
-        dispositivo: { libres: 3, olvidoMs: 10 * MINUTO },
+        dispositivo: { libres: 3, porUsuario: 5, olvidoMs: 10 * MINUTO },
       },
       // The overall limit is checked with several client addresses, given through a proxy.
       proxies: ['127.0.0.1'],
@@ -175,6 +175,44 @@ describe.each(MOTORES)('ingreso y sesiones (%s)', (motor) => {
     await e.base.db.deleteFrom('usuarios').where('id', '=', fila.id).execute();
     for (let i = 0; i < 3; i++) await entrar('44444444', '10.7.7.7');
     expect((await desde(suya, clave, '10.7.7.7')).estado).toBe(429);
+  });
+
+  it("a copied device token that keeps failing loses its own standing, not that of its user's other devices", async () => {
+    const clave = await e.servicio.agregarUsuario('Copiada', 'DOCENTE');
+    const galleta = async (direccion: string) =>
+      String((await entrar(clave, direccion)).cabeceras.get('set-cookie')).split(';')[0];
+    const [telefono, tableta, portatil] = [
+      await galleta('10.8.0.1'),
+      await galleta('10.8.0.2'),
+      await galleta('10.8.0.3'),
+    ];
+    const desde = (c: string, codigo: string, direccion: string) =>
+      e.pedir('POST', 'login', {
+        cuerpo: { clave: codigo },
+        cabeceras: { 'X-Forwarded-For': direccion, Cookie: c },
+      });
+    // Strangers fill both limits.
+    for (let i = 0; i < 6; i++) await entrar('44444444', i < 3 ? '10.8.1.1' : `10.8.1.${i}`);
+    // Whoever holds a copy of the phone's token spends its failures, then is a stranger.
+    for (let i = 0; i < 3; i++) expect((await desde(telefono, '66666666', '10.9.0.1')).estado).toBe(401);
+    expect((await desde(telefono, '66666666', '10.9.0.1')).estado).toBe(429);
+    // So is the phone itself, with that token (told to wait, as any new device).
+    expect((await desde(telefono, clave, '10.8.0.1')).estado).toBe(429);
+    // The tablet goes straight in, again and again, while the copy keeps trying.
+    for (let i = 0; i < 8; i++) {
+      // (at the strangers' pace: now and then its turn comes)
+      expect([401, 429]).toContain((await desde(telefono, '66666666', '10.9.0.1')).estado);
+      expect((await desde(tableta, clave, '10.8.0.2')).estado).toBe(200);
+      reloj += 5000;
+    }
+    // All of one user's tokens together have a ceiling too: a second copy (the laptop's) spends
+    // the rest of it, and then every device of that user waits as a stranger until it is over.
+    for (let i = 0; i < 2; i++) expect((await desde(portatil, '66666666', '10.9.0.2')).estado).toBe(401);
+    for (let i = 0; i < 3; i++) await entrar('44444444', `10.8.2.${i}`);
+    expect((await desde(tableta, clave, '10.8.0.2')).estado).toBe(429);
+    reloj += 10 * MINUTO;
+    expect((await desde(tableta, clave, '10.8.0.2')).estado).toBe(200);
+    expect((await desde(telefono, clave, '10.8.0.1')).estado).toBe(200);
   });
 
   it('hands out the device token as a strict, HttpOnly cookie for the API folder', async () => {

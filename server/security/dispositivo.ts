@@ -20,16 +20,27 @@ export function nuevoDispositivo(secreto: string, usuarioId: number, ahora: numb
   return `${cuerpo}.${firma(secreto, cuerpo)}`;
 }
 
-/** The user a device token was issued to, or null when it is malformed, forged or too old. */
-export function usuarioDeDispositivo(secreto: string, token: string | null, ahora: number): number | null {
+/** How far apart the clocks of two service nodes may be. */
+const MARGEN_RELOJ_MS = 60_000;
+
+/**
+ * The user a device token was issued to and the token's own random id (which names its
+ * failure count), or null when it is malformed, forged or too old.
+ */
+export function dispositivoFirmado(
+  secreto: string,
+  token: string | null,
+  ahora: number,
+): { usuarioId: number; id: string } | null {
   const m = token === null ? null : FORMA.exec(token);
   if (!m) return null;
   const esperada = Buffer.from(firma(secreto, `${m[1]}.${m[2]}.${m[3]}`));
   const dada = Buffer.from(m[4]);
   if (esperada.length !== dada.length || !timingSafeEqual(esperada, dada)) return null;
   const emitido = Number(m[2]);
-  if (!(emitido <= ahora && ahora - emitido < VIGENCIA_DISPOSITIVO_MS)) return null;
-  return Number(m[1]);
+  // One issued by a node whose clock runs a little ahead is as genuine.
+  if (!(emitido <= ahora + MARGEN_RELOJ_MS && ahora - emitido < VIGENCIA_DISPOSITIVO_MS)) return null;
+  return { usuarioId: Number(m[1]), id: m[3] };
 }
 
 /** The value of our cookie in a Cookie header, or null. */
