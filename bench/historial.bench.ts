@@ -31,7 +31,7 @@ const OBJETIVOS: Record<string, number> = {
   'history: tap → first row painted': 400,
   'history: longest task of that load': 50,
   'history search: INP per key': 25,
-  'history search: list painted after the reply': 150,
+  'history search: list painted after the last reply': 150,
   '"% asistencia": INP': 50,
   '"% asistencia": tap → cards painted': 150,
   '"Detalle" again: INP': 50,
@@ -104,11 +104,12 @@ async function armar(pagina: Page, selector: string, texto = ''): Promise<void> 
           requestAnimationFrame(() =>
             setTimeout(() => {
               const fin = performance.now();
+              // The end of the last reply the service sent (the entries', then the subjects').
               const respuestas = performance
                 .getEntriesByType('resource')
-                .filter((r) => r.name.includes('accion=asistencias'));
-              const ultima = respuestas[respuestas.length - 1] as PerformanceResourceTiming | undefined;
-              listo({ inicio, fin, respuesta: ultima?.responseEnd ?? Number.NaN });
+                .filter((r) => r.name.includes('accion=')) as PerformanceResourceTiming[];
+              const respuesta = Math.max(0, ...respuestas.map((r) => r.responseEnd));
+              listo({ inicio, fin, respuesta: respuestas.length ? respuesta : Number.NaN });
             }, 0),
           );
         };
@@ -165,9 +166,10 @@ async function trazar<T>(cdp: CDPSession, trabajo: () => Promise<T>): Promise<[T
     name: string;
     ph: string;
     dur?: number;
+    ts: number;
     tid: number;
     pid: number;
-    args?: { name?: string };
+    args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
   }[] = [];
   // The session's typing knows only its own events by name; the tracing domain's go through these.
   const sesion = cdp as unknown as {
@@ -190,10 +192,29 @@ async function trazar<T>(cdp: CDPSession, trabajo: () => Promise<T>): Promise<[T
   sesion.off('Tracing.dataCollected', recoger);
   const principal = eventos.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const porTipo = new Map<string, number>();
-  for (const e of eventos) {
-    if (e.ph !== 'X' || e.dur === undefined) continue;
-    if (principal && (e.tid !== principal.tid || e.pid !== principal.pid)) continue;
-    porTipo.set(e.name, (porTipo.get(e.name) ?? 0) + e.dur / 1000);
+  const propios = eventos.filter(
+    (e) =>
+      e.ph === 'X' &&
+      e.dur !== undefined &&
+      (!principal || (e.tid === principal.tid && e.pid === principal.pid)),
+  );
+  for (const e of propios) porTipo.set(e.name, (porTipo.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  // The longest tasks, each with the largest pieces of work inside it.
+  const tareas = propios
+    .filter((e) => e.name === 'RunTask')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 4);
+  for (const t of tareas) {
+    const dentro = propios
+      .filter((e) => e !== t && e.name !== 'RunTask' && e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0))
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 7)
+      .map((e) => {
+        const d = e.args?.data;
+        const detalle = d?.type ?? d?.functionName ?? (d?.url ? basename(d.url) : '');
+        return `${e.name}${detalle ? `(${detalle})` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`;
+      });
+    console.log(`    task ${((t.dur ?? 0) / 1000).toFixed(0)} ms: ${dentro.join(', ')}`);
   }
   return [resultado, porTipo];
 }
@@ -321,7 +342,7 @@ async function corridaHistorial(
     }
     const m = await medida(pagina, 'history list after the search');
     anotar(figuras, 'history search: last key → list painted', m.fin - m.inicio);
-    anotar(figuras, 'history search: list painted after the reply', m.fin - m.respuesta);
+    anotar(figuras, 'history search: list painted after the last reply', m.fin - m.respuesta);
   });
   for (const d of await interacciones(pagina, desde)) anotar(figuras, 'history search: INP per key', d);
   // Keys under Event Timing's 16 ms floor report nothing; they count as 16.

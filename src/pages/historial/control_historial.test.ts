@@ -5,7 +5,19 @@ import { FormatoInvalido } from '../../models/conversion';
 import { IndicadorEstudiante } from '../../models/reporte';
 import { PAUSA_BUSQUEDA_MS } from '../../platform/cargas';
 import { ApiException, ApiService } from '../../services/api_service';
-import { ControlHistorial } from './control_historial';
+import { ControlHistorial, FilaHistorial } from './control_historial';
+
+const fechas = vi.hoisted(() => ({ leidas: 0 }));
+vi.mock('../../platform/fechas', async (original) => {
+  const modulo = await original<typeof import('../../platform/fechas')>();
+  return {
+    ...modulo,
+    mostrarIso: (texto: string) => {
+      fechas.leidas++;
+      return modulo.mostrarIso(texto);
+    },
+  };
+});
 
 // The history's logic driven directly: no screen, only the service stand-ins and what the screen
 // lends it (the message bar and the deletion question).
@@ -230,13 +242,42 @@ describe('ControlHistorial: criteria', () => {
     expect(llamadas.asistencias).toHaveBeenCalledTimes(3);
   });
 
-  it('unchanged rows are not rebuilt: a keystroke keeps the list the view is drawing', async () => {
-    const { control } = preparar();
+  it('a keystroke keeps the rows the view is drawing; a reload with the same subjects keeps their list', async () => {
+    const { control, llamadas } = preparar();
     await abierto(control);
-    const registros = control.instantanea().registros;
+    const { registros, asignaturas } = control.instantanea();
     control.escribir('x');
     expect(control.instantanea().registros).toBe(registros);
-    control.cerrar();
+
+    llamadas.asignaturas.mockResolvedValueOnce([
+      new Asignatura({ id: 7, codigo: 'MAT-101', nombre: 'Cálculo I' }),
+      new Asignatura({ id: 9, codigo: 'RED-200', nombre: 'Redes' }),
+    ]);
+    control.enviarBusqueda();
+    await sinCarga(control);
+    expect(control.instantanea().asignaturas).toBe(asignaturas);
+
+    // Another code, or one subject more, is another list.
+    const otra = [MAT, new Asignatura({ id: 9, codigo: 'RED-201', nombre: 'Redes' })];
+    llamadas.asignaturas.mockResolvedValueOnce(otra);
+    control.enviarBusqueda();
+    await sinCarga(control);
+    expect(control.instantanea().asignaturas).toBe(otra);
+    const mas = [...otra, RED];
+    llamadas.asignaturas.mockResolvedValueOnce(mas);
+    control.enviarBusqueda();
+    await sinCarga(control);
+    expect(control.instantanea().asignaturas).toBe(mas);
+  });
+});
+
+describe('FilaHistorial', () => {
+  it('reads and formats its date once, the first time a card asks, however often it is drawn', () => {
+    fechas.leidas = 0;
+    const fila = new FilaHistorial(ANA);
+    expect(fechas.leidas).toBe(0);
+    expect([fila.fecha, fila.fecha, fila.fecha]).toEqual(['04/03/2025', '04/03/2025', '04/03/2025']);
+    expect(fechas.leidas).toBe(1);
   });
 });
 

@@ -17,11 +17,21 @@ export interface Criterios {
   readonly verIndicadores: boolean;
 }
 
-/** An entry of the list with what its card shows prepared once, when the list is built. */
-export interface FilaHistorial {
-  readonly entrada: Asistencia;
+/**
+ * An entry of the list with what its card shows, prepared at most once per build of the list: the
+ * date is read and formatted the first time a card asks for it (most rows of a long list are never
+ * drawn), and every later draw of that card takes the same text.
+ */
+export class FilaHistorial {
+  private fechaMostrada: string | undefined;
+
+  constructor(readonly entrada: Asistencia) {}
+
   /** The entry's date as "dd/MM/yyyy" (or as received when it is no date). */
-  readonly fecha: string;
+  get fecha(): string {
+    this.fechaMostrada ??= mostrarIso(this.entrada.fecha);
+    return this.fechaMostrada;
+  }
 }
 
 /** What the history screen shows; replaced whole on every change. */
@@ -48,8 +58,12 @@ const CRITERIOS_INICIALES: Criterios = {
   verIndicadores: false,
 };
 
+function mismasAsignaturas(a: readonly Asignatura[], b: readonly Asignatura[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.equals(b[i]));
+}
+
 function filasDe(lista: readonly Asistencia[]): FilaHistorial[] {
-  return lista.map((entrada) => ({ entrada, fecha: mostrarIso(entrada.fecha) }));
+  return lista.map((entrada) => new FilaHistorial(entrada));
 }
 
 export class ControlHistorial {
@@ -120,7 +134,11 @@ export class ControlHistorial {
         if (!vigente()) return;
         const materias = await api.asignaturas();
         if (!vigente()) return;
-        this.poner({ registros: filasDe(lista), asignaturas: materias });
+        // The same subjects as before keep the list the drop-down was drawn from: it shows
+        // only their codes, and 60 options are costly to build again on every load.
+        const anteriores = this.estado.asignaturas;
+        const asignaturas = mismasAsignaturas(anteriores, materias) ? anteriores : materias;
+        this.poner({ registros: filasDe(lista), asignaturas });
       }
     } catch (error) {
       // The lists keep what they showed; the user reloads by pulling or changing a criterion.

@@ -28,6 +28,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
   COLOR_AUSENTE,
@@ -93,36 +94,15 @@ export function HistorialPage() {
       }),
   );
   const { criterios, registros, asignaturas, indicadores, cargando } = estado;
+  const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
   const { cargar, quitar } = control;
 
   const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
-  const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
-  useCapa(menuEstado !== null, () => setMenuEstado(null));
-  const listaAsignatura = useDesplegable();
-
-  const elegirVista = (_: unknown, valor: string | null) => {
-    // Tapping the part already chosen gives null: one part always stays selected.
-    if (valor === null) return;
-    control.elegirVista(valor === 'indicadores');
-  };
-
-  const elegirEstado = (codigo: string) => {
-    setMenuEstado(null);
-    control.elegirEstado(codigo);
-  };
-
-  const elegida = criterios.asignaturaElegida;
-  const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
-  const valorAsignatura = elegida === null ? '' : String(opciones.findIndex((a) => a.equals(elegida)));
-
-  const elegirAsignatura = (valor: string) =>
-    control.elegirAsignatura(valor === '' ? null : (opciones[Number(valor)] ?? null));
-
   const detalle = useCallback((entrada: Asistencia) => setEnDetalle({ entrada, abierto: true }), []);
   const cerrarDetalle = useCallback(() => setEnDetalle((d) => (d ? { ...d, abierto: false } : d)), []);
 
-  const { verIndicadores, estadoFiltro, busqueda } = criterios;
-
+  // Both lists stay built once they have rows: switching views shows the other one as it was
+  // (its reload then brings the new rows) instead of building it again from the rows it held.
   let cuerpo: ReactNode;
   if (cargando && registros.length === 0 && indicadores.length === 0) {
     cuerpo = (
@@ -130,10 +110,21 @@ export function HistorialPage() {
         <CircularProgress aria-label="Cargando historial" />
       </Box>
     );
-  } else if (verIndicadores) {
-    cuerpo = <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />;
   } else {
-    cuerpo = <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />;
+    cuerpo = (
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {(!verIndicadores || registros.length > 0) && (
+          <Vista visible={!verIndicadores}>
+            <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
+          </Vista>
+        )}
+        {(verIndicadores || indicadores.length > 0) && (
+          <Vista visible={verIndicadores}>
+            <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />
+          </Vista>
+        )}
+      </Box>
+    );
   }
 
   const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
@@ -149,81 +140,17 @@ export function HistorialPage() {
           alCambiar={control.escribir}
           alEnviar={control.enviarBusqueda}
         />
-
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          aria-label="Vista"
-          value={verIndicadores ? 'indicadores' : 'detalle'}
-          onChange={elegirVista}
-        >
-          <ToggleButton value="detalle" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
-            <ViewList fontSize="small" />
-            Detalle
-          </ToggleButton>
-          <ToggleButton value="indicadores" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
-            <Percent fontSize="small" />% asistencia
-          </ToggleButton>
-        </ToggleButtonGroup>
-
-        {!verIndicadores && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {/* The options load on every tap, the current one too (the select's own change event
-                skips an unchanged value); "Todas" is shown, not an empty box, when none is chosen. */}
-            <TextField
-              select
-              size="small"
-              label="Asignatura"
-              value={valorAsignatura}
-              sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{
-                select: { ...listaAsignatura, displayEmpty: true },
-                inputLabel: { shrink: true },
-                input: { sx: { minHeight: TOQUE_MINIMO } },
-              }}
-            >
-              <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
-                Todas
-              </MenuItem>
-              {opciones.map((a, i) => (
-                <MenuItem
-                  key={`${a.id}-${a.codigo}`}
-                  value={String(i)}
-                  onClick={() => elegirAsignatura(String(i))}
-                  sx={{ minHeight: TOQUE_MINIMO }}
-                >
-                  <Typography noWrap>{a.codigo}</Typography>
-                </MenuItem>
-              ))}
-            </TextField>
-            <Chip
-              icon={<FilterAlt />}
-              label={estadoFiltro || 'Todos'}
-              aria-label={`Estado: ${estadoFiltro || 'Todos'}`}
-              aria-haspopup="menu"
-              aria-expanded={menuEstado !== null}
-              onClick={(e) => setMenuEstado(e.currentTarget)}
-              variant="outlined"
-              sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
-            />
-            <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
-              {OPCIONES_ESTADO.map((codigo) => (
-                <MenuItem
-                  key={codigo}
-                  role="menuitemradio"
-                  aria-checked={codigo === estadoFiltro}
-                  selected={codigo === estadoFiltro}
-                  onClick={() => elegirEstado(codigo)}
-                  sx={{ minHeight: TOQUE_MINIMO }}
-                >
-                  <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
-                  <ListItemText>{codigo || 'Todos'}</ListItemText>
-                </MenuItem>
-              ))}
-            </Menu>
-          </Box>
-        )}
+        <SelectorVista verIndicadores={verIndicadores} alElegir={control.elegirVista} />
+        {/* In the entries view only; kept built while the indicators show, as the lists are. */}
+        <Box hidden={verIndicadores} style={verIndicadores ? { display: 'none' } : undefined}>
+          <Filtros
+            asignaturas={asignaturas}
+            elegida={asignaturaElegida}
+            estadoFiltro={estadoFiltro}
+            alElegirAsignatura={control.elegirAsignatura}
+            alElegirEstado={control.elegirEstado}
+          />
+        </Box>
       </Card>
 
       <Box sx={{ height: 2, flexShrink: 0 }}>
@@ -237,6 +164,144 @@ export function HistorialPage() {
     </Box>
   );
 }
+
+/**
+ * One view's body. The other view's stays built, at its size, but unseen and out of the page's
+ * tree: showing it again takes no layout of its cards, only a paint.
+ */
+function Vista({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <Box
+      hidden={!visible}
+      inert={!visible}
+      style={visible ? undefined : { visibility: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+// The parts above the lists redraw only when what they show changes, not on every keystroke.
+
+const SelectorVista = memo(function SelectorVista({
+  verIndicadores,
+  alElegir,
+}: {
+  verIndicadores: boolean;
+  alElegir: (verIndicadores: boolean) => void;
+}) {
+  const elegir = (_: unknown, valor: string | null) => {
+    // Tapping the part already chosen gives null: one part always stays selected.
+    if (valor === null) return;
+    alElegir(valor === 'indicadores');
+  };
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      color="primary"
+      aria-label="Vista"
+      value={verIndicadores ? 'indicadores' : 'detalle'}
+      onChange={elegir}
+    >
+      <ToggleButton value="detalle" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
+        <ViewList fontSize="small" />
+        Detalle
+      </ToggleButton>
+      <ToggleButton value="indicadores" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
+        <Percent fontSize="small" />% asistencia
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
+
+const Filtros = memo(function Filtros({
+  asignaturas,
+  elegida,
+  estadoFiltro,
+  alElegirAsignatura,
+  alElegirEstado,
+}: {
+  asignaturas: readonly Asignatura[];
+  elegida: Asignatura | null;
+  estadoFiltro: string;
+  alElegirAsignatura: (asignatura: Asignatura | null) => void;
+  alElegirEstado: (codigo: string) => void;
+}) {
+  const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
+  useCapa(menuEstado !== null, () => setMenuEstado(null));
+  const listaAsignatura = useDesplegable();
+
+  const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
+  const valorAsignatura = elegida === null ? '' : String(opciones.findIndex((a) => a.equals(elegida)));
+
+  const elegirAsignatura = (valor: string) =>
+    alElegirAsignatura(valor === '' ? null : (opciones[Number(valor)] ?? null));
+
+  const elegirEstado = (codigo: string) => {
+    setMenuEstado(null);
+    alElegirEstado(codigo);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {/* The options load on every tap, the current one too (the select's own change event
+          skips an unchanged value); "Todas" is shown, not an empty box, when none is chosen. */}
+      <TextField
+        select
+        size="small"
+        label="Asignatura"
+        value={valorAsignatura}
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          select: { ...listaAsignatura, displayEmpty: true },
+          inputLabel: { shrink: true },
+          input: { sx: { minHeight: TOQUE_MINIMO } },
+        }}
+      >
+        <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
+          Todas
+        </MenuItem>
+        {opciones.map((a, i) => (
+          <MenuItem
+            key={`${a.id}-${a.codigo}`}
+            value={String(i)}
+            onClick={() => elegirAsignatura(String(i))}
+            sx={{ minHeight: TOQUE_MINIMO }}
+          >
+            <Typography noWrap>{a.codigo}</Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+      <Chip
+        icon={<FilterAlt />}
+        label={estadoFiltro || 'Todos'}
+        aria-label={`Estado: ${estadoFiltro || 'Todos'}`}
+        aria-haspopup="menu"
+        aria-expanded={menuEstado !== null}
+        onClick={(e) => setMenuEstado(e.currentTarget)}
+        variant="outlined"
+        sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
+      />
+      <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
+        {OPCIONES_ESTADO.map((codigo) => (
+          <MenuItem
+            key={codigo}
+            role="menuitemradio"
+            aria-checked={codigo === estadoFiltro}
+            selected={codigo === estadoFiltro}
+            onClick={() => elegirEstado(codigo)}
+            sx={{ minHeight: TOQUE_MINIMO }}
+          >
+            <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
+            <ListItemText>{codigo || 'Todos'}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+});
 
 const claveRegistro = (f: FilaHistorial) => f.entrada.id;
 const claveIndicador = (_: IndicadorEstudiante, i: number) => i;
@@ -412,7 +477,7 @@ const TarjetaIndicador = memo(function TarjetaIndicador({ indicador }: { indicad
 });
 
 /** The details of one entry in a sheet that slides up from the bottom; it has no buttons. */
-function HojaDetalle({
+const HojaDetalle = memo(function HojaDetalle({
   estado,
   alCerrar,
 }: {
@@ -469,4 +534,4 @@ function HojaDetalle({
       </Box>
     </SwipeableDrawer>
   );
-}
+});

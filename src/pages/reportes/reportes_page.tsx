@@ -11,7 +11,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, darken, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   COLOR_AUSENTE,
   COLOR_PERMISO,
@@ -34,11 +34,6 @@ const VERDE = COLOR_PRESENTE;
 const ROJO = COLOR_AUSENTE;
 const NARANJA = COLOR_TARDE;
 const AZUL = COLOR_PERMISO;
-
-/** Decided on the value as received, so 74.96 is at risk even though it reads 75.0%. */
-function colorDeResumen(valor: number): string {
-  return suficiente(valor) ? VERDE : NARANJA;
-}
 
 export function ReportesPage() {
   const mostrarMensaje = useMensajes();
@@ -88,7 +83,7 @@ export function ReportesPage() {
 
       <Tarjeta titulo="Resumen por asignatura" vista="vw_asistencia_por_asignatura">
         {reporte.porAsignatura.length > 0 && (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <Box component="ul" sx={LISTA_ASIGNATURAS}>
             {reporte.porAsignatura.map((resumen, i) => (
               // Codes repeat when the service sends a subject twice; the position tells them apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is never reordered
@@ -215,16 +210,28 @@ function Pastilla({ etiqueta, valor, color: tono }: { etiqueta: string; valor: n
   );
 }
 
-function LineaAsignatura({ resumen }: { resumen: ResumenAsignatura }) {
+// Each line of the summary is plain elements under the list's one style: a school's 60 subjects
+// would otherwise cost 180 styled components to build and style when the screen loads.
+const LISTA_ASIGNATURAS = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  '& > li': { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 },
+  '& > li > p': { m: 0, typography: 'body1' },
+  '& .codigo': { fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' },
+  '& .nombre': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+  '& .suficiente, & .en-riesgo': { fontWeight: 'bold' },
+  '& .suficiente': { color: VERDE },
+  '& .en-riesgo': { color: NARANJA },
+} as const;
+
+const LineaAsignatura = memo(function LineaAsignatura({ resumen }: { resumen: ResumenAsignatura }) {
+  const valor = resumen.porcentajeAsistencia;
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
-      <Typography sx={{ fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' }}>
-        {resumen.asignaturaCodigo}
-      </Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{resumen.asignatura}</Typography>
-      <Typography sx={{ fontWeight: 'bold', color: colorDeResumen(resumen.porcentajeAsistencia) }}>
-        {porcentajeTexto(resumen.porcentajeAsistencia)}
-      </Typography>
-    </Box>
+    <li>
+      <p className="codigo">{resumen.asignaturaCodigo}</p>
+      <p className="nombre">{resumen.asignatura}</p>
+      <p className={suficiente(valor) ? 'suficiente' : 'en-riesgo'}>{porcentajeTexto(valor)}</p>
+    </li>
   );
-}
+});
