@@ -24,6 +24,9 @@ const VOLUMEN = { estudiantes: 2000, asignaturas: 60, porClase: 34, dias: 100 };
 const RITMO_CPU = 4;
 const CARGAS = Number(process.env.VELANDRA_HISTORIAL_CARGAS ?? 5);
 const PERFIL = process.env.VELANDRA_PERFIL === '1';
+// A phone's network is slower than the loopback: with VELANDRA_LATENCIA_MS every request waits
+// that long for its answer, so an interaction's frame is not held behind a reply that came at once.
+const LATENCIA_MS = Number(process.env.VELANDRA_LATENCIA_MS ?? 0);
 // The search typed key by key, faster than the search pause, so one load follows the last key.
 const BUSQUEDA = 'estudiante 0001';
 
@@ -293,6 +296,15 @@ async function entrar(contexto: BrowserContext, servicio: Servicio, clave: strin
   await pagina.getByRole('article').first().waitFor();
   const cdp = await contexto.newCDPSession(pagina);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RITMO_CPU });
+  if (LATENCIA_MS > 0) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LATENCIA_MS,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
   await pausa(500);
   return { pagina, cdp };
 }
@@ -441,7 +453,8 @@ async function principal(): Promise<boolean> {
       await pagina.close();
     }
 
-    console.log(`CPU slowed ${RITMO_CPU}×, phone 390×844 DPR 3; min/median/max of ${CARGAS} runs`);
+    const red = LATENCIA_MS > 0 ? `, ${LATENCIA_MS} ms more per request` : '';
+    console.log(`CPU slowed ${RITMO_CPU}×, phone 390×844 DPR 3${red}; min/median/max of ${CARGAS} runs`);
     let bien = true;
     for (const [que, valores] of figuras) {
       const objetivo = OBJETIVOS[que];
