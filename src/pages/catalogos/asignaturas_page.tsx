@@ -2,20 +2,14 @@ import Add from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
+import { useControlPantalla } from '../../platform/control_pantalla';
+import { useMensajes } from '../../platform/mensajes';
 import { ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
-import {
-  BarraCarga,
-  BotonesEdicion,
-  BotonNuevo,
-  CuerpoCatalogo,
-  Insignia,
-  useEnviarCambio,
-  useListaCatalogo,
-} from './catalogo';
+import { BarraCarga, BotonesEdicion, BotonNuevo, CuerpoCatalogo, Insignia } from './catalogo';
+import { ControlCatalogo } from './control_catalogo';
 import { FormularioAsignatura } from './formulario_asignatura';
 
 /** The part of a code before its first "-": "IS" for "IS-101", the whole code without one. */
@@ -26,23 +20,21 @@ function prefijo(codigo: string): string {
 
 /** The subjects section: search on the service, create, edit and delete. */
 export function AsignaturasPage() {
-  const [busqueda, setBusqueda] = useState('');
-  // Loads read the search as it is when they start, not as it was when they were scheduled.
-  const busquedaActual = useRef('');
-  const pedir = useCallback(() => ApiService.instancia.asignaturas(busquedaActual.current), []);
-  const { elementos: asignaturas, cargando, cargar } = useListaCatalogo(pedir);
-  const enviarCambio = useEnviarCambio(cargar);
+  const mostrar = useMensajes();
+  const [{ criterios, elementos: asignaturas, cargando }, control] = useControlPantalla(
+    () =>
+      new ControlCatalogo<Asignatura, { busqueda: string }>(
+        { mostrar },
+        ({ busqueda }) => ApiService.instancia.asignaturas(busqueda),
+        { busqueda: '' },
+      ),
+  );
+  const { cargar, enviarCambio } = control;
   const [pedirFormulario, peticionFormulario] = useDialogo<Asignatura | null, Asignatura | null>();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
 
-  useEffect(() => {
-    void cargar();
-  }, [cargar]);
-
-  const escribir = (texto: string) => {
-    busquedaActual.current = texto;
-    setBusqueda(texto);
-  };
+  // Typing alone loads nothing here: only submitting or clearing the field does.
+  const escribir = (texto: string) => control.fijar({ busqueda: texto });
 
   const limpiar = () => {
     escribir('');
@@ -79,7 +71,7 @@ export function AsignaturasPage() {
     >
       <Box sx={{ px: 1.5, pt: 1.5, pb: 1 }}>
         <CampoBusqueda
-          valor={busqueda}
+          valor={criterios.busqueda}
           pista="Buscar por nombre, código o docente"
           alCambiar={escribir}
           alEnviar={() => void cargar()}

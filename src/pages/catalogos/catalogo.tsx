@@ -15,80 +15,15 @@ import Stack from '@mui/material/Stack';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type FormEvent, type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { MENSAJE_ILEGIBLE } from '../../platform/fallos';
+import { type FormEvent, type ReactNode, useId, useRef, useState } from 'react';
 import { ListaVirtual } from '../../platform/lista_virtual';
-import { useElevacionSobreMensajes, useMensajes } from '../../platform/mensajes';
-import { useMontado } from '../../platform/montado';
+import { useElevacionSobreMensajes } from '../../platform/mensajes';
 import { useCapa } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
-import { ApiException } from '../../services/api_service';
 
-// Pieces shared by the two catalogue screens (subjects and students).
+// Pieces shared by the two catalogue screens (subjects and students); what they know and do is in
+// control_catalogo.ts.
 
-/**
- * The list of one catalogue screen. Loads may overlap (search, clear, filter, pull, reload after a
- * save); only the answer of the most recently started one is applied and only its end clears the
- * loading mark, so a slow early answer never overwrites a newer one. `pedir` reads the screen's
- * search and filter at the moment the load starts.
- */
-export function useListaCatalogo<T>(pedir: () => Promise<T[]>) {
-  const montado = useMontado();
-  const mostrar = useMensajes();
-  const [elementos, setElementos] = useState<T[]>([]);
-  const [cargando, setCargando] = useState(true);
-  const ultimaCarga = useRef(0);
-  const pedirActual = useRef(pedir);
-  useEffect(() => {
-    pedirActual.current = pedir;
-  }, [pedir]);
-
-  const cargar = useCallback(async () => {
-    if (!montado()) return;
-    const turno = ++ultimaCarga.current;
-    const vigente = () => montado() && turno === ultimaCarga.current;
-    setCargando(true);
-    try {
-      const lista = await pedirActual.current();
-      if (vigente()) setElementos(lista);
-    } catch (error) {
-      // The list stays as it was; a reply this client cannot read is said in plain words.
-      if (vigente()) mostrar(error instanceof ApiException ? error.mensaje : MENSAJE_ILEGIBLE);
-    } finally {
-      if (vigente()) setCargando(false);
-    }
-  }, [montado, mostrar]);
-
-  return { elementos, cargando, cargar };
-}
-
-/**
- * Sends one change to the service: on success shows `exito` and starts a reload without waiting;
- * on an `ApiException` shows its text and reloads nothing.
- */
-export function useEnviarCambio(cargar: () => Promise<void>) {
-  const montado = useMontado();
-  const mostrar = useMensajes();
-  return useCallback(
-    async (enviar: () => Promise<unknown>, exito: string) => {
-      try {
-        await enviar();
-      } catch (error) {
-        if (error instanceof ApiException) {
-          mostrar(error.mensaje);
-          return;
-        }
-        throw error;
-      }
-      if (!montado()) return;
-      mostrar(exito);
-      void cargar();
-    },
-    [cargar, montado, mostrar],
-  );
-}
-
-/** A dialog the screen waits for: `pedir` opens it and resolves with its answer once it closes. */
 /** The thin bar shown while a load runs; its room is kept so the list does not jump. */
 export function BarraCarga({ cargando }: { cargando: boolean }) {
   return (

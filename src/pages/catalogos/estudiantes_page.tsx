@@ -8,26 +8,18 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ESTADOS_ESTUDIANTE, type Estudiante } from '../../models/estudiante';
+import { useControlPantalla } from '../../platform/control_pantalla';
+import { useMensajes } from '../../platform/mensajes';
 import { useCapa } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
-import {
-  BarraCarga,
-  BotonesEdicion,
-  BotonNuevo,
-  CuerpoCatalogo,
-  Insignia,
-  useEnviarCambio,
-  useListaCatalogo,
-} from './catalogo';
+import { BarraCarga, BotonesEdicion, BotonNuevo, CuerpoCatalogo, Insignia } from './catalogo';
+import { ControlCatalogo } from './control_catalogo';
 import { FormularioEstudiante } from './formulario_estudiante';
-
-/** How long the search waits after the last keystroke before it asks the service. */
-export const PAUSA_BUSQUEDA_MS = 350;
 
 const OPCIONES_FILTRO: readonly { valor: string; texto: string }[] = [
   { valor: '', texto: 'Todos' },
@@ -47,63 +39,34 @@ function inicial(nombre: string): string {
 
 /** The students section: search as the user types, filter by standing, create, edit and delete. */
 export function EstudiantesPage() {
-  const [busqueda, setBusqueda] = useState('');
-  const [estadoFiltro, setEstadoFiltro] = useState('');
-  // Loads read search and filter as they are when they start (also at the end of the pause).
-  const actual = useRef({ busqueda: '', estadoFiltro: '' });
-  const pedir = useCallback(
+  const mostrar = useMensajes();
+  const [{ criterios, elementos: estudiantes, cargando }, control] = useControlPantalla(
     () =>
-      ApiService.instancia.estudiantes({
-        estado: actual.current.estadoFiltro,
-        texto: actual.current.busqueda,
-      }),
-    [],
+      new ControlCatalogo<Estudiante, { busqueda: string; estadoFiltro: string }>(
+        { mostrar },
+        ({ busqueda, estadoFiltro }) =>
+          ApiService.instancia.estudiantes({ estado: estadoFiltro, texto: busqueda }),
+        { busqueda: '', estadoFiltro: '' },
+      ),
   );
-  const { elementos: estudiantes, cargando, cargar } = useListaCatalogo(pedir);
-  const enviarCambio = useEnviarCambio(cargar);
+  const { cargarYa, enviarCambio } = control;
+  const { busqueda, estadoFiltro } = criterios;
   const [pedirFormulario, peticionFormulario] = useDialogo<Estudiante | null, Estudiante | null>();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
   const [menuFiltro, setMenuFiltro] = useState<HTMLElement | null>(null);
   useCapa(menuFiltro !== null, () => setMenuFiltro(null));
 
-  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancelarPausa = useCallback(() => {
-    if (temporizador.current !== null) clearTimeout(temporizador.current);
-    temporizador.current = null;
-  }, []);
-
-  // A load asked for directly makes a pending pause pointless: it would only repeat it.
-  const cargarYa = useCallback(() => {
-    cancelarPausa();
-    return cargar();
-  }, [cancelarPausa, cargar]);
-
-  useEffect(() => {
-    void cargar();
-    // A pause still pending when the section goes away starts no load.
-    return cancelarPausa;
-  }, [cargar, cancelarPausa]);
-
-  const alEscribir = (texto: string) => {
-    actual.current.busqueda = texto;
-    setBusqueda(texto);
-    cancelarPausa();
-    temporizador.current = setTimeout(() => {
-      temporizador.current = null;
-      void cargar();
-    }, PAUSA_BUSQUEDA_MS);
-  };
+  // Loads read search and filter as they are when they start (also at the end of the pause).
+  const alEscribir = (texto: string) => control.fijarTrasPausa({ busqueda: texto });
 
   const limpiar = () => {
-    actual.current.busqueda = '';
-    setBusqueda('');
+    control.fijar({ busqueda: '' });
     void cargarYa();
   };
 
   const elegirEstado = (valor: string) => {
     setMenuFiltro(null);
-    actual.current.estadoFiltro = valor;
-    setEstadoFiltro(valor);
+    control.fijar({ estadoFiltro: valor });
     void cargarYa();
   };
 

@@ -4,6 +4,13 @@ import AssignmentInd from '@mui/icons-material/AssignmentInd';
 import Cancel from '@mui/icons-material/Cancel';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import HelpOutlined from '@mui/icons-material/HelpOutlined';
+import {
+  COLOR_AUSENTE,
+  COLOR_PERMISO,
+  COLOR_PRESENTE,
+  COLOR_SIN_REGISTRO,
+  COLOR_TARDE,
+} from '../../models/presentacion';
 
 /** How one attendance state looks wherever it is shown: register buttons, history cards. */
 export interface AspectoEstado {
@@ -14,14 +21,18 @@ export interface AspectoEstado {
   color: string;
 }
 
-// The four states in the order the register shows its buttons, left to right. Each colour is
-// drawn as text on white, on cards and on its own light tint, and under white text when chosen,
-// so each is the lightest shade of its hue that reads at 4.5:1 in all of those places.
+// The four states in the order the register shows its buttons, left to right.
 export const ASPECTOS_ESTADO: readonly AspectoEstado[] = Object.freeze([
-  { codigo: 'PRESENTE', letra: 'P', etiqueta: 'Presente', Icono: CheckCircle, color: '#29702d' },
-  { codigo: 'AUSENTE', letra: 'A', etiqueta: 'Ausente', Icono: Cancel, color: '#b82626' },
-  { codigo: 'TARDE', letra: 'T', etiqueta: 'Tarde', Icono: AccessTime, color: '#a14600' },
-  { codigo: 'PERMISO', letra: 'J', etiqueta: 'Permiso justificado', Icono: AssignmentInd, color: '#1461b3' },
+  { codigo: 'PRESENTE', letra: 'P', etiqueta: 'Presente', Icono: CheckCircle, color: COLOR_PRESENTE },
+  { codigo: 'AUSENTE', letra: 'A', etiqueta: 'Ausente', Icono: Cancel, color: COLOR_AUSENTE },
+  { codigo: 'TARDE', letra: 'T', etiqueta: 'Tarde', Icono: AccessTime, color: COLOR_TARDE },
+  {
+    codigo: 'PERMISO',
+    letra: 'J',
+    etiqueta: 'Permiso justificado',
+    Icono: AssignmentInd,
+    color: COLOR_PERMISO,
+  },
 ]);
 
 /** What a code outside the four looks like (only the history can meet one). */
@@ -30,7 +41,7 @@ export const ASPECTO_SIN_REGISTRO: AspectoEstado = Object.freeze({
   letra: '?',
   etiqueta: 'Sin registro',
   Icono: HelpOutlined,
-  color: '#616161',
+  color: COLOR_SIN_REGISTRO,
 });
 
 /** The look of a state code, compared exactly; anything else is "Sin registro". */

@@ -27,43 +27,40 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
-import { FormatoInvalido } from '../../models/conversion';
+import {
+  COLOR_AUSENTE,
+  COLOR_PERMISO,
+  COLOR_PRESENTE,
+  COLOR_SIN_REGISTRO,
+  COLOR_TARDE,
+  colorDePorcentaje,
+  porcentajeTexto,
+} from '../../models/presentacion';
 import type { IndicadorEstudiante } from '../../models/reporte';
-import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../../platform/fallos';
+import { useControlPantalla } from '../../platform/control_pantalla';
 import { mostrarIso } from '../../platform/fechas';
 import { ListaVirtual } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
-import { useMontado } from '../../platform/montado';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
-import { ApiException, ApiService } from '../../services/api_service';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
+import { ControlHistorial, type FilaHistorial, opcionesAsignatura } from './control_historial';
 
-const PAUSA_BUSQUEDA_MS = 350;
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
 // "" stands for every state; the menu shows the codes themselves, not their labels.
 const OPCIONES_ESTADO: readonly string[] = ['', ...ESTADOS_ASISTENCIA];
 
-// From this many points attendance is sufficient; from the lower one it is at risk, below it failing.
-const UMBRAL_SUFICIENTE = 75;
-const UMBRAL_RIESGO = 50;
-
-const VERDE = aspectoDe('PRESENTE').color;
-const ROJO = aspectoDe('AUSENTE').color;
-const NARANJA = aspectoDe('TARDE').color;
-const AZUL = aspectoDe('PERMISO').color;
-const GRIS = aspectoDe(null).color;
-
-function textoDeFallo(error: unknown): string {
-  if (error instanceof ApiException) return error.mensaje;
-  return error instanceof FormatoInvalido ? MENSAJE_ILEGIBLE : MENSAJE_INESPERADO;
-}
+const VERDE = COLOR_PRESENTE;
+const ROJO = COLOR_AUSENTE;
+const NARANJA = COLOR_TARDE;
+const AZUL = COLOR_PERMISO;
+const GRIS = COLOR_SIN_REGISTRO;
 
 // The list marks states with plain glyphs; a code outside the four keeps the clipboard, in grey.
 const ICONOS_LISTA: Readonly<Record<string, SvgIconComponent>> = {
@@ -71,17 +68,6 @@ const ICONOS_LISTA: Readonly<Record<string, SvgIconComponent>> = {
   AUSENTE: Close,
   TARDE: AccessTime,
 };
-
-/** One decimal and a point, no locale; rounding is on the stored value, a tie going up (87.25 → 87.3). */
-function porcentajeTexto(valor: number): string {
-  return `${valor.toFixed(1)}%`;
-}
-
-/** Decided on the value as received: 74.96 reads 75.0% and is still orange. */
-function colorDePorcentaje(valor: number): string {
-  if (valor >= UMBRAL_SUFICIENTE) return VERDE;
-  return valor >= UMBRAL_RIESGO ? NARANJA : ROJO;
-}
 
 /** How full the bar is: the percentage held between empty and full. */
 function llenado(valor: number): number {
@@ -93,182 +79,30 @@ function horaCorta(hora: string): string {
   return hora.slice(0, 5);
 }
 
-interface Criterios {
-  busqueda: string;
-  estadoFiltro: string;
-  asignaturaElegida: Asignatura | null;
-  verIndicadores: boolean;
-}
-
-const CRITERIOS_INICIALES: Criterios = {
-  busqueda: '',
-  estadoFiltro: '',
-  asignaturaElegida: null,
-  verIndicadores: false,
-};
-
 export function HistorialPage() {
-  const montado = useMontado();
   const mostrar = useMensajes();
-
-  const [criterios, setCriterios] = useState<Criterios>(CRITERIOS_INICIALES);
-  // Loads read the criteria from here: a handler changes a criterion and loads in the same tap,
-  // before React has drawn the new state.
-  const criteriosActuales = useRef(criterios);
-  const fijar = useCallback((cambios: Partial<Criterios>) => {
-    criteriosActuales.current = { ...criteriosActuales.current, ...cambios };
-    setCriterios(criteriosActuales.current);
-  }, []);
-
-  const [registros, setRegistros] = useState<readonly Asistencia[]>([]);
-  const [asignaturas, setAsignaturas] = useState<readonly Asignatura[]>([]);
-  const [indicadores, setIndicadores] = useState<readonly IndicadorEstudiante[]>([]);
-  const [cargando, setCargando] = useState(true);
-  const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
-  const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
-  useCapa(menuEstado !== null, () => setMenuEstado(null));
-  const listaAsignatura = useDesplegable();
+  const [estado, control] = useControlPantalla(
+    () =>
+      new ControlHistorial({
+        mostrar,
+        confirmarBorrado: (entrada, fecha) =>
+          pedirConfirmacion({
+            titulo: 'Eliminar registro',
+            texto: `¿Eliminar la asistencia de ${entrada.nombre} del ${fecha}?`,
+          }),
+      }),
+  );
+  const { criterios, registros, asignaturas, indicadores, cargando } = estado;
+  const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
+  const { cargar, quitar } = control;
 
-  // Loads may overlap (typing, filters, pulls); only the most recently started one is applied and
-  // only its end clears the loading mark, so a slow older answer never replaces a newer one.
-  const ultimaCarga = useRef(0);
+  const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
+  const detalle = useCallback((entrada: Asistencia) => setEnDetalle({ entrada, abierto: true }), []);
+  const cerrarDetalle = useCallback(() => setEnDetalle((d) => (d ? { ...d, abierto: false } : d)), []);
 
-  const cargar = useCallback(async () => {
-    if (!montado()) return;
-    const turno = ++ultimaCarga.current;
-    const vigente = () => montado() && turno === ultimaCarga.current;
-    const { busqueda, estadoFiltro, asignaturaElegida, verIndicadores } = criteriosActuales.current;
-    const api = ApiService.instancia;
-    setCargando(true);
-    try {
-      if (verIndicadores) {
-        // The subject and state filters stay set but do not apply to the indicators.
-        const lista = await api.indicadores(busqueda);
-        if (vigente()) setIndicadores(lista);
-      } else {
-        const lista = await api.asistencias({
-          asignaturaId: asignaturaElegida?.id ?? null,
-          estado: estadoFiltro,
-          texto: busqueda,
-        });
-        if (!vigente()) return;
-        const materias = await api.asignaturas();
-        if (!vigente()) return;
-        setRegistros(lista);
-        setAsignaturas(materias);
-      }
-    } catch (error) {
-      // The lists keep what they showed; the user reloads by pulling or changing a criterion.
-      if (vigente()) mostrar(textoDeFallo(error));
-    } finally {
-      if (vigente()) setCargando(false);
-    }
-  }, [montado, mostrar]);
-
-  useEffect(() => {
-    void cargar();
-  }, [cargar]);
-
-  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancelarBusqueda = useCallback(() => {
-    if (temporizador.current !== null) clearTimeout(temporizador.current);
-    temporizador.current = null;
-  }, []);
-  useEffect(() => cancelarBusqueda, [cancelarBusqueda]);
-
-  const alEscribir = (texto: string) => {
-    fijar({ busqueda: texto });
-    cancelarBusqueda();
-    temporizador.current = setTimeout(() => {
-      temporizador.current = null;
-      void cargar();
-    }, PAUSA_BUSQUEDA_MS);
-  };
-
-  const enviarBusqueda = () => {
-    // The load starts now with the same text; the pending one would only repeat it.
-    cancelarBusqueda();
-    void cargar();
-  };
-
-  const elegirVista = (_: unknown, valor: string | null) => {
-    // Tapping the part already chosen gives null: one part always stays selected.
-    if (valor === null) return;
-    fijar({ verIndicadores: valor === 'indicadores' });
-    void cargar();
-  };
-
-  const elegirEstado = (codigo: string) => {
-    setMenuEstado(null);
-    fijar({ estadoFiltro: codigo });
-    void cargar();
-  };
-
-  // A chosen subject that a later load no longer lists stays an option, so the drop-down still
-  // shows the filter that is being sent.
-  const elegida = criterios.asignaturaElegida;
-  const opcionesAsignatura =
-    elegida === null || asignaturas.some((a) => a.equals(elegida)) ? asignaturas : [elegida, ...asignaturas];
-  const valorAsignatura =
-    elegida === null ? '' : String(opcionesAsignatura.findIndex((a) => a.equals(elegida)));
-
-  const elegirAsignatura = (valor: string) => {
-    fijar({ asignaturaElegida: valor === '' ? null : (opcionesAsignatura[Number(valor)] ?? null) });
-    void cargar();
-  };
-
-  const detalle = (entrada: Asistencia) => setEnDetalle({ entrada, abierto: true });
-
-  const quitar = async (entrada: Asistencia) => {
-    const si = await pedirConfirmacion({
-      titulo: 'Eliminar registro',
-      texto: `¿Eliminar la asistencia de ${entrada.nombre} del ${mostrarIso(entrada.fecha)}?`,
-    });
-    if (!si) return;
-    try {
-      await ApiService.instancia.eliminarAsistencia(entrada.id);
-    } catch (error) {
-      mostrar(textoDeFallo(error));
-      return;
-    }
-    if (!montado()) return;
-    mostrar('Registro eliminado');
-    void cargar();
-  };
-
-  const { verIndicadores, estadoFiltro, busqueda } = criterios;
-
-  const listaDetalle = () => {
-    if (registros.length === 0) return <Vacio texto="No hay registros que coincidan" />;
-    return (
-      <ListaVirtual
-        elementos={registros}
-        etiqueta="Registros de asistencia"
-        altoEstimado={96}
-        claveDe={(r) => r.id}
-        alRecargar={cargar}
-        tarjeta={(r) => (
-          <TarjetaAsistencia entrada={r} alTocar={() => detalle(r)} alQuitar={() => void quitar(r)} />
-        )}
-      />
-    );
-  };
-
-  const listaIndicadores = () => {
-    if (indicadores.length === 0) return <Vacio texto="No hay indicadores que coincidan" />;
-    return (
-      <ListaVirtual
-        elementos={indicadores}
-        etiqueta="Indicadores de asistencia"
-        altoEstimado={112}
-        claveDe={(_, i) => i}
-        alRecargar={cargar}
-        tarjeta={(indicador) => <TarjetaIndicador indicador={indicador} />}
-      />
-    );
-  };
-
+  // Both lists stay built once they have rows: switching views shows the other one as it was
+  // (its reload then brings the new rows) instead of building it again from the rows it held.
   let cuerpo: ReactNode;
   if (cargando && registros.length === 0 && indicadores.length === 0) {
     cuerpo = (
@@ -277,7 +111,20 @@ export function HistorialPage() {
       </Box>
     );
   } else {
-    cuerpo = verIndicadores ? listaIndicadores() : listaDetalle();
+    cuerpo = (
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {(!verIndicadores || registros.length > 0) && (
+          <Vista visible={!verIndicadores}>
+            <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
+          </Vista>
+        )}
+        {(verIndicadores || indicadores.length > 0) && (
+          <Vista visible={verIndicadores}>
+            <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />
+          </Vista>
+        )}
+      </Box>
+    );
   }
 
   const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
@@ -287,82 +134,23 @@ export function HistorialPage() {
         variant="outlined"
         sx={{ m: 1.5, mb: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}
       >
-        <CampoBusqueda valor={busqueda} pista={pista} alCambiar={alEscribir} alEnviar={enviarBusqueda} />
-
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          aria-label="Vista"
-          value={verIndicadores ? 'indicadores' : 'detalle'}
-          onChange={elegirVista}
-        >
-          <ToggleButton value="detalle" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
-            <ViewList fontSize="small" />
-            Detalle
-          </ToggleButton>
-          <ToggleButton value="indicadores" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
-            <Percent fontSize="small" />% asistencia
-          </ToggleButton>
-        </ToggleButtonGroup>
-
-        {!verIndicadores && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {/* The options load on every tap, the current one too (the select's own change event
-                skips an unchanged value); "Todas" is shown, not an empty box, when none is chosen. */}
-            <TextField
-              select
-              size="small"
-              label="Asignatura"
-              value={valorAsignatura}
-              sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{
-                select: { ...listaAsignatura, displayEmpty: true },
-                inputLabel: { shrink: true },
-                input: { sx: { minHeight: TOQUE_MINIMO } },
-              }}
-            >
-              <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
-                Todas
-              </MenuItem>
-              {opcionesAsignatura.map((a, i) => (
-                <MenuItem
-                  key={`${a.id}-${a.codigo}`}
-                  value={String(i)}
-                  onClick={() => elegirAsignatura(String(i))}
-                  sx={{ minHeight: TOQUE_MINIMO }}
-                >
-                  <Typography noWrap>{a.codigo}</Typography>
-                </MenuItem>
-              ))}
-            </TextField>
-            <Chip
-              icon={<FilterAlt />}
-              label={estadoFiltro || 'Todos'}
-              aria-label={`Estado: ${estadoFiltro || 'Todos'}`}
-              aria-haspopup="menu"
-              aria-expanded={menuEstado !== null}
-              onClick={(e) => setMenuEstado(e.currentTarget)}
-              variant="outlined"
-              sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
-            />
-            <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
-              {OPCIONES_ESTADO.map((codigo) => (
-                <MenuItem
-                  key={codigo}
-                  role="menuitemradio"
-                  aria-checked={codigo === estadoFiltro}
-                  selected={codigo === estadoFiltro}
-                  onClick={() => elegirEstado(codigo)}
-                  sx={{ minHeight: TOQUE_MINIMO }}
-                >
-                  <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
-                  <ListItemText>{codigo || 'Todos'}</ListItemText>
-                </MenuItem>
-              ))}
-            </Menu>
-          </Box>
-        )}
+        <CampoBusqueda
+          valor={busqueda}
+          pista={pista}
+          alCambiar={control.escribir}
+          alEnviar={control.enviarBusqueda}
+        />
+        <SelectorVista verIndicadores={verIndicadores} alElegir={control.elegirVista} />
+        {/* In the entries view only; kept built while the indicators show, as the lists are. */}
+        <Box hidden={verIndicadores} style={verIndicadores ? { display: 'none' } : undefined}>
+          <Filtros
+            asignaturas={asignaturas}
+            elegida={asignaturaElegida}
+            estadoFiltro={estadoFiltro}
+            alElegirAsignatura={control.elegirAsignatura}
+            alElegirEstado={control.elegirEstado}
+          />
+        </Box>
       </Card>
 
       <Box sx={{ height: 2, flexShrink: 0 }}>
@@ -371,14 +159,204 @@ export function HistorialPage() {
 
       {cuerpo}
 
-      <HojaDetalle
-        estado={enDetalle}
-        alCerrar={() => setEnDetalle((d) => (d ? { ...d, abierto: false } : d))}
-      />
+      <HojaDetalle estado={enDetalle} alCerrar={cerrarDetalle} />
       <DialogoConfirmacion peticion={peticionConfirmacion} />
     </Box>
   );
 }
+
+/**
+ * One view's body. The other view's stays built, at its size, but unseen and out of the page's
+ * tree: showing it again takes no layout of its cards, only a paint.
+ */
+function Vista({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <Box
+      hidden={!visible}
+      inert={!visible}
+      style={visible ? undefined : { visibility: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+// The parts above the lists redraw only when what they show changes, not on every keystroke.
+
+const SelectorVista = memo(function SelectorVista({
+  verIndicadores,
+  alElegir,
+}: {
+  verIndicadores: boolean;
+  alElegir: (verIndicadores: boolean) => void;
+}) {
+  const elegir = (_: unknown, valor: string | null) => {
+    // Tapping the part already chosen gives null: one part always stays selected.
+    if (valor === null) return;
+    alElegir(valor === 'indicadores');
+  };
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      color="primary"
+      aria-label="Vista"
+      value={verIndicadores ? 'indicadores' : 'detalle'}
+      onChange={elegir}
+    >
+      <ToggleButton value="detalle" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
+        <ViewList fontSize="small" />
+        Detalle
+      </ToggleButton>
+      <ToggleButton value="indicadores" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
+        <Percent fontSize="small" />% asistencia
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
+
+const Filtros = memo(function Filtros({
+  asignaturas,
+  elegida,
+  estadoFiltro,
+  alElegirAsignatura,
+  alElegirEstado,
+}: {
+  asignaturas: readonly Asignatura[];
+  elegida: Asignatura | null;
+  estadoFiltro: string;
+  alElegirAsignatura: (asignatura: Asignatura | null) => void;
+  alElegirEstado: (codigo: string) => void;
+}) {
+  const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
+  useCapa(menuEstado !== null, () => setMenuEstado(null));
+  const listaAsignatura = useDesplegable();
+
+  const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
+  const valorAsignatura = elegida === null ? '' : String(opciones.findIndex((a) => a.equals(elegida)));
+
+  const elegirAsignatura = (valor: string) =>
+    alElegirAsignatura(valor === '' ? null : (opciones[Number(valor)] ?? null));
+
+  const elegirEstado = (codigo: string) => {
+    setMenuEstado(null);
+    alElegirEstado(codigo);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {/* The options load on every tap, the current one too (the select's own change event
+          skips an unchanged value); "Todas" is shown, not an empty box, when none is chosen. */}
+      <TextField
+        select
+        size="small"
+        label="Asignatura"
+        value={valorAsignatura}
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          select: { ...listaAsignatura, displayEmpty: true },
+          inputLabel: { shrink: true },
+          input: { sx: { minHeight: TOQUE_MINIMO } },
+        }}
+      >
+        <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
+          Todas
+        </MenuItem>
+        {opciones.map((a, i) => (
+          <MenuItem
+            key={`${a.id}-${a.codigo}`}
+            value={String(i)}
+            onClick={() => elegirAsignatura(String(i))}
+            sx={{ minHeight: TOQUE_MINIMO }}
+          >
+            <Typography noWrap>{a.codigo}</Typography>
+          </MenuItem>
+        ))}
+      </TextField>
+      <Chip
+        icon={<FilterAlt />}
+        label={estadoFiltro || 'Todos'}
+        aria-label={`Estado: ${estadoFiltro || 'Todos'}`}
+        aria-haspopup="menu"
+        aria-expanded={menuEstado !== null}
+        onClick={(e) => setMenuEstado(e.currentTarget)}
+        variant="outlined"
+        sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
+      />
+      <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
+        {OPCIONES_ESTADO.map((codigo) => (
+          <MenuItem
+            key={codigo}
+            role="menuitemradio"
+            aria-checked={codigo === estadoFiltro}
+            selected={codigo === estadoFiltro}
+            onClick={() => elegirEstado(codigo)}
+            sx={{ minHeight: TOQUE_MINIMO }}
+          >
+            <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
+            <ListItemText>{codigo || 'Todos'}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+});
+
+const claveRegistro = (f: FilaHistorial) => f.entrada.id;
+const claveIndicador = (_: IndicadorEstudiante, i: number) => i;
+
+// The two lists redraw only when their rows or handlers change, not on every keystroke of the
+// search field above them; so do their cards.
+const ListaDetalle = memo(function ListaDetalle({
+  registros,
+  alRecargar,
+  alTocar,
+  alQuitar,
+}: {
+  registros: readonly FilaHistorial[];
+  alRecargar: () => Promise<void>;
+  alTocar: (entrada: Asistencia) => void;
+  alQuitar: (fila: FilaHistorial) => Promise<void>;
+}) {
+  const tarjeta = useCallback(
+    (fila: FilaHistorial) => <TarjetaAsistencia fila={fila} alTocar={alTocar} alQuitar={alQuitar} />,
+    [alTocar, alQuitar],
+  );
+  if (registros.length === 0) return <Vacio texto="No hay registros que coincidan" />;
+  return (
+    <ListaVirtual
+      elementos={registros}
+      etiqueta="Registros de asistencia"
+      altoEstimado={96}
+      claveDe={claveRegistro}
+      alRecargar={alRecargar}
+      tarjeta={tarjeta}
+    />
+  );
+});
+
+const tarjetaIndicador = (indicador: IndicadorEstudiante) => <TarjetaIndicador indicador={indicador} />;
+
+const ListaIndicadores = memo(function ListaIndicadores({
+  indicadores,
+  alRecargar,
+}: {
+  indicadores: readonly IndicadorEstudiante[];
+  alRecargar: () => Promise<void>;
+}) {
+  if (indicadores.length === 0) return <Vacio texto="No hay indicadores que coincidan" />;
+  return (
+    <ListaVirtual
+      elementos={indicadores}
+      etiqueta="Indicadores de asistencia"
+      altoEstimado={112}
+      claveDe={claveIndicador}
+      alRecargar={alRecargar}
+      tarjeta={tarjetaIndicador}
+    />
+  );
+});
 
 function Vacio({ texto }: { texto: string }) {
   return (
@@ -392,15 +370,16 @@ function Vacio({ texto }: { texto: string }) {
 
 const TEXTO_PEQUENO = { fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' } as const;
 
-function TarjetaAsistencia({
-  entrada,
+const TarjetaAsistencia = memo(function TarjetaAsistencia({
+  fila,
   alTocar,
   alQuitar,
 }: {
-  entrada: Asistencia;
-  alTocar: () => void;
-  alQuitar: () => void;
+  fila: FilaHistorial;
+  alTocar: (entrada: Asistencia) => void;
+  alQuitar: (fila: FilaHistorial) => Promise<void>;
 }) {
+  const { entrada } = fila;
   const { etiqueta, color } = aspectoDe(entrada.estado);
   const Icono = ICONOS_LISTA[entrada.estado] ?? AssignmentInd;
   const hora = entrada.horaEntrada === '' ? '' : ` · ${horaCorta(entrada.horaEntrada)}`;
@@ -408,7 +387,7 @@ function TarjetaAsistencia({
     <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 3 }}>
       <ButtonBase
         component="div"
-        onClick={alTocar}
+        onClick={() => alTocar(entrada)}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -426,7 +405,7 @@ function TarjetaAsistencia({
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{entrada.nombre}</Typography>
           <Typography sx={TEXTO_PEQUENO}>
-            {`${entrada.asignaturaCodigo} · ${entrada.paralelo} · ${mostrarIso(entrada.fecha)}`}
+            {`${entrada.asignaturaCodigo} · ${entrada.paralelo} · ${fila.fecha}`}
           </Typography>
           <Typography sx={TEXTO_PEQUENO}>{`${etiqueta}${hora}`}</Typography>
         </Box>
@@ -434,7 +413,7 @@ function TarjetaAsistencia({
       <Tooltip title="Eliminar">
         <IconButton
           aria-label="Eliminar"
-          onClick={alQuitar}
+          onClick={() => void alQuitar(fila)}
           sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO, mr: 0.5, color: GRIS }}
         >
           <DeleteOutlined />
@@ -442,7 +421,7 @@ function TarjetaAsistencia({
       </Tooltip>
     </Card>
   );
-}
+});
 
 function dato(etiqueta: string, numero: number, color: string) {
   return (
@@ -455,7 +434,7 @@ function dato(etiqueta: string, numero: number, color: string) {
   );
 }
 
-function TarjetaIndicador({ indicador }: { indicador: IndicadorEstudiante }) {
+const TarjetaIndicador = memo(function TarjetaIndicador({ indicador }: { indicador: IndicadorEstudiante }) {
   const valor = indicador.porcentajeAsistencia;
   const color = colorDePorcentaje(valor);
   return (
@@ -495,10 +474,10 @@ function TarjetaIndicador({ indicador }: { indicador: IndicadorEstudiante }) {
       </Box>
     </Card>
   );
-}
+});
 
 /** The details of one entry in a sheet that slides up from the bottom; it has no buttons. */
-function HojaDetalle({
+const HojaDetalle = memo(function HojaDetalle({
   estado,
   alCerrar,
 }: {
@@ -555,4 +534,4 @@ function HojaDetalle({
       </Box>
     </SwipeableDrawer>
   );
-}
+});

@@ -1,6 +1,6 @@
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, RegistroDia } from '../../models/asistencia';
-import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO } from '../../platform/fallos';
+import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO, UltimaCarga } from '../../platform/cargas';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
 import {
   ApiException,
@@ -107,7 +107,7 @@ export class ControlRegistro {
 
   /** The subject and date the rows on screen were loaded for; empty while there are none. */
   private eleccionFilas = '';
-  private ultimaCarga = 0;
+  private readonly cargas = new UltimaCarga(() => this.activo);
   private readonly escrituras = new Map<string, Escritura>();
   private turnos = 0;
   /** Requests on one entry go one after another, in the order of the taps. */
@@ -207,8 +207,7 @@ export class ControlRegistro {
   /** Loads the subjects and the rows of the chosen subject and date; only the latest load applies. */
   readonly cargar = async (): Promise<void> => {
     if (!this.activo) return;
-    const numero = ++this.ultimaCarga;
-    const vigente = () => this.activo && numero === this.ultimaCarga;
+    const { numero, vigente } = this.cargas.iniciar();
     const elegidaAntes = this.estado.asignaturaElegida;
     const fechaCarga = fechaTexto(this.estado.fecha);
     this.poner({ cargando: true, error: null });
@@ -311,7 +310,7 @@ export class ControlRegistro {
         const ultima = vigenteEscritura();
         if (ultima) {
           if (idEntrada !== null) ultima.id = idEntrada;
-          if (ultima.turno === turno) ultima.hasta = this.ultimaCarga;
+          if (ultima.turno === turno) ultima.hasta = this.cargas.numero;
         }
         // The entry now exists: the row takes its id, so the next tap changes it instead of
         // registering it again, and it stops counting as without entry.
@@ -353,7 +352,7 @@ export class ControlRegistro {
       }
       const posterior = this.escrituras.get(clave);
       if (posterior && posterior.turno > turno) posterior.id = null;
-      else this.escrituras.set(clave, { estado: null, id: null, turno, hasta: this.ultimaCarga });
+      else this.escrituras.set(clave, { estado: null, id: null, turno, hasta: this.cargas.numero });
       if (!this.activo) return;
       this.mostrar('Registro eliminado');
       void this.cargar();

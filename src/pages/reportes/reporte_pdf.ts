@@ -1,5 +1,6 @@
 // The attendance report as a PDF document: what a teacher hands to the school. Heavy (pdfkit),
 // so only the worker and the main-thread fallback of reporte_pdf_cliente load it, lazily.
+import { UMBRAL_ASISTENCIA } from '../../models/presentacion';
 import type { IndicadorEstudiante, ReporteAsistencia } from '../../models/reporte';
 import { formatear, PATRON_FECHA_HORA } from '../../platform/fechas';
 import {
@@ -30,8 +31,6 @@ const GRIS_CLARO: Color = [189, 189, 189];
 
 // A4 landscape, 20 pt margins on all four sides.
 const PAGINA: Pagina = { ancho: 841.89, alto: 595.28, margen: 20 };
-
-const UMBRAL_ASISTENCIA = 75;
 
 const REGLAS = [
   'Reglas de cálculo aplicadas en las vistas de MySQL:',

@@ -170,13 +170,9 @@ describe('ReportesPage: loading', () => {
     [
       'an unreadable indicator',
       () => new FormatoInvalido('estudiante_id: 7.5'),
-      'No se pudo leer el reporte: FormatoInvalido: estudiante_id: 7.5',
+      'No se pudo leer la respuesta del servicio.',
     ],
-    [
-      'a plain error',
-      () => new TypeError('x is undefined'),
-      'No se pudo leer el reporte: TypeError: x is undefined',
-    ],
+    ['a plain error', () => new TypeError('x is undefined'), 'Ocurrió un error inesperado.'],
   ])('keeps the screen usable when the load fails with %s', async (_caso, fallo, texto) => {
     const user = userEvent.setup();
     const llamadas = servicio();

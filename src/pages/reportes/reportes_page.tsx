@@ -11,134 +11,46 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, darken, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { IndicadorEstudiante, ReporteAsistencia, ResumenAsignatura } from '../../models/reporte';
+import { memo, type ReactNode } from 'react';
+import {
+  COLOR_AUSENTE,
+  COLOR_PERMISO,
+  COLOR_PRESENTE,
+  COLOR_TARDE,
+  porcentajeTexto,
+  suficiente,
+} from '../../models/presentacion';
+import type { ResumenAsignatura } from '../../models/reporte';
 import { ColumnaCentrada } from '../../platform/columna_centrada';
-import { compartir } from '../../platform/compartir';
+import { useControlPantalla } from '../../platform/control_pantalla';
 import { EntradaConPista } from '../../platform/entrada_con_pista';
-import { formatear, PATRON_ARCHIVO } from '../../platform/fechas';
 import { useMensajes } from '../../platform/mensajes';
-import { useMontado } from '../../platform/montado';
 import { VistaError } from '../../platform/vista_error';
-import { ApiException, ApiService } from '../../services/api_service';
-import { aspectoDe } from '../comun/estado_asistencia';
+import { ControlReportes, construirPdf } from './control_reportes';
 
 const NOMBRE_DOCUMENTO = 'Reporte de velandra';
 
-// Attendance at or above this many points is sufficient; below it the student or subject is at risk.
-const UMBRAL_ASISTENCIA = 75;
-
-const VERDE = aspectoDe('PRESENTE').color;
-const ROJO = aspectoDe('AUSENTE').color;
-const NARANJA = aspectoDe('TARDE').color;
-const AZUL = aspectoDe('PERMISO').color;
-
-/** One decimal, point separator, no locale: 87.46 reads 87.5. */
-function porcentaje(valor: number): string {
-  return `${valor.toFixed(1)}%`;
-}
-
-/** Decided on the value as received, so 74.96 is at risk even though it reads 75.0%. */
-function colorDePorcentaje(valor: number): string {
-  return valor >= UMBRAL_ASISTENCIA ? VERDE : NARANJA;
-}
-
-/** The rows whose name, identity number or degree holds the filter text, in their order. */
-function filtrar(
-  indicadores: readonly IndicadorEstudiante[],
-  filtro: string,
-): readonly IndicadorEstudiante[] {
-  const buscado = filtro.trim().toLowerCase();
-  if (buscado === '') return indicadores;
-  return indicadores.filter(
-    (i) =>
-      i.nombre.toLowerCase().includes(buscado) ||
-      i.cedula.toLowerCase().includes(buscado) ||
-      i.carrera.toLowerCase().includes(buscado),
-  );
-}
-
-/** Loads the PDF builder on first use only: it is heavy and most visits never make a document. */
-async function construirPdf(
-  reporte: ReporteAsistencia,
-  estudiantes: readonly IndicadorEstudiante[],
-): Promise<Uint8Array> {
-  const { construirPdfEnSegundoPlano } = await import('./reporte_pdf_cliente');
-  return construirPdfEnSegundoPlano(reporte, estudiantes);
-}
+const VERDE = COLOR_PRESENTE;
+const ROJO = COLOR_AUSENTE;
+const NARANJA = COLOR_TARDE;
+const AZUL = COLOR_PERMISO;
 
 export function ReportesPage() {
-  const montado = useMontado();
   const mostrarMensaje = useMensajes();
   const tema = useTheme();
-  const [reporte, setReporte] = useState<ReporteAsistencia | null>(null);
-  const [indicadores, setIndicadores] = useState<readonly IndicadorEstudiante[]>([]);
-  const [filtro, setFiltro] = useState('');
-  const [cargando, setCargando] = useState(true);
-  const [generando, setGenerando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const ultimaCarga = useRef(0);
-  // Guards the PDF actions between a tap and the redraw that disables both buttons.
-  const ocupado = useRef(false);
-
-  const cargar = useCallback(async () => {
-    const carga = ++ultimaCarga.current;
-    const vigente = () => montado() && carga === ultimaCarga.current;
-    setCargando(true);
-    setError(null);
-    try {
-      const nuevoReporte = await ApiService.instancia.reporte();
-      const nuevosIndicadores = await ApiService.instancia.indicadores();
-      if (!vigente()) return;
-      setReporte(nuevoReporte);
-      setIndicadores(nuevosIndicadores);
-    } catch (fallo) {
-      if (!vigente()) return;
-      // A reply the records cannot read is no service message, but the screen must still offer
-      // another attempt rather than go blank.
-      setError(
-        fallo instanceof ApiException ? fallo.mensaje : `No se pudo leer el reporte: ${String(fallo)}`,
-      );
-    } finally {
-      if (vigente()) setCargando(false);
-    }
-  }, [montado]);
-
-  useEffect(() => {
-    void cargar();
-  }, [cargar]);
-
-  const indicadoresFiltrados = useMemo(() => filtrar(indicadores, filtro), [indicadores, filtro]);
-
-  const ejecutar = async (accion: (reporte: ReporteAsistencia) => Promise<void>, prefijo: string) => {
-    if (!reporte || ocupado.current) return;
-    ocupado.current = true;
-    setGenerando(true);
-    try {
-      await accion(reporte);
-    } catch (fallo) {
-      mostrarMensaje(`${prefijo}${String(fallo)}`);
-    } finally {
-      ocupado.current = false;
-      if (montado()) setGenerando(false);
-    }
-  };
+  const [estado, control] = useControlPantalla(() => new ControlReportes({ mostrar: mostrarMensaje }));
+  const { reporte, indicadores, filtro, filtrados, cargando, generando, error } = estado;
+  const { cargar } = control;
 
   const previsualizar = () =>
-    ejecutar(async (cargado) => {
+    control.ejecutar(async (cargado, estudiantes) => {
       // The preview's code and pdf.js load while the document is built in its worker.
       const modulo = import('../../platform/vista_previa/vista_previa');
       modulo.then((m) => m.prepararVistaPrevia()).catch(() => {});
-      const bytes = await construirPdf(cargado, indicadoresFiltrados);
+      const bytes = await construirPdf(cargado, estudiantes);
       const { mostrarVistaPrevia } = await modulo;
       await mostrarVistaPrevia(NOMBRE_DOCUMENTO, () => bytes, { tema });
     }, 'No se pudo abrir la vista previa: ');
-
-  const generarYCompartir = () =>
-    ejecutar(async (cargado) => {
-      const bytes = await construirPdf(cargado, indicadoresFiltrados);
-      await compartir(bytes, `velandra_${formatear(new Date(), PATRON_ARCHIVO)}.pdf`);
-    }, 'No se pudo generar el PDF: ');
 
   if (cargando) {
     return (
@@ -159,7 +71,7 @@ export function ReportesPage() {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 3, rowGap: 1.5 }}>
           <Cifra etiqueta="Registros" valor={String(totales.totalRegistros)} />
           <Cifra etiqueta="Estudiantes" valor={String(totales.totalEstudiantes)} />
-          <Cifra etiqueta="% asistencia" valor={porcentaje(totales.porcentajeAsistenciaGeneral)} />
+          <Cifra etiqueta="% asistencia" valor={porcentajeTexto(totales.porcentajeAsistenciaGeneral)} />
         </Box>
         <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
           <Pastilla etiqueta="Presentes" valor={totales.presentes} color={VERDE} />
@@ -171,7 +83,7 @@ export function ReportesPage() {
 
       <Tarjeta titulo="Resumen por asignatura" vista="vw_asistencia_por_asignatura">
         {reporte.porAsignatura.length > 0 && (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <Box component="ul" sx={LISTA_ASIGNATURAS}>
             {reporte.porAsignatura.map((resumen, i) => (
               // Codes repeat when the service sends a subject twice; the position tells them apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is never reordered
@@ -186,7 +98,7 @@ export function ReportesPage() {
         label="Filtrar el reporte"
         placeholder="Escriba para incluir sólo algunos estudiantes"
         value={filtro}
-        onChange={(e) => setFiltro(e.target.value)}
+        onChange={(e) => control.filtrar(e.target.value)}
         slotProps={{
           input: {
             inputComponent: EntradaConPista,
@@ -199,14 +111,14 @@ export function ReportesPage() {
         }}
       />
       <Typography variant="body2">
-        {`El PDF incluirá ${indicadoresFiltrados.length} de ${indicadores.length} estudiantes.`}
+        {`El PDF incluirá ${filtrados.length} de ${indicadores.length} estudiantes.`}
       </Typography>
 
       <Button
         variant="contained"
         fullWidth
         disabled={generando}
-        onClick={generarYCompartir}
+        onClick={control.generarYCompartir}
         startIcon={
           generando ? (
             // Not the disabled text's grey, which hardly stands out from the disabled button.
@@ -298,16 +210,28 @@ function Pastilla({ etiqueta, valor, color: tono }: { etiqueta: string; valor: n
   );
 }
 
-function LineaAsignatura({ resumen }: { resumen: ResumenAsignatura }) {
+// Each line of the summary is plain elements under the list's one style: a school's 60 subjects
+// would otherwise cost 180 styled components to build and style when the screen loads.
+const LISTA_ASIGNATURAS = {
+  listStyle: 'none',
+  m: 0,
+  p: 0,
+  '& > li': { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 },
+  '& > li > p': { m: 0, typography: 'body1' },
+  '& .codigo': { fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' },
+  '& .nombre': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+  '& .suficiente, & .en-riesgo': { fontWeight: 'bold' },
+  '& .suficiente': { color: VERDE },
+  '& .en-riesgo': { color: NARANJA },
+} as const;
+
+const LineaAsignatura = memo(function LineaAsignatura({ resumen }: { resumen: ResumenAsignatura }) {
+  const valor = resumen.porcentajeAsistencia;
   return (
-    <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
-      <Typography sx={{ fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' }}>
-        {resumen.asignaturaCodigo}
-      </Typography>
-      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{resumen.asignatura}</Typography>
-      <Typography sx={{ fontWeight: 'bold', color: colorDePorcentaje(resumen.porcentajeAsistencia) }}>
-        {porcentaje(resumen.porcentajeAsistencia)}
-      </Typography>
-    </Box>
+    <li>
+      <p className="codigo">{resumen.asignaturaCodigo}</p>
+      <p className="nombre">{resumen.asignatura}</p>
+      <p className={suficiente(valor) ? 'suficiente' : 'en-riesgo'}>{porcentajeTexto(valor)}</p>
+    </li>
   );
-}
+});
