@@ -16,7 +16,7 @@ import { build } from 'vite';
 import { rutaChromium, TELEFONO } from '../e2e/harness';
 import { abrirBase } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
-import { cargarVolumen } from '../server/db/volumen';
+import { cargarVolumen } from './volumen';
 import { iniciarServicio, type Servicio } from '../server/servicio';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
