@@ -16,8 +16,8 @@ import { build } from 'vite';
 import { rutaChromium, TELEFONO } from '../e2e/harness';
 import { abrirBase } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
-import { cargarVolumen } from './volumen';
 import { iniciarServicio, type Servicio } from '../server/servicio';
+import { cargarVolumen } from './volumen';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const VOLUMEN = { estudiantes: 2000, asignaturas: 60, porClase: 34, dias: 100 };
