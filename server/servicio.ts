@@ -3,12 +3,14 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyServerOptions } from 'fastify';
 import type { Contexto } from './actions/contexto';
 import { construirApp, RUTA_API } from './app';
+import { prepararCierre } from './cierre';
 import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
 import { baseVacia, contarUsuarios } from './db/acceso';
-import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
+import { abrirBase, type Base, comprobarEscritura, conReintentos } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
 import { type PuntosDeControl, puntosDeControlAparte } from './db/puntos_de_control';
+import { registrarSalud } from './salud';
 import type { CosteArgon2 } from './security/codigos';
 import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
@@ -53,6 +55,11 @@ export interface Servicio {
   /** The service's own connection to the database, for tests that must reach behind the API. */
   base: Base;
   cerrar(): Promise<void>;
+  /**
+   * Stops gracefully (as on SIGTERM): no new connections, the health route fails, the requests
+   * in flight are answered (for at most `plazoMs`), then it closes.
+   */
+  detener(plazoMs?: number): Promise<void>;
 }
 
 export const SESION_POR_DEFECTO = { inactividadMs: 2 * 60 * 60 * 1000, maximaMs: 12 * 60 * 60 * 1000 };
@@ -73,7 +80,10 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
     await comprobarEscritura(base);
     control = await puntosDeControlAparte(base);
     const secreto = opciones.secreto ?? randomBytes(32).toString('base64url');
-    await comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio');
+    // Nodes starting together on a cluster may store the fingerprint at once: a conflict is retried.
+    await conReintentos(() =>
+      comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio'),
+    );
     const ctx: Contexto = {
       base,
       claveApi: opciones.claveApi ?? randomBytes(24).toString('base64url'),
@@ -101,11 +111,20 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       conexiones: { ...LIMITES_POR_DEFECTO, ...opciones.conexiones },
       registro: opciones.registro,
     });
+    const cierre = prepararCierre(app);
+    registrarSalud(app, base, { cerrando: cierre.cerrando });
     await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
     const direccion = app.server.address() as AddressInfo;
     const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
     const url = `${opciones.tls ? 'https' : 'http'}://${host}:${direccion.port}`;
     let cerrado = false;
+    const cerrar = async () => {
+      if (cerrado) return;
+      cerrado = true;
+      await app.close();
+      await control?.parar();
+      await base.cerrar();
+    };
     return {
       url,
       endpoint: url + RUTA_API,
@@ -113,12 +132,10 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       claveDemo,
       base,
       agregarUsuario: (nombre, rol) => agregarUsuario(base, ctx.secreto, nombre, rol, ctx.argon2),
-      async cerrar() {
-        if (cerrado) return;
-        cerrado = true;
-        await app.close();
-        await control?.parar();
-        await base.cerrar();
+      cerrar,
+      async detener(plazoMs) {
+        await cierre.drenar(plazoMs);
+        await cerrar();
       },
     };
   } catch (error) {
