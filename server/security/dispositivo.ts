@@ -9,6 +9,12 @@ export const COOKIE_DISPOSITIVO = 'velandra_dispositivo';
 /** How long a device stays known without signing in again. */
 export const VIGENCIA_DISPOSITIVO_MS = 180 * 24 * 60 * 60 * 1000;
 
+/**
+ * A token may come from another node whose clock runs a little ahead: it is taken as issued now
+ * by this node's clock, up to this much in the future.
+ */
+const ADELANTO_ADMITIDO_MS = 60_000;
+
 const FORMA = /^(\d{1,12})\.(\d{1,15})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
 function firma(secreto: string, cuerpo: string): string {
@@ -28,7 +34,7 @@ export function usuarioDeDispositivo(secreto: string, token: string | null, ahor
   const dada = Buffer.from(m[4]);
   if (esperada.length !== dada.length || !timingSafeEqual(esperada, dada)) return null;
   const emitido = Number(m[2]);
-  if (!(emitido <= ahora && ahora - emitido < VIGENCIA_DISPOSITIVO_MS)) return null;
+  if (!(emitido <= ahora + ADELANTO_ADMITIDO_MS && ahora - emitido < VIGENCIA_DISPOSITIVO_MS)) return null;
   return Number(m[1]);
 }
 
