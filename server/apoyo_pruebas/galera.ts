@@ -22,6 +22,8 @@ export interface OpcionesGalera {
   carpeta?: string;
   /** Also copy each node's log to our stderr. */
   eco?: boolean;
+  /** false: one plain MariaDB server instead (no replication), for the drill's comparison. */
+  replicacion?: boolean;
 }
 
 export interface NodoGalera {
@@ -51,9 +53,10 @@ function configuracion(o: {
   puerto: number;
   grupo: number;
   direcciones: string;
+  replicacion: boolean;
 }): string {
   const { carpeta, indice, puerto, grupo } = o;
-  return `[mysqld]
+  const base = `[mysqld]
 datadir=${join(carpeta, 'datos')}
 socket=${join(carpeta, 'mysqld.sock')}
 pid-file=${join(carpeta, 'mysqld.pid')}
@@ -69,7 +72,9 @@ innodb_buffer_pool_size=64M
 innodb_log_file_size=32M
 innodb_flush_log_at_trx_commit=2
 max_connections=500
-wsrep_on=ON
+`;
+  if (!o.replicacion) return base;
+  return `${base}wsrep_on=ON
 wsrep_provider=${PROVEEDOR}
 wsrep_cluster_name=velandra_pruebas
 wsrep_cluster_address=gcomm://${o.direcciones}
@@ -103,7 +108,8 @@ const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts a cluster of `nodos` (3) nodes; node 1 founds it, the others join it by state transfer. */
 export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
-  const cuantos = o.nodos ?? 3;
+  const replicacion = o.replicacion ?? true;
+  const cuantos = replicacion ? (o.nodos ?? 3) : 1;
   const puertoSql = o.puertoSql ?? 34306;
   const puertoGrupo = o.puertoGrupo ?? 34567;
   const raiz = o.carpeta ?? mkdtempSync(join(tmpdir(), 'velandra-galera-'));
@@ -121,7 +127,10 @@ export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
     mkdirSync(join(carpeta, 'datos'), { recursive: true });
     chownRecursivo(carpeta);
     const cnf = join(carpeta, 'my.cnf');
-    writeFileSync(cnf, configuracion({ carpeta, indice: i, puerto, grupo: grupos[i], direcciones }));
+    writeFileSync(
+      cnf,
+      configuracion({ carpeta, indice: i, puerto, grupo: grupos[i], direcciones, replicacion }),
+    );
     let hijo: ChildProcess | null = null;
     const log = () => {
       try {
@@ -143,6 +152,7 @@ export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
         if (hijo === null || hijo.exitCode !== null || hijo.signalCode !== null)
           throw new Error(`El nodo ${i + 1} de Galera terminó al arrancar:\n${log().slice(-4000)}`);
         const e = await estado();
+        if (e !== null && !replicacion) return;
         if (e?.wsrep_local_state_comment === 'Synced' && e.wsrep_ready === 'ON') return;
         await dormir(250);
       }
@@ -150,7 +160,9 @@ export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
     };
     const iniciar = async (fundar: boolean) => {
       const args = [`--defaults-file=${cnf}`];
-      if (fundar) args.push('--wsrep-new-cluster');
+      if (!replicacion) {
+        // Nothing to join: InnoDB recovers by itself.
+      } else if (fundar) args.push('--wsrep-new-cluster');
       else if (existsSync(join(carpeta, 'datos', 'grastate.dat'))) {
         // After a crash the saved position is unknown (seqno -1): recover it from the data, so
         // that the node catches up from a peer's cache (IST) rather than by a full copy.

@@ -33,6 +33,8 @@ async function tablas(base: Base): Promise<string[]> {
 }
 
 describe.each(MOTORES)('turnos de migración (%s)', (motor) => {
+  // On Galera every DDL statement is ordered across the cluster: with the other test files
+  // migrating their own databases at the same time, five migrations take a while.
   it('five connections migrating one empty database at once leave each migration done once', async () => {
     const bd = await baseVacia(motor);
     const bases = Array.from({ length: 5 }, () => abrirBase(bd.url));
@@ -48,7 +50,7 @@ describe.each(MOTORES)('turnos de migración (%s)', (motor) => {
       for (const b of bases) await b.cerrar();
       await bd.borrar();
     }
-  });
+  }, 120_000);
 
   it('a node killed while it migrates: the next start finishes the migrations', async () => {
     const bd = await baseVacia(motor);
