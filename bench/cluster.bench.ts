@@ -109,8 +109,11 @@ function configuracionHaproxy(servicios: number): string {
   ).join('\n');
   return `global
   maxconn 4096
+  log stderr format short local0 info
 defaults
   mode http
+  log global
+  option log-health-checks
   timeout connect 1s
   timeout client 30s
   timeout server 15s
@@ -120,6 +123,7 @@ defaults
   retries 2
   option redispatch 1
   retry-on conn-failure empty-response 503
+  option forwardfor
 frontend entrada
   bind 127.0.0.1:${PUERTO_BALANCEADOR}
   default_backend nodos
@@ -128,7 +132,13 @@ backend nodos
   option httpchk GET /salud
   http-check expect status 200
   http-response set-header X-Nodo %s
-  default-server inter 1s fastinter 500ms fall 2 rise 2 on-marked-down shutdown-sessions
+  # The service's own check gives up after 2 s; three failures in a row take a node out, so that
+  # a cluster waiting a few seconds for a lost node to be declared gone does not lose them all.
+  timeout check 3s
+  # Requests beyond a node's maxconn wait here, through such a pause, rather than fail.
+  timeout queue 10s
+  # A node answering errors to live traffic (its database gone) is taken out at once.
+  default-server inter 1s fastinter 500ms fall 3 rise 2 maxconn 48 observe layer7 error-limit 10 on-error mark-down
 ${servidores}
 `;
 }
@@ -150,6 +160,8 @@ interface Resultado {
   tipo: 'registro' | 'lectura';
   estado: number;
   nodo: string;
+  /** What a failure said: the service's message, or the client's error code. */
+  detalle?: string;
   ms: number;
   registro?: Registro;
 }
@@ -163,6 +175,8 @@ async function simulacro(e: Escenario): Promise<void> {
   let galera: Galera | null = null;
   const servicios: (Serve | null)[] = [];
   let balanceador: ChildProcess | null = null;
+  const cambiosBalanceador: string[] = [];
+  let inicioCarga: number | null = null;
   const agente = new Agent({ keepAlive: true, maxSockets: 128, scheduling: 'fifo' });
   try {
     const t0 = Date.now();
@@ -190,15 +204,25 @@ async function simulacro(e: Escenario): Promise<void> {
         claveApi: CLAVE_API,
         secreto,
         grupo: true,
-        entorno: { VELANDRA_PORT: String(PUERTO_SERVICIO + i) },
+        // The balancer is a trusted proxy: its connections are not capped per address, and
+        // the sign-in limits count the client's address it forwards.
+        entorno: { VELANDRA_PORT: String(PUERTO_SERVICIO + i), VELANDRA_PROXIES: '127.0.0.1' },
       });
     servicios.push(...(await Promise.all(Array.from({ length: e.servicios }, (_, i) => arrancar(i)))));
     const cfg = join(carpeta, 'haproxy.cfg');
     writeFileSync(cfg, configuracionHaproxy(e.servicios));
     balanceador = spawn('haproxy', ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let errHaproxy = '';
+    const inicioHaproxy = Date.now();
     balanceador.stderr?.on('data', (t: Buffer) => {
-      errHaproxy += t.toString();
+      const texto = t.toString();
+      errHaproxy += texto;
+      // Its health verdicts, by the drill's clock once the load runs.
+      for (const linea of texto.split('\n'))
+        if (/ is (UP|DOWN)|no server available/.test(linea))
+          cambiosBalanceador.push(
+            `${((Date.now() - (inicioCarga ?? inicioHaproxy)) / 1000).toFixed(1)} s: ${linea.replace(/^<\d+>/, '').slice(0, 110)}`,
+          );
     });
     balanceador.on('exit', (codigo) => {
       if (codigo !== null && codigo !== 0) console.error(`haproxy terminó (${codigo}):\n${errHaproxy}`);
@@ -282,6 +306,7 @@ async function simulacro(e: Escenario): Promise<void> {
 
     // The load: open loop, each request due at its own moment.
     const resultados: Resultado[] = [];
+    inicioCarga = Date.now();
     const eventos: string[] = [];
     const inicio = Date.now();
     const segundo = () => Math.floor((Date.now() - inicio) / 1000);
@@ -341,6 +366,13 @@ async function simulacro(e: Escenario): Promise<void> {
           tipo: registro ? 'registro' : 'lectura',
           estado: r.estado,
           nodo: r.nodo,
+          detalle:
+            r.estado === 200
+              ? undefined
+              : r.cuerpo
+                  .replace(/<[^>]*>|\s+/g, ' ')
+                  .trim()
+                  .slice(0, 120),
           ms: Date.now() - due,
           registro,
         });
@@ -417,6 +449,8 @@ async function simulacro(e: Escenario): Promise<void> {
         `${fallidas.length} fallidas; p50 ${percentil(ms, 50)} ms, p99 ${percentil(ms, 99)} ms`,
     );
     for (const ev of eventos) console.log(`  ${ev}`);
+    console.log('  el balanceador:');
+    for (const c of cambiosBalanceador.filter((x) => !x.startsWith('-'))) console.log(`    ${c}`);
     const nombreEstado = (s: number) => (s === 0 ? 'conexión' : s === -1 ? 'sin respuesta' : String(s));
     const segundosConFallos = [...porSegundo.entries()]
       .filter(([, f]) => f.fallidas.size > 0)
@@ -428,6 +462,15 @@ async function simulacro(e: Escenario): Promise<void> {
           [...f.fallidas.entries()].map(([k, v]) => `${nombreEstado(k)}×${v}`).join(', ') +
           ')',
       );
+
+    // What the failures said, most frequent first.
+    const motivos = new Map<string, number>();
+    for (const r of fallidas) {
+      const k = `${nombreEstado(r.estado)} ${r.nodo || '(balanceador)'}: ${r.detalle ?? ''}`;
+      motivos.set(k, (motivos.get(k) ?? 0) + 1);
+    }
+    for (const [k, n] of [...motivos.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8))
+      console.log(`  ${n}× ${k}`);
 
     // Every acknowledged registration, on every database node.
     const confirmadas = resultados.filter((r) => r.registro && r.estado === 200);
@@ -477,7 +520,8 @@ async function simulacro(e: Escenario): Promise<void> {
     if (balanceador && balanceador.exitCode === null) balanceador.kill('SIGTERM');
     for (const s of servicios) if (s) await pararServe(s.hijo).catch(() => {});
     await galera?.parar().catch(() => {});
-    rmSync(carpeta, { recursive: true, force: true });
+    if (process.env.VELANDRA_SIMULACRO_GUARDAR) console.log(`  (registros en ${carpeta})`);
+    else rmSync(carpeta, { recursive: true, force: true });
   }
 }
 

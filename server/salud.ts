@@ -3,7 +3,7 @@
 // needs no key and says nothing about the database or the node.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type Base, enTransaccion } from './db/conexion';
+import { abrirBase, type Base, enTransaccion } from './db/conexion';
 
 export const RUTA_SALUD = '/salud';
 
@@ -36,6 +36,20 @@ async function leerYEscribir(base: Base): Promise<void> {
       .executeTakeFirstOrThrow();
     await trx.deleteFrom('intentos_acceso').where('clave', '=', clave).execute();
   });
+}
+
+/**
+ * The database the checks use. On MySQL/MariaDB a connection of their own, so that requests
+ * queued for the shared pool (while a cluster waits out a lost node, say) do not make a healthy
+ * database look down, and the balancer does not take out its last nodes. SQLite has one
+ * connection per process, and nothing to queue for.
+ */
+export function abrirBaseSalud(url: string, base: Base): { base: Base; cerrar(): Promise<void> } {
+  if (base.motor !== 'mysql') return { base, cerrar: async () => {} };
+  const propia = new URL(url);
+  propia.searchParams.set('connectionLimit', '1');
+  const salud = abrirBase(propia.toString());
+  return { base: salud, cerrar: () => salud.cerrar() };
 }
 
 export function registrarSalud(app: FastifyInstance, base: Base, opciones: OpcionesSalud): void {

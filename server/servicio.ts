@@ -10,7 +10,7 @@ import { abrirBase, type Base, comprobarEscritura, conReintentos } from './db/co
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
 import { type PuntosDeControl, puntosDeControlAparte } from './db/puntos_de_control';
-import { registrarSalud } from './salud';
+import { abrirBaseSalud, registrarSalud } from './salud';
 import type { CosteArgon2 } from './security/codigos';
 import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
@@ -75,6 +75,7 @@ export const INTENTOS_POR_DEFECTO: Contexto['intentos'] = {
 export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servicio> {
   const base = abrirBase(opciones.db);
   let control: PuntosDeControl | undefined;
+  let salud: ReturnType<typeof abrirBaseSalud> | undefined;
   try {
     if (!opciones.sinMigrar) await migrar(base);
     await comprobarEscritura(base);
@@ -112,7 +113,8 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       registro: opciones.registro,
     });
     const cierre = prepararCierre(app);
-    registrarSalud(app, base, { cerrando: cierre.cerrando });
+    salud = abrirBaseSalud(opciones.db, base);
+    registrarSalud(app, salud.base, { cerrando: cierre.cerrando });
     await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
     const direccion = app.server.address() as AddressInfo;
     const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
@@ -123,6 +125,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       cerrado = true;
       await app.close();
       await control?.parar();
+      await salud?.cerrar();
       await base.cerrar();
     };
     return {
@@ -140,6 +143,7 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
     };
   } catch (error) {
     await control?.parar().catch(() => {});
+    await salud?.cerrar().catch(() => {});
     await base.cerrar().catch(() => {});
     throw error;
   }
