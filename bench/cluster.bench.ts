@@ -42,7 +42,7 @@ function enviar(
       (res) => {
         const trozos: Buffer[] = [];
         res.on('data', (t: Buffer) => {
-          if (metodo !== 'GET') trozos.push(t);
+          if (metodo !== 'GET' || res.statusCode !== 200) trozos.push(t);
         });
         res.on('end', () =>
           resolver({
