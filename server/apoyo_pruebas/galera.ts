@@ -184,8 +184,19 @@ export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
         const m = /Recovered position:\s*([0-9a-f-]{36}:-?\d+)/.exec(texto);
         if (m && !m[1].endsWith(':-1')) args.push(`--wsrep-start-position=${m[1]}`);
       }
-      hijo = spawn(MARIADBD, args, { stdio: ['ignore', 'ignore', o.eco ? 'inherit' : 'ignore'] });
-      await esperarSincronizado();
+      // Our ports lie in the range the system hands out to outgoing connections: on a busy
+      // machine one may be taken for a moment, and the server then stops at once. Try again.
+      for (let intento = 1; ; intento++) {
+        const antes = log().length;
+        hijo = spawn(MARIADBD, args, { stdio: ['ignore', 'ignore', o.eco ? 'inherit' : 'ignore'] });
+        try {
+          await esperarSincronizado();
+          return;
+        } catch (error) {
+          if (intento >= 3 || !log().slice(antes).includes('Address already in use')) throw error;
+          await dormir(1000);
+        }
+      }
     };
     nodos.push({
       indice: i,
