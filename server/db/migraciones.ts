@@ -258,7 +258,15 @@ export async function migrar(base: Base, cerrojo?: OpcionesCerrojo): Promise<voi
     db: base.db,
     provider: { getMigrations: async () => migraciones(base.motor) },
   });
-  const { error, results } = await conCerrojoDeMigracion(base, () => migrator.migrateToLatest(), cerrojo);
+  let resultado: Awaited<ReturnType<Migrator['migrateToLatest']>>;
+  try {
+    resultado = await conCerrojoDeMigracion(base, () => migrator.migrateToLatest(), cerrojo);
+  } catch (error) {
+    // Taking the turn is itself a write: a read-only database says so here.
+    if (esEscrituraImposible(error)) throw errorSinEscritura(base, error);
+    throw error;
+  }
+  const { error, results } = resultado;
   if (error && esEscrituraImposible(error)) throw errorSinEscritura(base, error);
   if (error) {
     const fallida = results?.find((r) => r.status === 'Error');
