@@ -30,6 +30,8 @@ try {
       VELANDRA_TEST_GALERA: galera.nodos.map((n) => n.url).join(','),
     },
   });
+  // Told to stop (CI cancelled, Ctrl+C): the command goes first, then the cluster, below.
+  for (const senal of ['SIGINT', 'SIGTERM'] as const) process.on(senal, () => hijo.kill(senal));
   codigo = await new Promise<number>((resolver) =>
     hijo.on('exit', (c, senal) => resolver(c ?? (senal ? 1 : 0))),
   );
