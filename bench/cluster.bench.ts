@@ -178,6 +178,12 @@ async function simulacro(e: Escenario): Promise<void> {
   const cambiosBalanceador: string[] = [];
   let inicioCarga: number | null = null;
   const agente = new Agent({ keepAlive: true, maxSockets: 128, scheduling: 'fifo' });
+  limpiar = async () => {
+    if (balanceador && balanceador.exitCode === null) balanceador.kill('SIGTERM');
+    for (const s of servicios) if (s) await pararServe(s.hijo).catch(() => {});
+    await galera?.parar().catch(() => {});
+    if (!process.env.VELANDRA_SIMULACRO_GUARDAR) rmSync(carpeta, { recursive: true, force: true });
+  };
   try {
     const t0 = Date.now();
     galera = await arrancarGalera({
@@ -517,13 +523,18 @@ async function simulacro(e: Escenario): Promise<void> {
     );
   } finally {
     agente.destroy();
-    if (balanceador && balanceador.exitCode === null) balanceador.kill('SIGTERM');
-    for (const s of servicios) if (s) await pararServe(s.hijo).catch(() => {});
-    await galera?.parar().catch(() => {});
+    await limpiar();
+    limpiar = async () => {};
     if (process.env.VELANDRA_SIMULACRO_GUARDAR) console.log(`  (registros en ${carpeta})`);
-    else rmSync(carpeta, { recursive: true, force: true });
   }
 }
+
+// Interrupted (Ctrl+C), the drill still stops what it started.
+let limpiar: () => Promise<void> = async () => {};
+for (const senal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(senal, () => {
+    void limpiar().finally(() => process.exit(130));
+  });
 
 const soloUno = process.env.VELANDRA_SIMULACRO;
 for (const e of ESCENARIOS) if (!soloUno || e.nombre.startsWith(soloUno)) await simulacro(e);
