@@ -17,6 +17,7 @@ import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
 import { LIMITES_POR_DEFECTO, type LimitesConexion, limitarConexiones, opcionesServidor } from './conexiones';
 import { esEscrituraImposible } from './db/errores';
+import { BASE_NO_DISPONIBLE, esBaseNoDisponible, esConflicto } from './db/reintentos';
 import { ListaJson } from './db/sentencias';
 import cabeceras from './plugins/cabeceras';
 import compresion, { COMPRESION_DE_RUTA, cuerpoDeLista } from './plugins/compresion';
@@ -191,6 +192,12 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     if (esEscrituraImposible(error)) {
       request.log.error({ err: error }, 'la base de datos no pudo guardar');
       return falla(reply, 503, SIN_ESCRITURA);
+    }
+    // Nothing was stored (or it is not known whether it was): the client may send it again,
+    // here or to another node; a registration sent twice is still one entry.
+    if (esBaseNoDisponible(error) || esConflicto(error)) {
+      request.log.warn({ err: error }, 'la base de datos no está disponible');
+      return falla(reply.header('Retry-After', '2'), 503, BASE_NO_DISPONIBLE);
     }
     const estado =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

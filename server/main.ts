@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { leerAjustes, leerSecretos } from './ajustes';
+import { PLAZO_CIERRE_MS } from './cierre';
 import { baseVacia, listarUsuarios, quitarUsuario } from './db/acceso';
 import { abrirBase, comprobarEscritura, describirUrl } from './db/conexion';
 import { cargarDemo } from './db/demo';
@@ -301,7 +302,7 @@ async function servir(): Promise<number> {
   };
   if (cluster.isWorker) {
     const servicio = await iniciarServicio({ ...opciones, sinMigrar: true });
-    const terminar = () => void servicio.cerrar().finally(() => process.exit(0));
+    const terminar = () => void servicio.detener().finally(() => process.exit(0));
     process.on('SIGTERM', terminar);
     process.on('SIGINT', terminar);
     return -1;
@@ -345,7 +346,8 @@ async function servir(): Promise<number> {
     const terminar = () => {
       saliendo = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-      setTimeout(() => process.exit(0), 3000).unref();
+      // The workers answer what they have first (PLAZO_CIERRE_MS); the primary ends after them.
+      setTimeout(() => process.exit(0), PLAZO_CIERRE_MS + 2000).unref();
     };
     process.on('SIGTERM', terminar);
     process.on('SIGINT', terminar);
@@ -355,7 +357,7 @@ async function servir(): Promise<number> {
   const roles = (await conBase(listarUsuarios)).map((u) => u.rol);
   const puertoHttp = servicio.urlHttp ? Number(new URL(servicio.urlHttp).port) : undefined;
   await anunciar({ ...ajustes, puertoHttp }, Number(new URL(servicio.url).port), servicio.claveDemo, roles);
-  const terminar = () => void servicio.cerrar().finally(() => process.exit(0));
+  const terminar = () => void servicio.detener().finally(() => process.exit(0));
   process.on('SIGTERM', terminar);
   process.on('SIGINT', terminar);
   return -1;

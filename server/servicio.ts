@@ -4,13 +4,15 @@ import type { Server as ServidorTls } from 'node:tls';
 import type { FastifyServerOptions } from 'fastify';
 import type { Contexto } from './actions/contexto';
 import { construirApp, RUTA_API } from './app';
+import { prepararCierre } from './cierre';
 import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
 import { baseVacia, contarUsuarios } from './db/acceso';
-import { abrirBase, type Base, comprobarEscritura } from './db/conexion';
+import { abrirBase, type Base, comprobarEscritura, conReintentos } from './db/conexion';
 import { cargarDemo } from './db/demo';
 import { migrar } from './db/migraciones';
 import { type PuntosDeControl, puntosDeControlAparte } from './db/puntos_de_control';
 import { ladoHttp } from './red/lado_http';
+import { abrirBaseSalud, registrarSalud } from './salud';
 import type { CosteArgon2 } from './security/codigos';
 import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
@@ -61,6 +63,11 @@ export interface Servicio {
   /** The service's own connection to the database, for tests that must reach behind the API. */
   base: Base;
   cerrar(): Promise<void>;
+  /**
+   * Stops gracefully (as on SIGTERM): no new connections, the health route fails, the requests
+   * in flight are answered (for at most `plazoMs`), then it closes.
+   */
+  detener(plazoMs?: number): Promise<void>;
 }
 
 export const SESION_POR_DEFECTO = { inactividadMs: 2 * 60 * 60 * 1000, maximaMs: 12 * 60 * 60 * 1000 };
@@ -76,12 +83,16 @@ export const INTENTOS_POR_DEFECTO: Contexto['intentos'] = {
 export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servicio> {
   const base = abrirBase(opciones.db);
   let control: PuntosDeControl | undefined;
+  let salud: ReturnType<typeof abrirBaseSalud> | undefined;
   try {
     if (!opciones.sinMigrar) await migrar(base);
     await comprobarEscritura(base);
     control = await puntosDeControlAparte(base);
     const secreto = opciones.secreto ?? randomBytes(32).toString('base64url');
-    await comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio');
+    // Nodes starting together on a cluster may store the fingerprint at once: a conflict is retried.
+    await conReintentos(() =>
+      comprobarSecreto(base, secreto, opciones.origenSecreto ?? 'las opciones del servicio'),
+    );
     const ctx: Contexto = {
       base,
       claveApi: opciones.claveApi ?? randomBytes(24).toString('base64url'),
@@ -117,6 +128,9 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
           limites,
         })
       : undefined;
+    const cierre = prepararCierre(app);
+    salud = abrirBaseSalud(opciones.db, base);
+    registrarSalud(app, salud.base, { cerrando: cierre.cerrando });
     await app.listen({ host: opciones.host ?? '127.0.0.1', port: opciones.puerto ?? 0 });
     const direccion = app.server.address() as AddressInfo;
     const host = direccion.family === 'IPv6' ? `[${direccion.address}]` : direccion.address;
@@ -131,6 +145,15 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       }
     }
     let cerrado = false;
+    const cerrar = async () => {
+      if (cerrado) return;
+      cerrado = true;
+      await plano?.cerrar();
+      await app.close();
+      await control?.parar();
+      await salud?.cerrar();
+      await base.cerrar();
+    };
     return {
       url,
       endpoint: url + RUTA_API,
@@ -139,17 +162,15 @@ export async function iniciarServicio(opciones: OpcionesServicio): Promise<Servi
       claveDemo,
       base,
       agregarUsuario: (nombre, rol) => agregarUsuario(base, ctx.secreto, nombre, rol, ctx.argon2),
-      async cerrar() {
-        if (cerrado) return;
-        cerrado = true;
-        await plano?.cerrar();
-        await app.close();
-        await control?.parar();
-        await base.cerrar();
+      cerrar,
+      async detener(plazoMs) {
+        await cierre.drenar(plazoMs);
+        await cerrar();
       },
     };
   } catch (error) {
     await control?.parar().catch(() => {});
+    await salud?.cerrar().catch(() => {});
     await base.cerrar().catch(() => {});
     throw error;
   }

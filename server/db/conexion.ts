@@ -3,8 +3,9 @@ import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import { createPool } from 'mysql2';
 import { prepararArchivoSqlite } from './archivos';
-import { esBloqueoMutuo, esEscrituraImposible } from './errores';
+import { esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
+import { esConflicto, INTENTOS_ESCRITURA } from './reintentos';
 
 export type Motor = 'sqlite' | 'mysql';
 
@@ -149,14 +150,16 @@ export async function enTransaccion<T>(
 
 /**
  * Runs a write again when MySQL chose it as the victim of a deadlock, which concurrent
- * registrations updating the same counts can cause; the server asks for exactly this.
+ * registrations updating the same counts can cause, or when Galera refused it at COMMIT for a
+ * conflicting write on another node; the server asks for exactly this. The whole of `trabajo`
+ * runs again, so it must be a transaction or a single statement.
  */
-export async function conReintentos<T>(trabajo: () => Promise<T>, intentos = 5): Promise<T> {
+export async function conReintentos<T>(trabajo: () => Promise<T>, intentos = INTENTOS_ESCRITURA): Promise<T> {
   for (let i = 1; ; i++) {
     try {
       return await trabajo();
     } catch (error) {
-      if (!esBloqueoMutuo(error) || i >= intentos) throw error;
+      if (!esConflicto(error) || i >= intentos) throw error;
       await new Promise((r) => setTimeout(r, Math.random() * 10 * i));
     }
   }

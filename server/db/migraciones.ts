@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { conCerrojoDeMigracion, type OpcionesCerrojo } from './cerrojo_migraciones';
 import { type Base, errorSinEscritura, type Motor } from './conexion';
 import { esEscrituraImposible } from './errores';
 import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
@@ -248,13 +249,24 @@ function migraciones(motor: Motor): Record<string, Migration> {
   };
 }
 
-/** Brings the database up to the latest schema; safe to call on every start. */
-export async function migrar(base: Base): Promise<void> {
+/**
+ * Brings the database up to the latest schema; safe to call on every start, also by several
+ * nodes at once (they take turns, see cerrojo_migraciones.ts).
+ */
+export async function migrar(base: Base, cerrojo?: OpcionesCerrojo): Promise<void> {
   const migrator = new Migrator({
     db: base.db,
     provider: { getMigrations: async () => migraciones(base.motor) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let resultado: Awaited<ReturnType<Migrator['migrateToLatest']>>;
+  try {
+    resultado = await conCerrojoDeMigracion(base, () => migrator.migrateToLatest(), cerrojo);
+  } catch (error) {
+    // Taking the turn is itself a write: a read-only database says so here.
+    if (esEscrituraImposible(error)) throw errorSinEscritura(base, error);
+    throw error;
+  }
+  const { error, results } = resultado;
   if (error && esEscrituraImposible(error)) throw errorSinEscritura(base, error);
   if (error) {
     const fallida = results?.find((r) => r.status === 'Error');

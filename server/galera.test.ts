@@ -1,0 +1,215 @@
+// On a Galera cluster (VELANDRA_TEST_GALERA: every node's URL, comma-separated; see
+// apoyo_pruebas/galera_ci.ts): service nodes on different database nodes writing the same
+// entries at once lose certification at COMMIT and are retried, never answered as stored when
+// they were not; every database node ends with the same rows; a database node cut off from the
+// primary component makes its service node answer 503 and fail its health check.
+import { randomBytes } from 'node:crypto';
+import { createConnection } from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { crearBaseMysqlTemporal } from './apoyo_pruebas/base_temporal';
+import { ARGON2_PRUEBAS } from './apoyo_pruebas/servicio_prueba';
+import { BASE_NO_DISPONIBLE } from './db/reintentos';
+import { iniciarServicio, type Servicio } from './servicio';
+
+const NODOS = (process.env.VELANDRA_TEST_GALERA ?? '').split(',').filter((u) => u !== '');
+
+async function pedir(nodo: Servicio, metodo: string, accion: string, token: string | null, cuerpo?: unknown) {
+  const r = await fetch(`${nodo.endpoint}?accion=${accion}`, {
+    method: metodo,
+    headers: {
+      'Content-Type': 'application/json',
+      'X-API-Key': nodo.claveApi,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+  });
+  return { estado: r.status, json: (await r.json()) as Record<string, unknown> };
+}
+
+/** A query on one database node, after it has applied everything committed before it. */
+async function enNodo<T>(url: string, base: string | undefined, texto: string): Promise<T[]> {
+  const u = new URL(url);
+  const c = await createConnection({
+    host: u.hostname,
+    port: Number(u.port),
+    user: decodeURIComponent(u.username),
+    password: decodeURIComponent(u.password),
+    database: base,
+    dateStrings: true,
+  });
+  try {
+    await c.query('SET SESSION wsrep_sync_wait = 1');
+    const [filas] = await c.query(texto);
+    return filas as T[];
+  } finally {
+    await c.end();
+  }
+}
+
+async function fallosDeCertificacion(url: string): Promise<number> {
+  const [fila] = await enNodo<{ Value: string }>(
+    url,
+    undefined,
+    "SHOW GLOBAL STATUS LIKE 'wsrep_local_cert_failures'",
+  );
+  return Number(fila.Value);
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
+  let bd: { url: string; borrar(): Promise<void> };
+  let nombre: string;
+  let servicios: Servicio[];
+  let token: string;
+  const secreto = randomBytes(24).toString('base64url');
+
+  beforeAll(async () => {
+    bd = await crearBaseMysqlTemporal(NODOS[0], 'velandra_galera');
+    nombre = new URL(bd.url).pathname.slice(1);
+    const enNodoI = (i: number) => {
+      const u = new URL(bd.url);
+      u.port = new URL(NODOS[i]).port;
+      return u.toString();
+    };
+    // One service node per database node, all starting at once on the empty database.
+    servicios = await Promise.all(
+      [0, 1, 2].map((i) =>
+        iniciarServicio({ db: enNodoI(i), secreto, claveApi: 'galera', argon2: ARGON2_PRUEBAS }),
+      ),
+    );
+    const clave = await servicios[0].agregarUsuario('Docente', 'ADMIN');
+    token = (await pedir(servicios[1], 'POST', 'login', null, { clave })).json.token as string;
+  });
+  afterAll(async () => {
+    for (const s of servicios ?? []) await s.cerrar().catch(() => {});
+    await bd?.borrar();
+  });
+
+  it('the nodes that started together migrated once', async () => {
+    const filas = await enNodo<{ name: string; n: number }>(
+      NODOS[2],
+      nombre,
+      'SELECT name, COUNT(*) AS n FROM kysely_migration GROUP BY name HAVING COUNT(*) > 1',
+    );
+    expect(filas).toEqual([]);
+  });
+
+  it('writes of the same entries on three nodes at once: conflicts retried, every answer true, every node alike', async () => {
+    const s = await pedir(servicios[0], 'POST', 'asignaturas', token, {
+      codigo: 'GAL',
+      nombre: 'Galera',
+      docente: 'D',
+      creditos: 3,
+    });
+    const estudiantes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const e = await pedir(servicios[i % 3], 'POST', 'estudiantes', token, {
+        cedula: `17000001${i}0`,
+        nombre: `Estudiante ${i}`,
+        carrera: 'S',
+        paralelo: 'A',
+        telefono: '',
+        estado: 'ACTIVO',
+      });
+      estudiantes.push(e.json.id as number);
+    }
+    const antes = (await Promise.all(NODOS.map(fallosDeCertificacion))).reduce((a, b) => a + b, 0);
+    const ESTADOS = ['PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO'];
+    // Rounds of the same four entries written from all three nodes at the same moment.
+    const respondidas = new Map<number, Set<string>>();
+    let noDisponibles = 0;
+    for (let ronda = 0; ronda < 15; ronda++) {
+      const envios = [];
+      for (const [i, id] of estudiantes.entries())
+        for (const n of [0, 1, 2]) {
+          const estado = ESTADOS[(ronda + i + n) % 4];
+          envios.push(
+            pedir(servicios[n], 'POST', 'asistencias', token, {
+              estudiante_id: id,
+              asignatura_id: s.json.id,
+              fecha: '2025-03-03',
+              estado,
+            }).then((r) => ({ r, id, estado })),
+          );
+        }
+      for (const { r, id, estado } of await Promise.all(envios)) {
+        if (r.estado === 200) {
+          if (!respondidas.has(id)) respondidas.set(id, new Set());
+          respondidas.get(id)?.add(estado);
+        } else {
+          // Only "try again" is an honest answer to a write that kept losing; never 404 or 500.
+          expect([r.estado, r.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+          noDisponibles++;
+        }
+      }
+    }
+    const despues = (await Promise.all(NODOS.map(fallosDeCertificacion))).reduce((a, b) => a + b, 0);
+    console.log(
+      `galera: ${despues - antes} fallos de certificación, ${noDisponibles} de ${15 * 12} respondidas 503`,
+    );
+    // The test did make the nodes collide.
+    expect(despues - antes).toBeGreaterThan(0);
+    const porNodo = await Promise.all(
+      NODOS.map((url) =>
+        enNodo<{ estudiante_id: number; estado: string; n: number }>(
+          url,
+          nombre,
+          `SELECT estudiante_id, MAX(estado) AS estado, COUNT(*) AS n FROM asistencias GROUP BY estudiante_id ORDER BY estudiante_id`,
+        ),
+      ),
+    );
+    expect(porNodo[1]).toEqual(porNodo[0]);
+    expect(porNodo[2]).toEqual(porNodo[0]);
+    for (const fila of porNodo[0]) {
+      expect(fila.n).toBe(1);
+      expect(respondidas.get(fila.estudiante_id)?.has(fila.estado)).toBe(true);
+    }
+    // The counts the triggers keep agree with the entries on every node.
+    for (const url of NODOS) {
+      const [c] = await enNodo<{ n: number }>(
+        url,
+        nombre,
+        `SELECT COALESCE(SUM(cuenta), 0) AS n FROM cuentas_asignatura WHERE asignatura_id = ${Number(s.json.id)}`,
+      );
+      expect(Number(c.n)).toBe(estudiantes.length);
+    }
+  });
+
+  it('a database node cut off from the others: its service node answers 503 and fails its health check, then recovers', async () => {
+    const aislar = (valor: 0 | 1) =>
+      enNodo(NODOS[2], undefined, `SET GLOBAL wsrep_provider_options = 'gmcast.isolate=${valor}'`).catch(
+        () => {},
+      );
+    const salud = async () => (await fetch(`${servicios[2].url}/salud`)).status;
+    await aislar(1);
+    try {
+      let estado = 200;
+      for (let i = 0; i < 60 && estado === 200; i++) {
+        await esperar(250);
+        estado = await salud();
+      }
+      expect(estado).toBe(503);
+      // Writes stall first (nothing can be certified); once the node knows it is alone it
+      // refuses reads too.
+      let r = await pedir(servicios[2], 'GET', 'asignaturas', token);
+      for (let i = 0; i < 60 && r.estado === 200; i++) {
+        await esperar(250);
+        r = await pedir(servicios[2], 'GET', 'asignaturas', token);
+      }
+      expect([r.estado, r.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+      expect(await salud()).toBe(503);
+      // The other nodes go on.
+      expect(await (await fetch(`${servicios[0].url}/salud`)).status).toBe(200);
+    } finally {
+      await aislar(0);
+    }
+    let estado = 503;
+    for (let i = 0; i < 120 && estado !== 200; i++) {
+      await esperar(250);
+      estado = await salud();
+    }
+    expect(estado).toBe(200);
+    expect((await pedir(servicios[2], 'GET', 'asignaturas', token)).estado).toBe(200);
+  }, 60_000);
+});
