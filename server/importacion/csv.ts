@@ -1,4 +1,5 @@
 import { CsvError, parse } from 'csv-parse/sync';
+import iconv from 'iconv-lite';
 import { plegar } from '../db/plegar';
 
 // Reading a CSV as spreadsheet programs export it: the encoding is told from the bytes (UTF-8
@@ -68,6 +69,23 @@ function lineaEnTexto(texto: string, indice: number): number {
   return contadorDeLineas(antes)(antes.length);
 }
 
+/** The five bytes Windows-1252 leaves without a character. */
+const SIN_CARACTER_1252 = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
+
+/**
+ * Windows-1252 by its own table. Node's TextDecoder of this build reads 0x80–0x9F as the C1
+ * control characters of Latin-1 (’ “ ” – … € became invisible controls); iconv-lite carries the
+ * code page's real table. A byte the code page leaves undefined is no text of a spreadsheet.
+ */
+function decodificar1252(bytes: Uint8Array): string {
+  const malo = bytes.findIndex((b) => SIN_CARACTER_1252.has(b));
+  if (malo >= 0)
+    throw new ErrorArchivo(
+      `La línea ${contadorDeLineas(bytes)(malo)} tiene el byte 0x${bytes[malo].toString(16).toUpperCase()}, que no es un carácter ni en UTF-8 ni en Windows-1252: guarde el archivo como «CSV UTF-8» y vuelva a importarlo.`,
+    );
+  return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), 'windows-1252');
+}
+
 function decodificar(bytes: Uint8Array): { texto: string; codificacion: Tabla['codificacion'] } {
   if (bytes.length === 0) throw new ErrorArchivo('El archivo está vacío.');
   if (empiezaCon(bytes, XLSX) || empiezaCon(bytes, XLS))
@@ -95,7 +113,7 @@ function decodificar(bytes: Uint8Array): { texto: string; codificacion: Tabla['c
       throw new ErrorArchivo(
         'El archivo empieza como UTF-8 (con BOM) pero tiene bytes que no lo son: guárdelo de nuevo como «CSV UTF-8».',
       );
-    texto = new TextDecoder('windows-1252').decode(cuerpo);
+    texto = decodificar1252(cuerpo);
     codificacion = 'Windows-1252';
   }
   // A mark in the middle usually means two exported files were joined into one.

@@ -338,3 +338,27 @@ describe('what the import refuses', () => {
     expect(r.conteo).toEqual({ nuevos: 1200, actualizados: 0, sinCambios: 0 });
   });
 });
+
+describe.each(MOTORES)('what a Spanish-locale spreadsheet writes (%s)', (motor) => {
+  let b: Awaited<ReturnType<typeof baseNueva>>;
+  beforeEach(async () => {
+    b = await baseNueva(motor);
+  });
+  afterEach(() => b?.borrar());
+
+  it('stores the Windows-1252 punctuation of 0x80–0x9F as the characters they are', async () => {
+    const r = await importarBytes(b.base, 'estudiantes', muestra('estudiantes_1252_simbolos.csv'));
+    expect(r.tabla.codificacion).toBe('Windows-1252');
+    expect(
+      (await estudiantes(b.base)).map((e) => ({ nombre: e.nombre, carrera: e.carrera, estado: e.estado })),
+    ).toEqual([
+      { nombre: 'Seán O’Brien', carrera: 'Tecnologías – Información', estado: 'ACTIVO' },
+      { nombre: '“Pepa” Muñoz…', carrera: 'Diseño € y Arte', estado: 'ACTIVO' },
+      {
+        nombre: 'Símbolos €‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ',
+        carrera: 'Letras ¡¿ºª « » ÿ',
+        estado: 'RETIRADO',
+      },
+    ]);
+  });
+});
