@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { crearBaseMysqlTemporal } from '../apoyo_pruebas/base_temporal';
 import { MOTORES, type MotorPrueba } from '../apoyo_pruebas/servicio_prueba';
 import { abrirBase, type Base } from '../db/conexion';
+import { aplicarEstudiantes, CambioConcurrente, estudiantesGuardados, planificar } from '../db/importacion';
 import { migrar } from '../db/migraciones';
 import { ErrorArchivo } from './csv';
 import { FilasConErrores, importarArchivo, importarBytes, TAMANO_MAXIMO, type Tipo } from './importar';
@@ -360,5 +361,107 @@ describe.each(MOTORES)('what a Spanish-locale spreadsheet writes (%s)', (motor) 
         estado: 'RETIRADO',
       },
     ]);
+  });
+
+  it('an empty cell of a stored record keeps the stored value, as a missing column does', async () => {
+    const cabecera = 'cedula;nombre;carrera;paralelo;telefono;estado\n';
+    await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(
+        `${cabecera}1750000001;Ana;Software;A1;0991112233;RETIRADO\n1750000002;Bea;Software;A1;0994445566;EGRESADO\n`,
+      ),
+    );
+    // Every cell but the key empty on the first row; only the state and the phone on the second,
+    // where the name changes. A new record with empty optional cells gets the defaults.
+    const r = await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(
+        `${cabecera}1750000001; ;;;;\n1750000002;Beatriz;Software;A1;;\n1750000003;Cris;Software;A1;;\n`,
+      ),
+    );
+    expect(r.conteo).toEqual({ nuevos: 1, actualizados: 1, sinCambios: 1 });
+    expect(
+      (await estudiantes(b.base)).map((e) => [
+        e.cedula,
+        e.nombre,
+        e.carrera,
+        e.paralelo,
+        e.telefono,
+        e.estado,
+      ]),
+    ).toEqual([
+      ['1750000001', 'Ana', 'Software', 'A1', '0991112233', 'RETIRADO'],
+      ['1750000002', 'Beatriz', 'Software', 'A1', '0994445566', 'EGRESADO'],
+      ['1750000003', 'Cris', 'Software', 'A1', '', 'ACTIVO'],
+    ]);
+    // A new record still needs its required cells.
+    const error = await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(`${cabecera}1750000004;;S;A1;;\n`),
+    ).catch((x) => x);
+    expect((error as FilasConErrores).errores).toEqual([
+      { linea: 2, mensaje: 'Ingrese el nombre del estudiante.' },
+    ]);
+    // Subjects too: an empty teacher or credit count keeps the stored one.
+    await importarBytes(
+      b.base,
+      'asignaturas',
+      Buffer.from('codigo;nombre;docente;creditos\nMAT-1;Mate;Laura;4\n'),
+    );
+    await importarBytes(
+      b.base,
+      'asignaturas',
+      Buffer.from('codigo;nombre;docente;creditos\nmat-1;Matemática;;\n'),
+    );
+    expect(
+      await b.base.db.selectFrom('asignaturas').select(['codigo', 'nombre', 'docente', 'creditos']).execute(),
+    ).toEqual([{ codigo: 'MAT-1', nombre: 'Matemática', docente: 'Laura', creditos: 4 }]);
+  });
+
+  it('a record changed between the reading and the writing stops the write; nothing of the plan is stored', async () => {
+    const cabecera = 'cedula;nombre;carrera;paralelo\n';
+    await importarBytes(b.base, 'estudiantes', Buffer.from(`${cabecera}1760000001;Jose;S;A1\n`));
+    const guardados = await estudiantesGuardados(b.base);
+    const plan = planificar(
+      [
+        {
+          cedula: '1760000002',
+          nombre: 'Nuevo',
+          carrera: 'S',
+          paralelo: 'A1',
+          telefono: '',
+          estado: 'ACTIVO',
+        },
+        {
+          cedula: '1760000001',
+          nombre: 'Jose Luis',
+          carrera: 'S',
+          paralelo: 'A1',
+          telefono: '',
+          estado: 'ACTIVO',
+        },
+      ],
+      guardados,
+      (d) => d.cedula,
+    );
+    expect(plan.cambios).toHaveLength(1);
+    // Only an accent: MySQL's column collation would call the two equal.
+    await b.base.db
+      .updateTable('estudiantes')
+      .set({ nombre: 'José' })
+      .where('cedula', '=', '1760000001')
+      .execute();
+    await expect(aplicarEstudiantes(b.base, plan)).rejects.toBeInstanceOf(CambioConcurrente);
+    expect((await estudiantes(b.base)).map((e) => [e.cedula, e.nombre])).toEqual([['1760000001', 'José']]);
+    // The same file through the import reads again, and so applies over the change.
+    const r = await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(`${cabecera}1760000001;Jose Luis;S;A1\n`),
+    );
+    expect(r.conteo).toEqual({ nuevos: 0, actualizados: 1, sinCambios: 0 });
   });
 });

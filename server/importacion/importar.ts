@@ -3,23 +3,26 @@ import { datosAsignatura } from '../actions/asignaturas';
 import { ErrorServicio } from '../actions/contexto';
 import { datosEstudiante } from '../actions/estudiantes';
 import { cedula, codigoAsignatura } from '../actions/validacion';
-import type { DatosAsignatura, DatosEstudiante } from '../db/catalogo';
 import type { Base } from '../db/conexion';
-import { esViolacionUnica } from '../db/errores';
+import { esViolacionForanea, esViolacionUnica } from '../db/errores';
 import {
   type Avance,
+  aplicarAsignaturas,
+  aplicarEstudiantes,
+  asignaturasGuardadas,
+  CambioConcurrente,
   type Conteo,
-  type FilaImportada,
-  importarAsignaturas,
-  importarEstudiantes,
+  estudiantesGuardados,
   importarMatriculas,
   type Matricula,
+  planificar,
 } from '../db/importacion';
 import { plegar } from '../db/plegar';
 import { type Columnas, ErrorArchivo, type ErrorFila, type Fila, leerCsv, type Tabla } from './csv';
 
 // `importar estudiantes|asignaturas|matriculas FILE`: every row is checked by the rules of the
-// service's own actions, and one bad row stops the whole file.
+// service's own actions, and one bad row stops the whole file. The stored records are read and
+// compared with no lock held; only the difference is written, in one transaction.
 
 export type Tipo = 'estudiantes' | 'asignaturas' | 'matriculas';
 
@@ -39,6 +42,8 @@ export interface Importado {
   tabla: Pick<Tabla, 'codificacion' | 'separador'>;
   filas: number;
   conteo: Conteo | { nuevas: number; yaEstaban: number };
+  /** How long the write transaction was held (ms). */
+  escrituraMs: number;
 }
 
 /** Some rows are wrong: nothing was imported. Sorted by line. */
@@ -52,6 +57,17 @@ export class FilasConErrores extends Error {
 function mayusculas(celdas: Record<string, string>, campos: string[]): Record<string, string> {
   const c = { ...celdas };
   for (const campo of campos) if (campo in c) c[campo] = c[campo].trim().toUpperCase();
+  return c;
+}
+
+/**
+ * The cells of a row of a stored record, with the stored value wherever the file has none: a
+ * column the file lacks and a cell left empty both keep what is there.
+ */
+function rellenar(celdas: Record<string, string>, guardado: object): Record<string, string> {
+  const c = { ...celdas };
+  for (const [campo, valor] of Object.entries(guardado))
+    if (campo !== 'id' && (c[campo] ?? '').trim() === '') c[campo] = String(valor);
   return c;
 }
 
@@ -98,12 +114,90 @@ function sinRepetidas<T>(
   }
 }
 
-function presentes<T>(tabla: Tabla): ReadonlySet<keyof T> {
-  return new Set(tabla.columnas) as unknown as ReadonlySet<keyof T>;
-}
-
 function fallarSiHay(errores: ErrorFila[]) {
   if (errores.length > 0) throw new FilasConErrores([...errores].sort((a, b) => a.linea - b.linea));
+}
+
+/** Someone wrote the same records between the reading and the writing: worth a fresh reading. */
+function esCarrera(error: unknown): boolean {
+  return error instanceof CambioConcurrente || esViolacionUnica(error) || esViolacionForanea(error);
+}
+
+/** Readings of the stored records before giving up on a file others keep changing. */
+const INTENTOS = 3;
+
+/** One reading of the stored records, the checks against it, and the write of the difference. */
+async function importarTabla(base: Base, tipo: Tipo, tabla: Tabla, avance?: Avance): Promise<Importado> {
+  const errores = [...tabla.errores];
+  const resumen = {
+    tabla: { codificacion: tabla.codificacion, separador: tabla.separador },
+    filas: tabla.filas.length,
+  };
+  if (tipo === 'estudiantes') {
+    const guardados = await estudiantesGuardados(base);
+    const buenas = comprobar(tabla.filas, errores, (f) => {
+      const c = mayusculas(f.celdas, ['paralelo', 'estado']);
+      const guardado = guardados.get((c.cedula ?? '').trim());
+      return datosEstudiante(guardado ? rellenar(c, guardado) : c);
+    });
+    sinRepetidas(
+      buenas,
+      errores,
+      (d) => d.cedula,
+      (d, primera) => `La cédula ${d.cedula} ya aparece en la línea ${primera}.`,
+    );
+    fallarSiHay(errores);
+    const plan = planificar(
+      buenas.map((b) => b.datos),
+      guardados,
+      (d) => d.cedula,
+    );
+    return { ...resumen, ...(await aplicarEstudiantes(base, plan, avance)) };
+  }
+  if (tipo === 'asignaturas') {
+    const guardadas = await asignaturasGuardadas(base);
+    const buenas = comprobar(tabla.filas, errores, (f) => {
+      const c = mayusculas(f.celdas, ['codigo']);
+      const guardada = guardadas.get(plegar(c.codigo ?? ''));
+      return datosAsignatura(guardada ? rellenar(c, guardada) : c);
+    });
+    sinRepetidas(
+      buenas,
+      errores,
+      (d) => plegar(d.codigo),
+      (d, primera) => `El código ${d.codigo} ya aparece en la línea ${primera}.`,
+    );
+    fallarSiHay(errores);
+    const plan = planificar(
+      buenas.map((b) => b.datos),
+      guardadas,
+      (d) => plegar(d.codigo),
+    );
+    return { ...resumen, ...(await aplicarAsignaturas(base, plan, avance)) };
+  }
+  const buenas = comprobar(tabla.filas, errores, (f) => {
+    const c = mayusculas(f.celdas, ['codigo']);
+    return { cedula: cedula(c), codigo: codigoAsignatura(c) };
+  });
+  const matriculas: Matricula[] = buenas.map((b) => ({ linea: b.linea, ...b.datos }));
+  // Rows naming records that are not there are told together with the others; with any
+  // error at all, nothing is written.
+  const { conteo: r, escrituraMs } = await importarMatriculas(
+    base,
+    matriculas,
+    { escribir: errores.length === 0 },
+    avance,
+  );
+  for (const f of r.faltan)
+    errores.push({
+      linea: f.linea,
+      mensaje:
+        f.que === 'estudiante'
+          ? `No existe un estudiante con la cédula ${f.valor}.`
+          : `No existe una asignatura con el código ${f.valor}.`,
+    });
+  fallarSiHay(errores);
+  return { ...resumen, conteo: { nuevas: r.nuevas, yaEstaban: r.yaEstaban }, escrituraMs };
 }
 
 /** Imports one CSV already read into memory. Throws ErrorArchivo or FilasConErrores. */
@@ -114,73 +208,16 @@ export async function importarBytes(
   avance?: Avance,
 ): Promise<Importado> {
   const tabla = leerCsv(bytes, COLUMNAS[tipo]);
-  const errores = [...tabla.errores];
-  const resumen = {
-    tabla: { codificacion: tabla.codificacion, separador: tabla.separador },
-    filas: tabla.filas.length,
-  };
-  try {
-    if (tipo === 'estudiantes') {
-      const buenas = comprobar(tabla.filas, errores, (f) =>
-        datosEstudiante(mayusculas(f.celdas, ['paralelo', 'estado'])),
-      );
-      sinRepetidas(
-        buenas,
-        errores,
-        (d) => d.cedula,
-        (d, primera) => `La cédula ${d.cedula} ya aparece en la línea ${primera}.`,
-      );
-      fallarSiHay(errores);
-      const cols = presentes<DatosEstudiante>(tabla);
-      const filas: FilaImportada<DatosEstudiante>[] = buenas.map((b) => ({
-        datos: b.datos,
-        presentes: cols,
-      }));
-      return { ...resumen, conteo: await importarEstudiantes(base, filas, avance) };
+  for (let intento = 1; ; intento++) {
+    try {
+      return await importarTabla(base, tipo, tabla, avance);
+    } catch (error) {
+      if (!esCarrera(error)) throw error;
+      if (intento >= INTENTOS)
+        throw new ErrorArchivo(
+          'Mientras se importaba, otro usuario guardó una cédula o un código del archivo; no se importó nada. Vuelva a importar el archivo.',
+        );
     }
-    if (tipo === 'asignaturas') {
-      const buenas = comprobar(tabla.filas, errores, (f) =>
-        datosAsignatura(mayusculas(f.celdas, ['codigo'])),
-      );
-      sinRepetidas(
-        buenas,
-        errores,
-        (d) => plegar(d.codigo),
-        (d, primera) => `El código ${d.codigo} ya aparece en la línea ${primera}.`,
-      );
-      fallarSiHay(errores);
-      const cols = presentes<DatosAsignatura>(tabla);
-      const filas: FilaImportada<DatosAsignatura>[] = buenas.map((b) => ({
-        datos: b.datos,
-        presentes: cols,
-      }));
-      return { ...resumen, conteo: await importarAsignaturas(base, filas, avance) };
-    }
-    const buenas = comprobar(tabla.filas, errores, (f) => {
-      const c = mayusculas(f.celdas, ['codigo']);
-      return { cedula: cedula(c), codigo: codigoAsignatura(c) };
-    });
-    const matriculas: Matricula[] = buenas.map((b) => ({ linea: b.linea, ...b.datos }));
-    // Rows naming records that are not there are told together with the others; with any
-    // error at all, nothing is written.
-    const r = await importarMatriculas(base, matriculas, { escribir: errores.length === 0 }, avance);
-    for (const f of r.faltan)
-      errores.push({
-        linea: f.linea,
-        mensaje:
-          f.que === 'estudiante'
-            ? `No existe un estudiante con la cédula ${f.valor}.`
-            : `No existe una asignatura con el código ${f.valor}.`,
-      });
-    fallarSiHay(errores);
-    return { ...resumen, conteo: { nuevas: r.nuevas, yaEstaban: r.yaEstaban } };
-  } catch (error) {
-    // Someone created the same cédula or code through the service while the file was read.
-    if (esViolacionUnica(error))
-      throw new ErrorArchivo(
-        'Mientras se importaba, otro usuario guardó una cédula o un código del archivo; no se importó nada. Vuelva a importar el archivo.',
-      );
-    throw error;
   }
 }
 
