@@ -20,16 +20,136 @@ export interface Conteo {
   sinCambios: number;
 }
 
-/** A stored record as the import compares it. */
-export type Guardado<T> = T & { id: number };
+/**
+ * What the import keeps of a table's stored records: by key, the JSON of `[id, ...columns]`. One
+ * string a record instead of an object of strings: a third of the memory, for files of hundreds
+ * of thousands of rows.
+ */
+export type Guardados = Map<string, string>;
 
-/** What applying a file changes. */
-export interface Plan<T> {
-  nuevos: T[];
-  /** `antes` is the record as it was read: the update applies only if it still is. */
-  cambios: Array<{ id: number; antes: T; despues: T }>;
-  sinCambios: number;
+/** A table as the import writes it. */
+export interface TablaImportada<T> {
+  nombre: 'estudiantes' | 'asignaturas';
+  /** What a row and a stored record are matched by. */
+  clave: (d: T) => string;
+  /** The compared columns, in the order of Guardados, which the guard of an update checks. */
+  columnas: ReadonlyArray<keyof T & string>;
+  /** The row as stored, with its folded copies. */
+  fila: (d: T) => Record<string, string | number>;
 }
+
+export const ESTUDIANTES: TablaImportada<DatosEstudiante> = {
+  nombre: 'estudiantes',
+  clave: (d) => d.cedula,
+  columnas: ['cedula', 'nombre', 'carrera', 'paralelo', 'telefono', 'estado'],
+  fila: filasEstudiante,
+};
+
+export const ASIGNATURAS: TablaImportada<DatosAsignatura> = {
+  nombre: 'asignaturas',
+  clave: (d) => plegar(d.codigo),
+  columnas: ['codigo', 'nombre', 'docente', 'creditos'],
+  fila: filasAsignatura,
+};
+
+/**
+ * The stored records of a table whose keys the file has, read with no transaction and no lock:
+ * what is kept grows with the file, not with the table.
+ */
+export async function leerGuardados<T>(
+  base: Base,
+  tabla: TablaImportada<T>,
+  claves: Iterable<string>,
+): Promise<Guardados> {
+  const guardados: Guardados = new Map();
+  const columnaClave = tabla.nombre === 'estudiantes' ? 'cedula' : 'codigo_plano';
+  const todas = [...claves];
+  for (let i = 0; i < todas.length; i += LOTE) {
+    const pagina = (await base.db
+      .selectFrom(tabla.nombre)
+      .select(['id', ...tabla.columnas] as never)
+      .where(sql.ref(columnaClave), 'in', todas.slice(i, i + LOTE))
+      .execute()) as unknown as Array<T & { id: number }>;
+    for (const r of pagina) {
+      const valores = tabla.columnas.map((c) => (c === 'creditos' ? Number(r[c]) : r[c]));
+      guardados.set(tabla.clave(r), JSON.stringify([r.id, ...valores]));
+    }
+  }
+  return guardados;
+}
+
+/** The values of a stored record (without its id). */
+export function valoresGuardados(guardado: string): Array<string | number> {
+  return (JSON.parse(guardado) as Array<string | number>).slice(1);
+}
+
+/** Texts of a new row joined by NUL, which no file may hold (files with one are refused). */
+const UNION = '\u0000';
+
+/**
+ * What applying a file changes, built row by row as the file is read: rows whose key is new
+ * are inserted, rows that differ from their stored record are updated, the rest is left alone.
+ */
+export class Plan<T> {
+  /** New rows: the values of `columnasFila`, joined. */
+  readonly nuevos: string[] = [];
+  /**
+   * Updates: the columns that differ (numbers into `tabla.columnas`), their new values and their
+   * values as read, as one JSON text each. Only those columns are written, and only where they
+   * still hold what was read.
+   */
+  readonly cambios: Array<{ id: number; cambio: string }> = [];
+  sinCambios = 0;
+  columnasFila: string[] | null = null;
+
+  constructor(
+    readonly tabla: TablaImportada<T>,
+    private readonly guardados: Guardados,
+  ) {}
+
+  agregar(datos: T): void {
+    const clave = this.tabla.clave(datos);
+    const guardado = this.guardados.get(clave);
+    if (guardado === undefined) {
+      const fila = this.tabla.fila(datos);
+      const columnas = (this.columnasFila ??= Object.keys(fila));
+      this.nuevos.push(columnas.map((c) => fila[c]).join(UNION));
+      return;
+    }
+    // Each key comes once (a repeated one is an error, and then nothing is planned): what was
+    // read of it is no longer needed, beyond what an update keeps.
+    this.guardados.delete(clave);
+    const [id, ...antes] = JSON.parse(guardado) as [number, ...Array<string | number>];
+    const distintas: number[] = [];
+    this.tabla.columnas.forEach((c, i) => {
+      if (datos[c] !== antes[i]) distintas.push(i);
+    });
+    if (distintas.length === 0) {
+      this.sinCambios++;
+      return;
+    }
+    const ahora = this.tabla.fila(datos);
+    // The folded copy follows its column (nombre → nombre_plano).
+    const columnas = distintas.map((i) => this.tabla.columnas[i]);
+    const escritas = Object.keys(ahora).filter((c) => columnas.some((k) => c === k || c === `${k}_plano`));
+    this.cambios.push({
+      id,
+      cambio: JSON.stringify([
+        distintas,
+        escritas,
+        escritas.map((c) => ahora[c]),
+        distintas.map((i) => antes[i]),
+      ]),
+    });
+  }
+
+  get conteo(): Conteo {
+    return { nuevos: this.nuevos.length, actualizados: this.cambios.length, sinCambios: this.sinCambios };
+  }
+}
+
+type Cambio = [distintas: number[], escritas: string[], valores: unknown[], antes: unknown[]];
+const leerCambio = (texto: string) => JSON.parse(texto) as Cambio;
 
 /** Someone changed or removed a record between the reading and the writing of an import. */
 export class CambioConcurrente extends Error {
@@ -44,110 +164,60 @@ export interface Aplicado<C> {
   escrituraMs: number;
 }
 
-/** The plan of a file: rows whose key is new are inserted, rows that differ are updated. */
-export function planificar<T extends object>(
-  filas: T[],
-  guardados: ReadonlyMap<string, Guardado<T>>,
-  clave: (d: T) => string,
-): Plan<T> {
-  const plan: Plan<T> = { nuevos: [], cambios: [], sinCambios: 0 };
-  for (const datos of filas) {
-    const actual = guardados.get(clave(datos));
-    if (actual === undefined) {
-      plan.nuevos.push(datos);
-      continue;
-    }
-    const { id, ...antes } = actual;
-    const distinto = (Object.keys(datos) as Array<keyof T>).some((c) => datos[c] !== (antes as T)[c]);
-    if (distinto) plan.cambios.push({ id, antes: antes as T, despues: datos });
-    else plan.sinCambios++;
-  }
-  return plan;
-}
-
-/** Stored students by cédula. */
-export async function estudiantesGuardados(base: Base): Promise<Map<string, Guardado<DatosEstudiante>>> {
-  const filas = await base.db
-    .selectFrom('estudiantes')
-    .select(['id', 'cedula', 'nombre', 'carrera', 'paralelo', 'telefono', 'estado'])
-    .execute();
-  return new Map(filas.map((e) => [e.cedula, e]));
-}
-
-/** Stored subjects by folded code, as their unique key compares them. */
-export async function asignaturasGuardadas(base: Base): Promise<Map<string, Guardado<DatosAsignatura>>> {
-  const filas = await base.db
-    .selectFrom('asignaturas')
-    .select(['id', 'codigo', 'nombre', 'docente', 'creditos'])
-    .execute();
-  return new Map(filas.map((a) => [plegar(a.codigo), { ...a, creditos: Number(a.creditos) }]));
-}
-
-interface Tabla<T> {
-  nombre: 'estudiantes' | 'asignaturas';
-  /** The compared columns, which the guard of an update checks. */
-  columnas: ReadonlyArray<keyof T & string>;
-  /** The row as stored, with its folded copies. */
-  fila: (d: T) => Record<string, string | number>;
-}
-
-const ESTUDIANTES: Tabla<DatosEstudiante> = {
-  nombre: 'estudiantes',
-  columnas: ['cedula', 'nombre', 'carrera', 'paralelo', 'telefono', 'estado'],
-  fila: filasEstudiante,
-};
-const ASIGNATURAS: Tabla<DatosAsignatura> = {
-  nombre: 'asignaturas',
-  columnas: ['codigo', 'nombre', 'docente', 'creditos'],
-  fila: filasAsignatura,
-};
-
 /**
  * SQLite: prepared statements run back to back on the connection, which holds the transaction;
  * nothing else of this process can run in between, and no statement is compiled per row.
  */
-function aplicarEnSqlite<T extends object>(base: Base, tabla: Tabla<T>, plan: Plan<T>, avance: Avance) {
+function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, columnas: string[], avance: Avance) {
   const sqlite = base.sqlite;
   if (sqlite === undefined) throw new Error('sin conexión SQLite');
+  const { tabla } = plan;
   const total = plan.nuevos.length + plan.cambios.length;
-  const muestra = tabla.fila(plan.nuevos[0] ?? plan.cambios[0].despues);
-  const columnas = Object.keys(muestra);
-  const insertar = sqlite.prepare(
-    `INSERT INTO ${tabla.nombre} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
-  );
-  const guarda = tabla.columnas.map((c) => ` AND ${c} = ?`).join('');
-  const actualizar = sqlite.prepare(
-    `UPDATE ${tabla.nombre} SET ${columnas.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guarda}`,
-  );
+  const insertar =
+    plan.nuevos.length === 0
+      ? null
+      : sqlite.prepare(
+          `INSERT INTO ${tabla.nombre} (${columnas.join(', ')}) VALUES (${columnas.map(() => '?').join(', ')})`,
+        );
+  // One UPDATE for each set of columns that differ; most files change one or two columns.
+  const actualizaciones = new Map<string, { run(p: unknown[]): { changes: number | bigint } }>();
+  const actualizar = (distintas: number[], escritas: string[]) => {
+    const clave = `${distintas.join(',')}|${escritas.join(',')}`;
+    let s = actualizaciones.get(clave);
+    if (s === undefined) {
+      const guarda = distintas.map((i) => ` AND ${tabla.columnas[i]} = ?`).join('');
+      s = sqlite.prepare(
+        `UPDATE ${tabla.nombre} SET ${escritas.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guarda}`,
+      );
+      actualizaciones.set(clave, s);
+    }
+    return s;
+  };
   let hechas = 0;
   const contar = () => {
     hechas++;
     if (hechas % LOTE === 0 || hechas === total) avance(hechas, total);
   };
-  for (const d of plan.nuevos) {
-    const f = tabla.fila(d);
-    insertar.run(columnas.map((c) => f[c]));
+  for (const nuevo of plan.nuevos) {
+    insertar?.run(nuevo.split(UNION));
     contar();
   }
   for (const c of plan.cambios) {
-    const f = tabla.fila(c.despues);
-    const antes = c.antes as Record<string, unknown>;
-    const r = actualizar.run([...columnas.map((k) => f[k]), c.id, ...tabla.columnas.map((k) => antes[k])]);
+    const [distintas, escritas, valores, antes] = leerCambio(c.cambio);
+    const r = actualizar(distintas, escritas).run([...valores, c.id, ...antes]);
     if (Number(r.changes) !== 1) throw new CambioConcurrente();
     contar();
   }
 }
 
-async function aplicarEnMysql<T extends object>(
-  base: Base,
-  tabla: Tabla<T>,
-  plan: Plan<T>,
-  avance: Avance,
-): Promise<void> {
+async function aplicarEnMysql<T>(base: Base, plan: Plan<T>, columnas: string[], avance: Avance) {
+  const { tabla } = plan;
   const total = plan.nuevos.length + plan.cambios.length;
+  const objeto = (valores: unknown[]) => Object.fromEntries(columnas.map((c, i) => [c, valores[i]]));
+
   await enTransaccion(base, async (trx) => {
     for (let i = 0; i < plan.nuevos.length; i += LOTE) {
-      const lote = plan.nuevos.slice(i, i + LOTE).map(tabla.fila);
+      const lote = plan.nuevos.slice(i, i + LOTE).map((n) => objeto(n.split(UNION)));
       await trx
         .insertInto(tabla.nombre)
         .values(lote as never)
@@ -155,14 +225,14 @@ async function aplicarEnMysql<T extends object>(
       avance(Math.min(i + LOTE, plan.nuevos.length), total);
     }
     for (const [i, c] of plan.cambios.entries()) {
-      const antes = c.antes as Record<string, unknown>;
+      const [distintas, escritas, valores, antes] = leerCambio(c.cambio);
       let q = trx
         .updateTable(tabla.nombre)
-        .set(tabla.fila(c.despues) as never)
+        .set(Object.fromEntries(escritas.map((k, j) => [k, valores[j]])) as never)
         .where('id', '=', c.id);
       // The columns' collation ignores case and accents; the guard must not.
-      for (const k of tabla.columnas)
-        q = q.where(sql<boolean>`${sql.ref(k)} = ${antes[k]} COLLATE utf8mb4_bin`);
+      for (const [j, k] of distintas.entries())
+        q = q.where(sql<boolean>`${sql.ref(tabla.columnas[k])} = ${antes[j]} COLLATE utf8mb4_bin`);
       const r = await q.executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw new CambioConcurrente();
       if ((i + 1) % LOTE === 0 || i === plan.cambios.length - 1) avance(plan.nuevos.length + i + 1, total);
@@ -170,36 +240,26 @@ async function aplicarEnMysql<T extends object>(
   });
 }
 
-async function aplicar<T extends object>(
+/** Writes the plan in one transaction. Throws CambioConcurrente (nothing written) on a changed record. */
+export async function aplicar<T>(
   base: Base,
-  tabla: Tabla<T>,
   plan: Plan<T>,
-  avance: Avance,
+  avance: Avance = () => {},
 ): Promise<Aplicado<Conteo>> {
-  const conteo = {
-    nuevos: plan.nuevos.length,
-    actualizados: plan.cambios.length,
-    sinCambios: plan.sinCambios,
-  };
-  if (plan.nuevos.length + plan.cambios.length === 0) return { conteo, escrituraMs: 0 };
+  const columnas = plan.columnasFila ?? [];
+  if (plan.nuevos.length + plan.cambios.length === 0) return { conteo: plan.conteo, escrituraMs: 0 };
   let desde = 0;
   if (base.motor === 'mysql') {
     desde = performance.now();
-    await aplicarEnMysql(base, tabla, plan, avance);
+    await aplicarEnMysql(base, plan, columnas, avance);
   } else {
     await enTransaccion(base, async () => {
       desde = performance.now();
-      aplicarEnSqlite(base, tabla, plan, avance);
+      aplicarEnSqlite(base, plan, columnas, avance);
     });
   }
-  return { conteo, escrituraMs: performance.now() - desde };
+  return { conteo: plan.conteo, escrituraMs: performance.now() - desde };
 }
-
-export const aplicarEstudiantes = (base: Base, plan: Plan<DatosEstudiante>, avance: Avance = () => {}) =>
-  aplicar(base, ESTUDIANTES, plan, avance);
-
-export const aplicarAsignaturas = (base: Base, plan: Plan<DatosAsignatura>, avance: Avance = () => {}) =>
-  aplicar(base, ASIGNATURAS, plan, avance);
 
 export interface Matricula {
   linea: number;

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { crearBaseMysqlTemporal } from '../apoyo_pruebas/base_temporal';
 import { MOTORES, type MotorPrueba } from '../apoyo_pruebas/servicio_prueba';
 import { abrirBase, type Base } from '../db/conexion';
-import { aplicarEstudiantes, CambioConcurrente, estudiantesGuardados, planificar } from '../db/importacion';
+import { aplicar, CambioConcurrente, ESTUDIANTES, leerGuardados, Plan } from '../db/importacion';
 import { migrar } from '../db/migraciones';
 import { ErrorArchivo } from './csv';
 import { FilasConErrores, importarArchivo, importarBytes, TAMANO_MAXIMO, type Tipo } from './importar';
@@ -424,37 +424,21 @@ describe.each(MOTORES)('what a Spanish-locale spreadsheet writes (%s)', (motor) 
   it('a record changed between the reading and the writing stops the write; nothing of the plan is stored', async () => {
     const cabecera = 'cedula;nombre;carrera;paralelo\n';
     await importarBytes(b.base, 'estudiantes', Buffer.from(`${cabecera}1760000001;Jose;S;A1\n`));
-    const guardados = await estudiantesGuardados(b.base);
-    const plan = planificar(
-      [
-        {
-          cedula: '1760000002',
-          nombre: 'Nuevo',
-          carrera: 'S',
-          paralelo: 'A1',
-          telefono: '',
-          estado: 'ACTIVO',
-        },
-        {
-          cedula: '1760000001',
-          nombre: 'Jose Luis',
-          carrera: 'S',
-          paralelo: 'A1',
-          telefono: '',
-          estado: 'ACTIVO',
-        },
-      ],
-      guardados,
-      (d) => d.cedula,
+    const plan = new Plan(
+      ESTUDIANTES,
+      await leerGuardados(b.base, ESTUDIANTES, ['1760000001', '1760000002']),
     );
-    expect(plan.cambios).toHaveLength(1);
+    const fila = { carrera: 'S', paralelo: 'A1', telefono: '', estado: 'ACTIVO' };
+    plan.agregar({ cedula: '1760000002', nombre: 'Nuevo', ...fila });
+    plan.agregar({ cedula: '1760000001', nombre: 'Jose Luis', ...fila });
+    expect(plan.conteo).toEqual({ nuevos: 1, actualizados: 1, sinCambios: 0 });
     // Only an accent: MySQL's column collation would call the two equal.
     await b.base.db
       .updateTable('estudiantes')
       .set({ nombre: 'José' })
       .where('cedula', '=', '1760000001')
       .execute();
-    await expect(aplicarEstudiantes(b.base, plan)).rejects.toBeInstanceOf(CambioConcurrente);
+    await expect(aplicar(b.base, plan)).rejects.toBeInstanceOf(CambioConcurrente);
     expect((await estudiantes(b.base)).map((e) => [e.cedula, e.nombre])).toEqual([['1760000001', 'José']]);
     // The same file through the import reads again, and so applies over the change.
     const r = await importarBytes(

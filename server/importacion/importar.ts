@@ -6,19 +6,30 @@ import { cedula, codigoAsignatura } from '../actions/validacion';
 import type { Base } from '../db/conexion';
 import { esViolacionForanea, esViolacionUnica } from '../db/errores';
 import {
+  ASIGNATURAS,
   type Avance,
-  aplicarAsignaturas,
-  aplicarEstudiantes,
-  asignaturasGuardadas,
+  aplicar,
   CambioConcurrente,
   type Conteo,
-  estudiantesGuardados,
+  ESTUDIANTES,
   importarMatriculas,
+  leerGuardados,
   type Matricula,
-  planificar,
+  Plan,
+  type TablaImportada,
+  valoresGuardados,
 } from '../db/importacion';
 import { plegar } from '../db/plegar';
-import { type Columnas, ErrorArchivo, type ErrorFila, type Fila, leerCsv, type Tabla } from './csv';
+import {
+  type Columnas,
+  comoTexto,
+  type Encabezado,
+  ErrorArchivo,
+  type ErrorFila,
+  type Fila,
+  recorrerCsv,
+  type TextoCsv,
+} from './csv';
 
 // `importar estudiantes|asignaturas|matriculas FILE`: every row is checked by the rules of the
 // service's own actions, and one bad row stops the whole file. The stored records are read and
@@ -39,7 +50,7 @@ export const COLUMNAS: Record<Tipo, Columnas> = {
 export const TAMANO_MAXIMO = 32 * 1024 * 1024;
 
 export interface Importado {
-  tabla: Pick<Tabla, 'codificacion' | 'separador'>;
+  tabla: Pick<Encabezado, 'codificacion' | 'separador'>;
   filas: number;
   conteo: Conteo | { nuevas: number; yaEstaban: number };
   /** How long the write transaction was held (ms). */
@@ -64,10 +75,14 @@ function mayusculas(celdas: Record<string, string>, campos: string[]): Record<st
  * The cells of a row of a stored record, with the stored value wherever the file has none: a
  * column the file lacks and a cell left empty both keep what is there.
  */
-function rellenar(celdas: Record<string, string>, guardado: object): Record<string, string> {
+function rellenar<T>(celdas: Record<string, string>, tabla: TablaImportada<T>, guardado: string) {
+  const vacia = (campo: string) => (celdas[campo] ?? '').trim() === '';
+  if (!tabla.columnas.some(vacia)) return celdas;
+  const valores = valoresGuardados(guardado);
   const c = { ...celdas };
-  for (const [campo, valor] of Object.entries(guardado))
-    if (campo !== 'id' && (c[campo] ?? '').trim() === '') c[campo] = String(valor);
+  tabla.columnas.forEach((campo, i) => {
+    if (vacia(campo)) c[campo] = String(valores[i]);
+  });
   return c;
 }
 
@@ -80,38 +95,54 @@ function pistaCedula(valor: string): string {
   return '';
 }
 
+/**
+ * Reads the file's rows, checking each as it comes by `leer` and handing the checked data to
+ * `usar`: a row's texts do not outlive its check.
+ */
 function comprobar<T>(
-  filas: Fila[],
+  bytes: TextoCsv,
+  tipo: Tipo,
   errores: ErrorFila[],
   leer: (f: Fila) => T,
-): Array<{ linea: number; datos: T }> {
-  const buenas: Array<{ linea: number; datos: T }> = [];
-  for (const f of filas) {
-    try {
-      buenas.push({ linea: f.linea, datos: leer(f) });
-    } catch (error) {
-      if (!(error instanceof ErrorServicio)) throw error;
-      const pista = error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
-      errores.push({ linea: f.linea, mensaje: error.mensaje + pista });
-    }
-  }
-  return buenas;
+  usar: (linea: number, datos: T) => void,
+): Pick<Importado, 'tabla' | 'filas'> {
+  const { filas, codificacion, separador } = recorrerCsv(
+    bytes,
+    COLUMNAS[tipo],
+    (f) => {
+      let datos: T;
+      try {
+        datos = leer(f);
+      } catch (error) {
+        if (!(error instanceof ErrorServicio)) throw error;
+        const pista = error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
+        errores.push({ linea: f.linea, mensaje: error.mensaje + pista });
+        return;
+      }
+      usar(f.linea, datos);
+    },
+    errores,
+  );
+  return { tabla: { codificacion, separador }, filas };
 }
 
-/** The second row with the same key is an error naming the first. */
-function sinRepetidas<T>(
-  filas: Array<{ linea: number; datos: T }>,
+/** A checker of keys: the second row with a key is an error naming the first. */
+function primeraVez<T>(
   errores: ErrorFila[],
   clave: (d: T) => string,
   mensaje: (d: T, primera: number) => string,
 ) {
   const vistas = new Map<string, number>();
-  for (const f of filas) {
-    const k = clave(f.datos);
+  return (datos: T, linea: number): boolean => {
+    const k = clave(datos);
     const primera = vistas.get(k);
-    if (primera === undefined) vistas.set(k, f.linea);
-    else errores.push({ linea: f.linea, mensaje: mensaje(f.datos, primera) });
-  }
+    if (primera === undefined) {
+      vistas.set(k, linea);
+      return true;
+    }
+    errores.push({ linea, mensaje: mensaje(datos, primera) });
+    return false;
+  };
 }
 
 function fallarSiHay(errores: ErrorFila[]) {
@@ -126,60 +157,79 @@ function esCarrera(error: unknown): boolean {
 /** Readings of the stored records before giving up on a file others keep changing. */
 const INTENTOS = 3;
 
-/** One reading of the stored records, the checks against it, and the write of the difference. */
-async function importarTabla(base: Base, tipo: Tipo, tabla: Tabla, avance?: Avance): Promise<Importado> {
-  const errores = [...tabla.errores];
-  const resumen = {
-    tabla: { codificacion: tabla.codificacion, separador: tabla.separador },
-    filas: tabla.filas.length,
-  };
-  if (tipo === 'estudiantes') {
-    const guardados = await estudiantesGuardados(base);
-    const buenas = comprobar(tabla.filas, errores, (f) => {
-      const c = mayusculas(f.celdas, ['paralelo', 'estado']);
-      const guardado = guardados.get((c.cedula ?? '').trim());
-      return datosEstudiante(guardado ? rellenar(c, guardado) : c);
-    });
-    sinRepetidas(
-      buenas,
-      errores,
-      (d) => d.cedula,
+/** A table's rows: checked against one reading of the stored records, and the difference written. */
+async function importarRegistros<T>(
+  base: Base,
+  tipo: 'estudiantes' | 'asignaturas',
+  tabla: TablaImportada<T>,
+  bytes: TextoCsv,
+  leer: (celdas: Record<string, string>) => T,
+  clave: (celdas: Record<string, string>) => string,
+  repetida: (d: T, primera: number) => string,
+  avance?: Avance,
+): Promise<Importado> {
+  const errores: ErrorFila[] = [];
+  // A first reading of the file for its keys alone, so that only the records it names are read.
+  const claves = new Set<string>();
+  recorrerCsv(bytes, COLUMNAS[tipo], (f) => claves.add(clave(f.celdas)), []);
+  const guardados = await leerGuardados(base, tabla, claves);
+  claves.clear();
+  const plan = new Plan(tabla, guardados);
+  const primera = primeraVez(errores, tabla.clave, repetida);
+  const leido = comprobar(
+    bytes,
+    tipo,
+    errores,
+    (f) => {
+      const guardado = guardados.get(clave(f.celdas));
+      return leer(guardado === undefined ? f.celdas : rellenar(f.celdas, tabla, guardado));
+    },
+    (linea, datos) => {
+      // Once a row is wrong nothing is written: the plan is not worth its memory.
+      if (primera(datos, linea) && errores.length === 0) plan.agregar(datos);
+    },
+  );
+  fallarSiHay(errores);
+  guardados.clear();
+  return { ...leido, ...(await aplicar(base, plan, avance)) };
+}
+
+/** One reading of the stored records, the file checked against it, and the write of the difference. */
+async function importarTabla(base: Base, tipo: Tipo, bytes: TextoCsv, avance?: Avance): Promise<Importado> {
+  if (tipo === 'estudiantes')
+    return importarRegistros(
+      base,
+      tipo,
+      ESTUDIANTES,
+      bytes,
+      (c) => datosEstudiante(mayusculas(c, ['paralelo', 'estado'])),
+      (c) => (c.cedula ?? '').trim(),
       (d, primera) => `La cédula ${d.cedula} ya aparece en la línea ${primera}.`,
+      avance,
     );
-    fallarSiHay(errores);
-    const plan = planificar(
-      buenas.map((b) => b.datos),
-      guardados,
-      (d) => d.cedula,
-    );
-    return { ...resumen, ...(await aplicarEstudiantes(base, plan, avance)) };
-  }
-  if (tipo === 'asignaturas') {
-    const guardadas = await asignaturasGuardadas(base);
-    const buenas = comprobar(tabla.filas, errores, (f) => {
-      const c = mayusculas(f.celdas, ['codigo']);
-      const guardada = guardadas.get(plegar(c.codigo ?? ''));
-      return datosAsignatura(guardada ? rellenar(c, guardada) : c);
-    });
-    sinRepetidas(
-      buenas,
-      errores,
-      (d) => plegar(d.codigo),
+  if (tipo === 'asignaturas')
+    return importarRegistros(
+      base,
+      tipo,
+      ASIGNATURAS,
+      bytes,
+      (c) => datosAsignatura(mayusculas(c, ['codigo'])),
+      (c) => plegar((c.codigo ?? '').trim().toUpperCase()),
       (d, primera) => `El código ${d.codigo} ya aparece en la línea ${primera}.`,
+      avance,
     );
-    fallarSiHay(errores);
-    const plan = planificar(
-      buenas.map((b) => b.datos),
-      guardadas,
-      (d) => plegar(d.codigo),
-    );
-    return { ...resumen, ...(await aplicarAsignaturas(base, plan, avance)) };
-  }
-  const buenas = comprobar(tabla.filas, errores, (f) => {
-    const c = mayusculas(f.celdas, ['codigo']);
-    return { cedula: cedula(c), codigo: codigoAsignatura(c) };
-  });
-  const matriculas: Matricula[] = buenas.map((b) => ({ linea: b.linea, ...b.datos }));
+  const errores: ErrorFila[] = [];
+  const matriculas: Matricula[] = [];
+  const leido = comprobar(
+    bytes,
+    tipo,
+    errores,
+    (f) => {
+      const c = mayusculas(f.celdas, ['codigo']);
+      return { cedula: cedula(c), codigo: codigoAsignatura(c) };
+    },
+    (linea, d) => matriculas.push({ linea, ...d }),
+  );
   // Rows naming records that are not there are told together with the others; with any
   // error at all, nothing is written.
   const { conteo: r, escrituraMs } = await importarMatriculas(
@@ -197,7 +247,7 @@ async function importarTabla(base: Base, tipo: Tipo, tabla: Tabla, avance?: Avan
           : `No existe una asignatura con el código ${f.valor}.`,
     });
   fallarSiHay(errores);
-  return { ...resumen, conteo: { nuevas: r.nuevas, yaEstaban: r.yaEstaban }, escrituraMs };
+  return { ...leido, conteo: { nuevas: r.nuevas, yaEstaban: r.yaEstaban }, escrituraMs };
 }
 
 /** Imports one CSV already read into memory. Throws ErrorArchivo or FilasConErrores. */
@@ -207,10 +257,13 @@ export async function importarBytes(
   bytes: Uint8Array,
   avance?: Avance,
 ): Promise<Importado> {
-  const tabla = leerCsv(bytes, COLUMNAS[tipo]);
+  return importarTexto(base, tipo, comoTexto(bytes), avance);
+}
+
+async function importarTexto(base: Base, tipo: Tipo, texto: TextoCsv, avance?: Avance): Promise<Importado> {
   for (let intento = 1; ; intento++) {
     try {
-      return await importarTabla(base, tipo, tabla, avance);
+      return await importarTabla(base, tipo, texto, avance);
     } catch (error) {
       if (!esCarrera(error)) throw error;
       if (intento >= INTENTOS)
@@ -221,26 +274,42 @@ export async function importarBytes(
   }
 }
 
-/** Reads the file (refusing one too large to be a school's CSV) and imports it. */
-export async function importarArchivo(
-  base: Base,
-  tipo: Tipo,
-  ruta: string,
-  avance?: Avance,
-): Promise<Importado> {
-  let bytes: Buffer;
+/**
+ * The file's bytes, refusing it once more than TAMANO_MAXIMO have been read: what counts is what
+ * the file gives, not the size it states (a device or a pipe states 0 and never ends).
+ */
+async function leerAcotado(ruta: string): Promise<Buffer> {
+  const archivo = await open(ruta, 'r');
   try {
-    const archivo = await open(ruta, 'r');
-    try {
-      const { size } = await archivo.stat();
-      if (size > TAMANO_MAXIMO)
-        throw new ErrorArchivo(
-          `El archivo pesa ${(size / 1024 / 1024).toFixed(1)} MB; el máximo es ${TAMANO_MAXIMO / 1024 / 1024} MB. Divídalo en partes, cada una con la línea de encabezado.`,
-        );
-      bytes = await archivo.readFile();
-    } finally {
-      await archivo.close();
+    const { size } = await archivo.stat();
+    if (size > TAMANO_MAXIMO) throw demasiadoGrande(`pesa ${(size / 1024 / 1024).toFixed(1)} MB`);
+    // One byte more than allowed: filling it means the file is too large. Only the pages
+    // written take memory.
+    const destino = Buffer.allocUnsafeSlow(TAMANO_MAXIMO + 1);
+    let leidos = 0;
+    for (;;) {
+      const hasta = Math.min(destino.length - leidos, 1024 * 1024);
+      const { bytesRead } = await archivo.read(destino, leidos, hasta, null);
+      if (bytesRead === 0) break;
+      leidos += bytesRead;
+      if (leidos > TAMANO_MAXIMO) throw demasiadoGrande('tiene más');
     }
+    return destino.subarray(0, leidos);
+  } finally {
+    await archivo.close();
+  }
+}
+
+function demasiadoGrande(cuanto: string): ErrorArchivo {
+  return new ErrorArchivo(
+    `El archivo ${cuanto}; el máximo es ${TAMANO_MAXIMO / 1024 / 1024} MB. Divídalo en partes, cada una con la línea de encabezado.`,
+  );
+}
+
+/** The file's bytes, or the message of why it cannot be read. */
+async function leerArchivo(ruta: string): Promise<Buffer> {
+  try {
+    return await leerAcotado(ruta);
   } catch (error) {
     const codigo = (error as NodeJS.ErrnoException).code;
     if (codigo === 'ENOENT') throw new ErrorArchivo(`No existe el archivo ${ruta}.`);
@@ -248,5 +317,15 @@ export async function importarArchivo(
     if (codigo === 'EACCES') throw new ErrorArchivo(`No hay permiso para leer ${ruta}.`);
     throw error;
   }
-  return importarBytes(base, tipo, bytes, avance);
+}
+
+/** Reads the file (refusing one too large to be a school's CSV) and imports it. */
+export async function importarArchivo(
+  base: Base,
+  tipo: Tipo,
+  ruta: string,
+  avance?: Avance,
+): Promise<Importado> {
+  // The bytes as read are no longer held once they are UTF-8 (a Windows-1252 file's are a copy).
+  return importarTexto(base, tipo, comoTexto(await leerArchivo(ruta)), avance);
 }
