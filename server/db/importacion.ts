@@ -36,6 +36,8 @@ export interface TablaImportada<T> {
   columnas: ReadonlyArray<keyof T & string>;
   /** The row as stored, with its folded copies. */
   fila: (d: T) => Record<string, string | number>;
+  /** The stored columns, as `fila` gives them. */
+  escritas: readonly string[];
 }
 
 export const ESTUDIANTES: TablaImportada<DatosEstudiante> = {
@@ -43,6 +45,16 @@ export const ESTUDIANTES: TablaImportada<DatosEstudiante> = {
   clave: (d) => d.cedula,
   columnas: ['cedula', 'nombre', 'carrera', 'paralelo', 'telefono', 'estado'],
   fila: filasEstudiante,
+  escritas: [
+    'cedula',
+    'nombre',
+    'carrera',
+    'paralelo',
+    'telefono',
+    'estado',
+    'nombre_plano',
+    'paralelo_plano',
+  ],
 };
 
 export const ASIGNATURAS: TablaImportada<DatosAsignatura> = {
@@ -50,6 +62,7 @@ export const ASIGNATURAS: TablaImportada<DatosAsignatura> = {
   clave: (d) => plegar(d.codigo),
   columnas: ['codigo', 'nombre', 'docente', 'creditos'],
   fila: filasAsignatura,
+  escritas: ['codigo', 'nombre', 'docente', 'creditos', 'codigo_plano', 'nombre_plano', 'docente_plano'],
 };
 
 /**
@@ -63,12 +76,22 @@ export async function leerGuardados<T>(
 ): Promise<Guardados> {
   const guardados: Guardados = new Map();
   const columnaClave = tabla.nombre === 'estudiantes' ? 'cedula' : 'codigo_plano';
-  const todas = [...claves];
-  for (let i = 0; i < todas.length; i += LOTE) {
+  const lotes = function* () {
+    let lote: string[] = [];
+    for (const c of claves) {
+      lote.push(c);
+      if (lote.length === LOTE) {
+        yield lote;
+        lote = [];
+      }
+    }
+    if (lote.length > 0) yield lote;
+  };
+  for (const lote of lotes()) {
     const pagina = (await base.db
       .selectFrom(tabla.nombre)
       .select(['id', ...tabla.columnas] as never)
-      .where(sql.ref(columnaClave), 'in', todas.slice(i, i + LOTE))
+      .where(sql.ref(columnaClave), 'in', lote)
       .execute()) as unknown as Array<T & { id: number }>;
     for (const r of pagina) {
       const valores = tabla.columnas.map((c) => (c === 'creditos' ? Number(r[c]) : r[c]));
@@ -94,11 +117,11 @@ export class Plan<T> {
   /** New rows: the values of `columnasFila`, joined. */
   readonly nuevos: string[] = [];
   /**
-   * Updates: the columns that differ (numbers into `tabla.columnas`), their new values and their
-   * values as read, as one JSON text each. Only those columns are written, and only where they
-   * still hold what was read.
+   * Updates, one JSON text each: the id, the columns that differ (numbers into
+   * `tabla.columnas`), the values to write (theirs and their folded copies) and their values as
+   * read. Only those columns are written, and only where they still hold what was read.
    */
-  readonly cambios: Array<{ id: number; cambio: string }> = [];
+  readonly cambios: string[] = [];
   sinCambios = 0;
   columnasFila: string[] | null = null;
 
@@ -112,8 +135,8 @@ export class Plan<T> {
     const guardado = this.guardados.get(clave);
     if (guardado === undefined) {
       const fila = this.tabla.fila(datos);
-      const columnas = (this.columnasFila ??= Object.keys(fila));
-      this.nuevos.push(columnas.map((c) => fila[c]).join(UNION));
+      this.columnasFila ??= Object.keys(fila);
+      this.nuevos.push(this.columnasFila.map((c) => fila[c]).join(UNION));
       return;
     }
     // Each key comes once (a repeated one is an error, and then nothing is planned): what was
@@ -129,18 +152,8 @@ export class Plan<T> {
       return;
     }
     const ahora = this.tabla.fila(datos);
-    // The folded copy follows its column (nombre → nombre_plano).
-    const columnas = distintas.map((i) => this.tabla.columnas[i]);
-    const escritas = Object.keys(ahora).filter((c) => columnas.some((k) => c === k || c === `${k}_plano`));
-    this.cambios.push({
-      id,
-      cambio: JSON.stringify([
-        distintas,
-        escritas,
-        escritas.map((c) => ahora[c]),
-        distintas.map((i) => antes[i]),
-      ]),
-    });
+    const valores = escritasDe(this.tabla, distintas).map((c) => ahora[c]);
+    this.cambios.push(JSON.stringify([id, distintas, valores, distintas.map((i) => antes[i])]));
   }
 
   get conteo(): Conteo {
@@ -148,8 +161,14 @@ export class Plan<T> {
   }
 }
 
-type Cambio = [distintas: number[], escritas: string[], valores: unknown[], antes: unknown[]];
+type Cambio = [id: number, distintas: number[], valores: unknown[], antes: unknown[]];
 const leerCambio = (texto: string) => JSON.parse(texto) as Cambio;
+
+/** The stored columns an update of these compared columns writes: each and its folded copy. */
+function escritasDe<T>(tabla: TablaImportada<T>, distintas: number[]): string[] {
+  const columnas = distintas.map((i) => tabla.columnas[i]);
+  return tabla.escritas.filter((c) => columnas.some((k) => c === k || c === `${k}_plano`));
+}
 
 /** Someone changed or removed a record between the reading and the writing of an import. */
 export class CambioConcurrente extends Error {
@@ -181,10 +200,11 @@ function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, columnas: string[], avanc
         );
   // One UPDATE for each set of columns that differ; most files change one or two columns.
   const actualizaciones = new Map<string, { run(p: unknown[]): { changes: number | bigint } }>();
-  const actualizar = (distintas: number[], escritas: string[]) => {
-    const clave = `${distintas.join(',')}|${escritas.join(',')}`;
+  const actualizar = (distintas: number[]) => {
+    const clave = distintas.join(',');
     let s = actualizaciones.get(clave);
     if (s === undefined) {
+      const escritas = escritasDe(tabla, distintas);
       const guarda = distintas.map((i) => ` AND ${tabla.columnas[i]} = ?`).join('');
       s = sqlite.prepare(
         `UPDATE ${tabla.nombre} SET ${escritas.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guarda}`,
@@ -203,8 +223,8 @@ function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, columnas: string[], avanc
     contar();
   }
   for (const c of plan.cambios) {
-    const [distintas, escritas, valores, antes] = leerCambio(c.cambio);
-    const r = actualizar(distintas, escritas).run([...valores, c.id, ...antes]);
+    const [id, distintas, valores, antes] = leerCambio(c);
+    const r = actualizar(distintas).run([...valores, id, ...antes]);
     if (Number(r.changes) !== 1) throw new CambioConcurrente();
     contar();
   }
@@ -225,11 +245,12 @@ async function aplicarEnMysql<T>(base: Base, plan: Plan<T>, columnas: string[], 
       avance(Math.min(i + LOTE, plan.nuevos.length), total);
     }
     for (const [i, c] of plan.cambios.entries()) {
-      const [distintas, escritas, valores, antes] = leerCambio(c.cambio);
+      const [id, distintas, valores, antes] = leerCambio(c);
+      const escritas = escritasDe(tabla, distintas);
       let q = trx
         .updateTable(tabla.nombre)
         .set(Object.fromEntries(escritas.map((k, j) => [k, valores[j]])) as never)
-        .where('id', '=', c.id);
+        .where('id', '=', id);
       // The columns' collation ignores case and accents; the guard must not.
       for (const [j, k] of distintas.entries())
         q = q.where(sql<boolean>`${sql.ref(tabla.columnas[k])} = ${antes[j]} COLLATE utf8mb4_bin`);

@@ -45,8 +45,8 @@ export interface Columnas {
   opcionales: readonly string[];
 }
 
-/** Rows of one file, blank ones included: above a school's (10,000 students), within memory. */
-export const MAXIMO_FILAS = 300_000;
+/** Rows under the header, blank ones included: above a school's (10,000 students), within memory. */
+export const MAXIMO_FILAS = 200_000;
 /** Cells of one row: a sheet's stray empty columns fit, a line of nothing but separators does not. */
 export const MAXIMO_CELDAS = 100;
 /** Characters of one cell: every field of ours has at most 150. */
@@ -209,7 +209,8 @@ function recorrerRegistros(
       );
   };
   const terminarRegistro = () => {
-    if (++filas > MAXIMO_FILAS)
+    // The header besides.
+    if (++filas > MAXIMO_FILAS + 1)
       throw new ErrorArchivo(
         `El archivo tiene más de ${miles(MAXIMO_FILAS)} filas, el máximo que se importa de una vez: divídalo en partes, cada una con la línea de encabezado.`,
       );

@@ -126,25 +126,6 @@ function comprobar<T>(
   return { tabla: { codificacion, separador }, filas };
 }
 
-/** A checker of keys: the second row with a key is an error naming the first. */
-function primeraVez<T>(
-  errores: ErrorFila[],
-  clave: (d: T) => string,
-  mensaje: (d: T, primera: number) => string,
-) {
-  const vistas = new Map<string, number>();
-  return (datos: T, linea: number): boolean => {
-    const k = clave(datos);
-    const primera = vistas.get(k);
-    if (primera === undefined) {
-      vistas.set(k, linea);
-      return true;
-    }
-    errores.push({ linea, mensaje: mensaje(datos, primera) });
-    return false;
-  };
-}
-
 function fallarSiHay(errores: ErrorFila[]) {
   if (errores.length > 0) throw new FilasConErrores([...errores].sort((a, b) => a.linea - b.linea));
 }
@@ -169,13 +150,20 @@ async function importarRegistros<T>(
   avance?: Avance,
 ): Promise<Importado> {
   const errores: ErrorFila[] = [];
-  // A first reading of the file for its keys alone, so that only the records it names are read.
-  const claves = new Set<string>();
-  recorrerCsv(bytes, COLUMNAS[tipo], (f) => claves.add(clave(f.celdas)), []);
-  const guardados = await leerGuardados(base, tabla, claves);
-  claves.clear();
+  // A first reading of the file for its keys alone (and the line each first appears on), so that
+  // only the records it names are read.
+  const primeras = new Map<string, number>();
+  recorrerCsv(
+    bytes,
+    COLUMNAS[tipo],
+    (f) => {
+      const k = clave(f.celdas);
+      if (!primeras.has(k)) primeras.set(k, f.linea);
+    },
+    [],
+  );
+  const guardados = await leerGuardados(base, tabla, primeras.keys());
   const plan = new Plan(tabla, guardados);
-  const primera = primeraVez(errores, tabla.clave, repetida);
   const leido = comprobar(
     bytes,
     tipo,
@@ -185,10 +173,20 @@ async function importarRegistros<T>(
       return leer(guardado === undefined ? f.celdas : rellenar(f.celdas, tabla, guardado));
     },
     (linea, datos) => {
+      // The first good row of a key takes its place in the map, as a negative line: a later
+      // good row with the same key is the error, naming it.
+      const k = tabla.clave(datos);
+      const vista = primeras.get(k) ?? 0;
+      if (vista < 0) {
+        errores.push({ linea, mensaje: repetida(datos, -vista) });
+        return;
+      }
+      primeras.set(k, -linea);
       // Once a row is wrong nothing is written: the plan is not worth its memory.
-      if (primera(datos, linea) && errores.length === 0) plan.agregar(datos);
+      if (errores.length === 0) plan.agregar(datos);
     },
   );
+  primeras.clear();
   fallarSiHay(errores);
   guardados.clear();
   return { ...leido, ...(await aplicar(base, plan, avance)) };
