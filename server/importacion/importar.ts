@@ -290,7 +290,8 @@ async function leerAcotado(ruta: string): Promise<Buffer> {
       const { bytesRead } = await archivo.read(destino, leidos, hasta, null);
       if (bytesRead === 0) break;
       leidos += bytesRead;
-      if (leidos > TAMANO_MAXIMO) throw demasiadoGrande('tiene más');
+      if (leidos > TAMANO_MAXIMO)
+        throw demasiadoGrande(`da más de ${TAMANO_MAXIMO / 1024 / 1024} MB al leerlo`);
     }
     return destino.subarray(0, leidos);
   } finally {
