@@ -218,7 +218,23 @@ function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, columnas: string[], avanc
     hechas++;
     if (hechas % LOTE === 0 || hechas === total) avance(hechas, total);
   };
-  for (const nuevo of plan.nuevos) {
+  // Many rows per statement: each statement run costs about as much as inserting a few rows.
+  const porSentencia = 100;
+  const completas = Math.floor(plan.nuevos.length / porSentencia) * porSentencia;
+  if (completas > 0) {
+    const fila = `(${columnas.map(() => '?').join(', ')})`;
+    const varias = sqlite.prepare(
+      `INSERT INTO ${tabla.nombre} (${columnas.join(', ')}) VALUES ${Array(porSentencia).fill(fila).join(', ')}`,
+    );
+    for (let i = 0; i < completas; i += porSentencia) {
+      const valores: string[] = [];
+      for (let j = i; j < i + porSentencia; j++) valores.push(...plan.nuevos[j].split(UNION));
+      varias.run(valores);
+      hechas += porSentencia;
+      if (hechas % LOTE === 0 || hechas === total) avance(hechas, total);
+    }
+  }
+  for (const nuevo of plan.nuevos.slice(completas)) {
     insertar?.run(nuevo.split(UNION));
     contar();
   }
