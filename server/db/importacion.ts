@@ -135,7 +135,9 @@ export class Plan<T> {
     const guardado = this.guardados.get(clave);
     if (guardado === undefined) {
       const fila = this.tabla.fila(datos);
-      this.columnasFila ??= Object.keys(fila);
+      // The folded name first: sorted as texts, the new rows then come in the order of the
+      // name indexes (see aplicar).
+      this.columnasFila ??= ['nombre_plano', ...Object.keys(fila).filter((c) => c !== 'nombre_plano')];
       this.nuevos.push(this.columnasFila.map((c) => fila[c]).join(UNION));
       return;
     }
@@ -290,6 +292,10 @@ export async function aplicar<T>(
     desde = performance.now();
     await aplicarEnMysql(base, plan, columnas, avance);
   } else {
+    // The rows of a file come in no order of the indexes, and inserting in random order into
+    // the two name indexes doubled the lock time (300,000 rows: 4.6 s instead of 2.4). Sorted by
+    // the folded name beforehand, with no lock held, they come in the order of those two.
+    plan.nuevos.sort();
     await enTransaccion(base, async () => {
       desde = performance.now();
       aplicarEnSqlite(base, plan, columnas, avance);
