@@ -214,9 +214,12 @@ describe.each(MOTORES)('an import beside the running service (%s)', (motor) => {
     const durante = (x: Intervalo) => x.fin > escritura.inicio && x.inicio < escritura.fin;
     expect(taps.filter(durante).length).toBeGreaterThan(0);
     if (motor === 'sqlite') {
-      // While a registration waited for the import's lock, the service answered other requests.
-      const esperando = taps.filter((t) => t.inicio >= escritura.inicio && t.fin > t.inicio);
-      const atendidas = lecturas.filter((l) => esperando.some((t) => t.inicio < l.inicio && l.fin < t.fin));
+      // While a registration waited for the import's lock (it overlapped the write and took
+      // long: it waited), the service answered other requests. A wait inside the statement, on
+      // the service's one thread, would have answered none until the registration was done.
+      const esperaron = taps.filter((t) => durante(t) && t.fin - t.inicio > 100);
+      expect(esperaron.length).toBeGreaterThan(0);
+      const atendidas = lecturas.filter((l) => esperaron.some((t) => t.inicio < l.inicio && l.fin < t.fin));
       expect(atendidas.length).toBeGreaterThan(0);
     }
     console.log(
