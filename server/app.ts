@@ -16,7 +16,7 @@ import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
 import { LIMITES_POR_DEFECTO, type LimitesConexion, limitarConexiones, opcionesServidor } from './conexiones';
-import { esEscrituraImposible } from './db/errores';
+import { BASE_OCUPADA, esBaseOcupada, esEscrituraImposible } from './db/errores';
 import { BASE_NO_DISPONIBLE, esBaseNoDisponible, esConflicto } from './db/reintentos';
 import { ListaJson } from './db/sentencias';
 import cabeceras from './plugins/cabeceras';
@@ -188,6 +188,10 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     if (error instanceof ErrorServicio) {
       for (const [k, v] of Object.entries(error.cabeceras)) reply.header(k, v);
       return falla(reply, error.estado, error.mensaje);
+    }
+    if (esBaseOcupada(error)) {
+      request.log.warn({ err: error }, 'la base de datos estaba ocupada');
+      return falla(reply.header('Retry-After', '2'), 503, BASE_OCUPADA);
     }
     if (esEscrituraImposible(error)) {
       request.log.error({ err: error }, 'la base de datos no pudo guardar');

@@ -1,8 +1,9 @@
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, sql } from 'kysely';
 import { createPool } from 'mysql2';
 import { prepararArchivoSqlite } from './archivos';
+import { DialectoSqliteQueEspera } from './cerrojo';
 import { esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
 import { esConflicto, INTENTOS_ESCRITURA } from './reintentos';
@@ -76,8 +77,9 @@ export function abrirBase(url: string): Base {
       conexion.pragma('journal_mode = WAL');
       conexion.pragma('foreign_keys = ON');
       conexion.pragma('synchronous = NORMAL');
-      // Several worker processes share one file: wait for the write lock instead of failing.
-      conexion.pragma('busy_timeout = 5000');
+      // Other processes share the file. The statements above could wait for them (nothing is
+      // served yet); from here on a statement waits without blocking the process (cerrojo.ts).
+      conexion.pragma('busy_timeout = 0');
     } catch (error) {
       conexion.close();
       throw esEscrituraImposible(error)
@@ -85,7 +87,7 @@ export function abrirBase(url: string): Base {
         : error;
     }
     const guardadas = conSentenciasGuardadas(conexion);
-    const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: guardadas }) });
+    const db = new Kysely<BaseDatos>({ dialect: new DialectoSqliteQueEspera(guardadas) });
     return {
       db,
       motor: 'sqlite',

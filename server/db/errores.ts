@@ -58,3 +58,31 @@ export function esEscrituraImposible(error: unknown): boolean {
     SIN_ESCRITURA_MYSQL.has(codigo)
   );
 }
+
+/** What the service answers when a write could not get the database in time. */
+export const BASE_OCUPADA = 'La base de datos está ocupada; intente de nuevo en unos segundos.';
+
+/** A statement gave up waiting for SQLite's write lock (see cerrojo.ts); nothing was written. */
+export class BaseOcupada extends Error {
+  readonly code = 'VELANDRA_BASE_OCUPADA';
+
+  constructor(causa: unknown) {
+    super(BASE_OCUPADA, { cause: causa });
+  }
+}
+
+/**
+ * True when the database refused a statement because others hold what it needs, for longer than
+ * it waits: SQLite's lock (busy, or a transaction's older snapshot), a table locked by this same
+ * connection, MySQL's row-lock wait. The statement did nothing; the same request can succeed later.
+ */
+export function esBaseOcupada(error: unknown): boolean {
+  const codigo = (error as { code?: unknown } | null)?.code;
+  if (typeof codigo !== 'string') return false;
+  return (
+    codigo === 'VELANDRA_BASE_OCUPADA' ||
+    codigo.startsWith('SQLITE_BUSY') ||
+    codigo.startsWith('SQLITE_LOCKED') ||
+    codigo === 'ER_LOCK_WAIT_TIMEOUT'
+  );
+}

@@ -7,6 +7,7 @@ import {
   type SqliteDatabase,
   sql,
 } from 'kysely';
+import { conEsperaDeCerrojo } from './cerrojo';
 import type { Base, Motor } from './conexion';
 import type { BaseDatos } from './esquema';
 
@@ -40,14 +41,20 @@ export function sentencia<P extends object, R>(
     // better-sqlite3 runs a statement synchronously: outside a transaction it needs none of the
     // queue that Kysely keeps for its one connection. Inside one (another request's, between
     // its awaits) the statement waits in that queue, so that it never joins that transaction.
-    if (base.sqlite !== undefined && !base.sqlite.inTransaction) {
-      const s = base.sqlite.prepare(compilada.sql);
-      if (s.reader) return s.all(parametros) as R[];
-      s.run(parametros);
-      return [];
+    const enCola = async () =>
+      (await base.db.executeQuery(CompiledQuery.raw(compilada.sql, parametros) as CompiledQuery<R>)).rows;
+    const sqlite = base.sqlite;
+    if (sqlite !== undefined && !sqlite.inTransaction) {
+      return conEsperaDeCerrojo(() => {
+        // While this one waited for the lock, another request may have begun a transaction.
+        if (sqlite.inTransaction) return enCola();
+        const s = sqlite.prepare(compilada.sql);
+        if (s.reader) return s.all(parametros) as R[];
+        s.run(parametros);
+        return [];
+      });
     }
-    const r = await base.db.executeQuery(CompiledQuery.raw(compilada.sql, parametros) as CompiledQuery<R>);
-    return r.rows;
+    return enCola();
   };
 }
 

@@ -1,10 +1,16 @@
-import { CsvError, parse } from 'csv-parse/sync';
+import { isUtf8 } from 'node:buffer';
+import iconv from 'iconv-lite';
 import { plegar } from '../db/plegar';
 
 // Reading a CSV as spreadsheet programs export it: the encoding is told from the bytes (UTF-8
 // with or without a byte-order mark, else Windows-1252, which Spanish-language spreadsheet
 // programs write by default), the separator from the header line, and columns are found by
 // their header names, whatever their case, accents and order.
+//
+// The rows are read one at a time and handed on, never all kept as text: a file of a few
+// megabytes of nothing but line breaks or separators is millions of rows or cells, and held
+// whole it took gigabytes. Rows, cells per row and characters per cell are bounded, and the file
+// is refused, naming the bound, as soon as one is passed.
 
 /** A file-level problem, told in Spanish; nothing of the file is imported. */
 export class ErrorArchivo extends Error {}
@@ -21,11 +27,14 @@ export interface Fila {
   celdas: Record<string, string>;
 }
 
-export interface Tabla {
+export interface Encabezado {
   codificacion: 'UTF-8' | 'UTF-8 con BOM' | 'Windows-1252';
   separador: ';' | ',';
   /** The columns the file has (folded names). */
   columnas: string[];
+}
+
+export interface Tabla extends Encabezado {
   filas: Fila[];
   /** Rows that cannot be read as rows of this table (wrong number of cells). */
   errores: ErrorFila[];
@@ -36,11 +45,18 @@ export interface Columnas {
   opcionales: readonly string[];
 }
 
-/** Longest record accepted: far beyond any row of ours, short of what would exhaust memory. */
-const MAXIMO_REGISTRO = 64 * 1024;
+/** Rows under the header, blank ones included: above a school's (10,000 students), within memory. */
+export const MAXIMO_FILAS = 200_000;
+/** Cells of one row: a sheet's stray empty columns fit, a line of nothing but separators does not. */
+export const MAXIMO_CELDAS = 100;
+/** Characters of one cell: every field of ours has at most 150. */
+export const MAXIMO_CARACTERES = 1000;
+
+const miles = (n: number) => n.toLocaleString('es');
 
 const XLSX = [0x50, 0x4b, 0x03, 0x04];
 const XLS = [0xd0, 0xcf, 0x11, 0xe0];
+const BOM = [0xef, 0xbb, 0xbf];
 
 function empiezaCon(bytes: Uint8Array, prefijo: number[]): boolean {
   return prefijo.every((b, i) => bytes[i] === b);
@@ -63,12 +79,48 @@ function contadorDeLineas(texto: Uint8Array) {
   };
 }
 
-function lineaEnTexto(texto: string, indice: number): number {
-  const antes = Buffer.from(texto.slice(0, indice), 'utf8');
-  return contadorDeLineas(antes)(antes.length);
+/** The five bytes Windows-1252 leaves without a character. */
+const SIN_CARACTER_1252 = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
+
+/**
+ * Windows-1252 by its own table. Node's TextDecoder of this build reads 0x80–0x9F as the C1
+ * control characters of Latin-1 (’ “ ” – … € became invisible controls); iconv-lite carries the
+ * code page's real table. From 0xA0 up the code page is Latin-1, which Node decodes fastest. A
+ * byte the code page leaves undefined is no text of a spreadsheet.
+ */
+function decodificador1252(bytes: Buffer): (celda: Buffer) => string {
+  let c1 = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b < 0x80 || b > 0x9f) continue;
+    if (SIN_CARACTER_1252.has(b))
+      throw new ErrorArchivo(
+        `La línea ${contadorDeLineas(bytes)(i)} tiene el byte 0x${b.toString(16).toUpperCase()}, que no es un carácter ni en UTF-8 ni en Windows-1252: guarde el archivo como «CSV UTF-8» y vuelva a importarlo.`,
+      );
+    c1 = true;
+  }
+  if (!c1) return (celda) => celda.toString('latin1');
+  return (celda) =>
+    celda.some((b) => b >= 0x80 && b <= 0x9f)
+      ? iconv.decode(celda, 'windows-1252')
+      : celda.toString('latin1');
 }
 
-function decodificar(bytes: Uint8Array): { texto: string; codificacion: Tabla['codificacion'] } {
+/** A file's bytes, without a byte-order mark, and how to read the text of a cell of them. */
+export interface TextoCsv {
+  fuente: Buffer;
+  codificacion: Encabezado['codificacion'];
+  decodificar: (celda: Buffer) => string;
+}
+
+const utf8 = (celda: Buffer) => celda.toString('utf8');
+
+/**
+ * The file's bytes and encoding, checked. The bytes are not copied: separators, quotes and line
+ * breaks are the same bytes in both encodings, and each cell is decoded on its own.
+ */
+export function comoTexto(entrada: Uint8Array): TextoCsv {
+  const bytes = Buffer.from(entrada.buffer, entrada.byteOffset, entrada.length);
   if (bytes.length === 0) throw new ErrorArchivo('El archivo está vacío.');
   if (empiezaCon(bytes, XLSX) || empiezaCon(bytes, XLS))
     throw new ErrorArchivo(
@@ -83,40 +135,38 @@ function decodificar(bytes: Uint8Array): { texto: string; codificacion: Tabla['c
     throw new ErrorArchivo(
       `La línea ${contadorDeLineas(bytes)(nulo)} tiene un byte nulo: el archivo no es un CSV de texto. Guárdelo como «CSV» desde la hoja de cálculo.`,
     );
-  const conBom = empiezaCon(bytes, [0xef, 0xbb, 0xbf]);
-  const cuerpo = conBom ? bytes.subarray(3) : bytes;
-  let texto: string;
-  let codificacion: Tabla['codificacion'];
-  try {
-    texto = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(cuerpo);
-    codificacion = conBom ? 'UTF-8 con BOM' : 'UTF-8';
-  } catch {
-    if (conBom)
-      throw new ErrorArchivo(
-        'El archivo empieza como UTF-8 (con BOM) pero tiene bytes que no lo son: guárdelo de nuevo como «CSV UTF-8».',
-      );
-    texto = new TextDecoder('windows-1252').decode(cuerpo);
-    codificacion = 'Windows-1252';
-  }
-  // A mark in the middle usually means two exported files were joined into one.
-  const marca = /\uFEFF|\u00EF\u00BB\u00BF/.exec(texto);
-  if (marca)
+  const conBom = empiezaCon(bytes, BOM);
+  // A mark in the middle usually means two exported files were joined into one (in a
+  // Windows-1252 file its bytes read as "ï»¿").
+  const marca = bytes.indexOf(Buffer.from(BOM), conBom ? 3 : 0);
+  if (marca >= 0)
     throw new ErrorArchivo(
-      `La línea ${lineaEnTexto(texto, marca.index)} tiene una marca de orden de bytes (BOM) en medio del archivo: ¿se unieron dos archivos? Quítela (o vuelva a exportar) e importe de nuevo.`,
+      `La línea ${contadorDeLineas(bytes)(marca)} tiene una marca de orden de bytes (BOM) en medio del archivo: ¿se unieron dos archivos? Quítela (o vuelva a exportar) e importe de nuevo.`,
     );
-  return { texto, codificacion };
+  const cuerpo = conBom ? bytes.subarray(3) : bytes;
+  if (isUtf8(cuerpo))
+    return { fuente: cuerpo, codificacion: conBom ? 'UTF-8 con BOM' : 'UTF-8', decodificar: utf8 };
+  if (conBom)
+    throw new ErrorArchivo(
+      'El archivo empieza como UTF-8 (con BOM) pero tiene bytes que no lo son: guárdelo de nuevo como «CSV UTF-8».',
+    );
+  return { fuente: cuerpo, codificacion: 'Windows-1252', decodificar: decodificador1252(cuerpo) };
 }
 
+const COMILLA = 0x22;
+const LF = 0x0a;
+const CR = 0x0d;
+
 /** The separator of the header line: the one of `;` and `,` that appears there outside quotes. */
-function separadorDe(texto: string): Tabla['separador'] {
+function separadorDe(fuente: Buffer): Encabezado['separador'] {
   let entreComillas = false;
   let puntoYComa = 0;
   let coma = 0;
-  for (const c of texto) {
-    if (c === '"') entreComillas = !entreComillas;
-    else if (!entreComillas && (c === '\n' || c === '\r')) break;
-    else if (!entreComillas && c === ';') puntoYComa++;
-    else if (!entreComillas && c === ',') coma++;
+  for (const c of fuente) {
+    if (c === COMILLA) entreComillas = !entreComillas;
+    else if (!entreComillas && (c === LF || c === CR)) break;
+    else if (!entreComillas && c === 0x3b) puntoYComa++;
+    else if (!entreComillas && c === 0x2c) coma++;
   }
   if (puntoYComa > 0 && coma > 0)
     throw new ErrorArchivo(
@@ -129,98 +179,201 @@ function separadorDe(texto: string): Tabla['separador'] {
   return puntoYComa > 0 ? ';' : ',';
 }
 
-const lista = (nombres: readonly string[]) => nombres.map((n) => `«${n}»`).join(', ');
-
-/** Reads `bytes` as a CSV whose header names the columns of `esperadas`. */
-export function leerCsv(bytes: Uint8Array, esperadas: Columnas): Tabla {
-  const { texto, codificacion } = decodificar(bytes);
-  if (texto.trim() === '') throw new ErrorArchivo('El archivo está vacío.');
-  const separador = separadorDe(texto);
-  const fuente = Buffer.from(texto, 'utf8');
-  const lineaDe = contadorDeLineas(fuente);
-  let registros: Array<{ record: string[]; info: { bytes: number } }>;
-  let finDelUltimo = 0;
-  try {
-    registros = parse(fuente, {
-      delimiter: separador,
-      info: true,
-      // A quote inside an unquoted cell (Juan "Pepe" Pérez) is text, as spreadsheets read it.
-      relax_quotes: true,
-      relax_column_count: true,
-      skip_empty_lines: false,
-      max_record_size: MAXIMO_REGISTRO,
-      on_record: (registro, contexto) => {
-        finDelUltimo = contexto.bytes;
-        return registro;
-      },
-    }) as unknown as typeof registros;
-  } catch (error) {
-    if (!(error instanceof CsvError)) throw error;
-    // The row that failed starts where the last one read ended.
-    const linea = contadorDeLineas(fuente)(finDelUltimo);
-    if (error.code === 'CSV_QUOTE_NOT_CLOSED')
+/**
+ * The records of `fuente` one by one, with the line each starts on. Quotes as
+ * spreadsheets write them: a cell that starts with one runs to the next lone quote (a doubled
+ * one is a quote of the text) and may hold separators and line breaks; a quote anywhere else is
+ * text. CR LF, LF and CR end a record.
+ */
+function recorrerRegistros(
+  fuente: Buffer,
+  decodificar: (celda: Buffer) => string,
+  separador: number,
+  alLeer: (celdas: string[], linea: number) => void,
+): void {
+  const n = fuente.length;
+  let linea = 1;
+  let inicioRegistro = 1;
+  let filas = 0;
+  let celdas: string[] = [];
+  let i = 0;
+  const terminarCelda = (texto: string) => {
+    if (texto.length > MAXIMO_CARACTERES && [...texto].length > MAXIMO_CARACTERES)
       throw new ErrorArchivo(
-        `La fila de la línea ${linea} abre un texto con comillas (") que no se cierra hasta el final del archivo.`,
+        `La fila de la línea ${inicioRegistro} tiene una celda de más de ${miles(MAXIMO_CARACTERES)} caracteres, el máximo: ¿falta cerrar una comilla?`,
       );
-    if (error.code === 'CSV_MAX_RECORD_SIZE')
+    celdas.push(texto);
+    if (celdas.length > MAXIMO_CELDAS)
       throw new ErrorArchivo(
-        `La fila de la línea ${linea} es demasiado larga (más de ${MAXIMO_REGISTRO} caracteres): ¿falta cerrar una comilla?`,
+        `La fila de la línea ${inicioRegistro} tiene más de ${miles(MAXIMO_CELDAS)} celdas, el máximo.`,
       );
-    throw new ErrorArchivo(`El archivo no se pudo leer como CSV cerca de la línea ${linea} (${error.code}).`);
+  };
+  const terminarRegistro = () => {
+    // The header besides.
+    if (++filas > MAXIMO_FILAS + 1)
+      throw new ErrorArchivo(
+        `El archivo tiene más de ${miles(MAXIMO_FILAS)} filas, el máximo que se importa de una vez: divídalo en partes, cada una con la línea de encabezado.`,
+      );
+    alLeer(celdas, inicioRegistro);
+    celdas = [];
+  };
+  // A cell's bytes may be more than its characters (up to 4 each in UTF-8), never more than this.
+  const maximoBytes = 4 * MAXIMO_CARACTERES;
+  while (i < n) {
+    // One cell, from i.
+    if (fuente[i] === COMILLA) {
+      const partes: Buffer[] = [];
+      let desde = i + 1;
+      let largo = 0;
+      i++;
+      for (;;) {
+        if (i >= n)
+          throw new ErrorArchivo(
+            `La fila de la línea ${inicioRegistro} abre un texto con comillas (") que no se cierra hasta el final del archivo.`,
+          );
+        const c = fuente[i];
+        if (c === COMILLA) {
+          partes.push(fuente.subarray(desde, i));
+          if (fuente[i + 1] === COMILLA) {
+            // A doubled quote: one quote of the text; the next part starts at the second.
+            desde = i + 1;
+            i += 2;
+            continue;
+          }
+          i++;
+          break;
+        }
+        if (c === LF) linea++;
+        else if (c === CR && fuente[i + 1] !== LF) linea++;
+        if (++largo > maximoBytes)
+          throw new ErrorArchivo(
+            `La fila de la línea ${inicioRegistro} tiene una celda de más de ${miles(MAXIMO_CARACTERES)} caracteres, el máximo: ¿falta cerrar una comilla?`,
+          );
+        i++;
+      }
+      // Whatever follows the closing quote up to the separator is text of the same cell.
+      const resto = i;
+      while (i < n && fuente[i] !== separador && fuente[i] !== LF && fuente[i] !== CR) i++;
+      if (i > resto) partes.push(fuente.subarray(resto, i));
+      if (i - resto > maximoBytes)
+        throw new ErrorArchivo(
+          `La fila de la línea ${inicioRegistro} tiene una celda de más de ${miles(MAXIMO_CARACTERES)} caracteres, el máximo: ¿falta cerrar una comilla?`,
+        );
+      terminarCelda(decodificar(partes.length === 1 ? partes[0] : Buffer.concat(partes)));
+    } else {
+      const desde = i;
+      while (i < n && fuente[i] !== separador && fuente[i] !== LF && fuente[i] !== CR) {
+        i++;
+        if (i - desde > maximoBytes)
+          throw new ErrorArchivo(
+            `La fila de la línea ${inicioRegistro} tiene una celda de más de ${miles(MAXIMO_CARACTERES)} caracteres, el máximo.`,
+          );
+      }
+      terminarCelda(decodificar(fuente.subarray(desde, i)));
+    }
+    // What ends the cell: a separator (another cell follows), a line break or the end.
+    if (i < n && fuente[i] === separador) {
+      i++;
+      if (i < n) continue;
+      // A separator at the very end: one more, empty, cell.
+      terminarCelda('');
+    } else if (i < n) {
+      if (fuente[i] === CR && fuente[i + 1] === LF) i++;
+      i++;
+      linea++;
+    }
+    terminarRegistro();
+    inicioRegistro = linea;
   }
-  // Each record starts where the previous one ended: its line, counted in the file as written.
-  let inicio = 0;
-  const conLinea = registros.map((r) => {
-    const linea = lineaDe(inicio);
-    inicio = r.info.bytes;
-    return { celdas: r.record, linea };
-  });
-  const [encabezado, ...cuerpo] = conLinea;
-  const enBlanco = (celdas: string[]) => celdas.every((c) => c.trim() === '');
-  const datos = cuerpo.filter((r) => !enBlanco(r.celdas));
+}
 
-  const nombres = encabezado.celdas.map((n) => plegar(n.trim()));
-  // A header cell left empty over an empty column is a spreadsheet's stray formatting: ignored.
-  const usadas = nombres.map((n, i) => n !== '' || datos.some((r) => (r.celdas[i] ?? '').trim() !== ''));
+const lista = (nombres: readonly string[]) => nombres.map((n) => `«${n}»`).join(', ');
+const enBlanco = (celdas: string[]) => celdas.every((c) => c.trim() === '');
+
+/**
+ * Reads `bytes` as a CSV whose header names the columns of `esperadas`, handing each data row
+ * to `alLeer` as it is read; rows of the wrong shape go to `errores`. Throws ErrorArchivo.
+ */
+export function recorrerCsv(
+  texto: Uint8Array | TextoCsv,
+  esperadas: Columnas,
+  alLeer: (fila: Fila) => void,
+  errores: ErrorFila[],
+): Encabezado & { filas: number } {
+  const { fuente, codificacion, decodificar } = texto instanceof Uint8Array ? comoTexto(texto) : texto;
+  if (!fuente.some((b) => b !== 0x20 && b !== 0x09 && b !== LF && b !== CR))
+    throw new ErrorArchivo('El archivo está vacío.');
+  const separador = separadorDe(fuente);
+  const otro = separador === ';' ? ',' : ';';
+  let nombres: string[] | null = null;
+  let ancho = 0;
+  let datos = 0;
+  // Header cells left empty: ignored while every row leaves them empty too (a spreadsheet's
+  // stray formatting), an unknown column otherwise.
+  let sinNombreUsada = false;
+
+  recorrerRegistros(fuente, decodificar, separador.charCodeAt(0), (celdas, linea) => {
+    if (nombres === null) {
+      nombres = celdas.map((c) => plegar(c.trim()));
+      ancho = nombres.length;
+      comprobarEncabezado(celdas, nombres, esperadas);
+      return;
+    }
+    if (enBlanco(celdas)) return;
+    datos++;
+    const sobran = celdas.slice(ancho);
+    if (celdas.length < ancho || !enBlanco(sobran)) {
+      const pista =
+        celdas.length === 1 && celdas[0].includes(otro)
+          ? ` ¿Está separada con «${otro}» en vez de «${separador}»?`
+          : celdas.length > ancho
+            ? ` ¿Un texto con «${separador}» sin comillas?`
+            : '';
+      errores.push({
+        linea,
+        mensaje: `La fila tiene ${celdas.length} celda(s) y el encabezado ${ancho}.${pista}`,
+      });
+      return;
+    }
+    const porNombre: Record<string, string> = {};
+    for (let k = 0; k < ancho; k++) {
+      const nombre = (nombres as string[])[k];
+      if (nombre !== '') porNombre[nombre] = celdas[k];
+      else if (celdas[k].trim() !== '') sinNombreUsada = true;
+    }
+    alLeer({ linea, celdas: porNombre });
+  });
+
+  const encontrados = nombres as string[] | null;
+  if (encontrados === null) throw new ErrorArchivo('El archivo está vacío.');
+  if (sinNombreUsada)
+    throw new ErrorArchivo(
+      `Encabezado (línea 1): Columnas desconocidas: «(sin nombre)». Las columnas son: ${lista([...esperadas.requeridas, ...esperadas.opcionales])}.`,
+    );
+  if (datos === 0)
+    throw new ErrorArchivo('El archivo solo tiene la línea de encabezado: no hay filas que importar.');
+  return { codificacion, separador, columnas: encontrados.filter((n) => n !== ''), filas: datos };
+}
+
+function comprobarEncabezado(celdas: string[], nombres: string[], esperadas: Columnas) {
   const conocidas = new Set([...esperadas.requeridas, ...esperadas.opcionales]);
   const problemas: string[] = [];
-  const desconocidas = encabezado.celdas.filter((_, i) => usadas[i] && !conocidas.has(nombres[i]));
+  const desconocidas = celdas.filter((_, i) => nombres[i] !== '' && !conocidas.has(nombres[i]));
   if (desconocidas.length > 0)
     problemas.push(
-      `Columnas desconocidas: ${lista(desconocidas.map((n) => n.trim() || '(sin nombre)'))}. Las columnas son: ${lista([...conocidas])}.`,
+      `Columnas desconocidas: ${lista(desconocidas.map((n) => n.trim()))}. Las columnas son: ${lista([...conocidas])}.`,
     );
   const repetidas = [...new Set(nombres.filter((n, i) => n !== '' && nombres.indexOf(n) !== i))];
   if (repetidas.length > 0) problemas.push(`Columnas repetidas: ${lista(repetidas)}.`);
   const faltan = esperadas.requeridas.filter((n) => !nombres.includes(n));
   if (faltan.length > 0) problemas.push(`Faltan las columnas ${lista(faltan)}.`);
   if (problemas.length > 0) throw new ErrorArchivo(`Encabezado (línea 1): ${problemas.join(' ')}`);
-  if (datos.length === 0)
-    throw new ErrorArchivo('El archivo solo tiene la línea de encabezado: no hay filas que importar.');
+}
 
-  const otro = separador === ';' ? ',' : ';';
+/** Reads a whole (small) CSV into memory: the rows, and the rows of the wrong shape. */
+export function leerCsv(bytes: Uint8Array, esperadas: Columnas): Tabla {
   const filas: Fila[] = [];
   const errores: ErrorFila[] = [];
-  const ancho = nombres.length;
-  for (const r of datos) {
-    const sobran = r.celdas.slice(ancho);
-    if (r.celdas.length < ancho || !enBlanco(sobran)) {
-      const pista =
-        r.celdas.length === 1 && r.celdas[0].includes(otro)
-          ? ` ¿Está separada con «${otro}» en vez de «${separador}»?`
-          : r.celdas.length > ancho
-            ? ` ¿Un texto con «${separador}» sin comillas?`
-            : '';
-      errores.push({
-        linea: r.linea,
-        mensaje: `La fila tiene ${r.celdas.length} celda(s) y el encabezado ${ancho}.${pista}`,
-      });
-      continue;
-    }
-    const celdas: Record<string, string> = {};
-    nombres.forEach((n, i) => {
-      if (n !== '') celdas[n] = r.celdas[i];
-    });
-    filas.push({ linea: r.linea, celdas });
-  }
-  return { codificacion, separador, columnas: nombres.filter((n) => n !== ''), filas, errores };
+  const { filas: _, ...encabezado } = recorrerCsv(bytes, esperadas, (f) => filas.push(f), errores);
+  return { ...encabezado, filas, errores };
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { crearBaseMysqlTemporal } from '../apoyo_pruebas/base_temporal';
 import { MOTORES, type MotorPrueba } from '../apoyo_pruebas/servicio_prueba';
 import { abrirBase, type Base } from '../db/conexion';
+import { aplicar, CambioConcurrente, ESTUDIANTES, leerGuardados, Plan } from '../db/importacion';
 import { migrar } from '../db/migraciones';
 import { ErrorArchivo } from './csv';
 import { FilasConErrores, importarArchivo, importarBytes, TAMANO_MAXIMO, type Tipo } from './importar';
@@ -336,5 +337,115 @@ describe('what the import refuses', () => {
     await nadaGuardado();
     const r = await importarBytes(b.base, 'estudiantes', bytes);
     expect(r.conteo).toEqual({ nuevos: 1200, actualizados: 0, sinCambios: 0 });
+  });
+});
+
+describe.each(MOTORES)('what a Spanish-locale spreadsheet writes (%s)', (motor) => {
+  let b: Awaited<ReturnType<typeof baseNueva>>;
+  beforeEach(async () => {
+    b = await baseNueva(motor);
+  });
+  afterEach(() => b?.borrar());
+
+  it('stores the Windows-1252 punctuation of 0x80–0x9F as the characters they are', async () => {
+    const r = await importarBytes(b.base, 'estudiantes', muestra('estudiantes_1252_simbolos.csv'));
+    expect(r.tabla.codificacion).toBe('Windows-1252');
+    expect(
+      (await estudiantes(b.base)).map((e) => ({ nombre: e.nombre, carrera: e.carrera, estado: e.estado })),
+    ).toEqual([
+      { nombre: 'Seán O’Brien', carrera: 'Tecnologías – Información', estado: 'ACTIVO' },
+      { nombre: '“Pepa” Muñoz…', carrera: 'Diseño € y Arte', estado: 'ACTIVO' },
+      {
+        nombre: 'Símbolos €‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ',
+        carrera: 'Letras ¡¿ºª « » ÿ',
+        estado: 'RETIRADO',
+      },
+    ]);
+  });
+
+  it('an empty cell of a stored record keeps the stored value, as a missing column does', async () => {
+    const cabecera = 'cedula;nombre;carrera;paralelo;telefono;estado\n';
+    await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(
+        `${cabecera}1750000001;Ana;Software;A1;0991112233;RETIRADO\n1750000002;Bea;Software;A1;0994445566;EGRESADO\n`,
+      ),
+    );
+    // Every cell but the key empty on the first row; only the state and the phone on the second,
+    // where the name changes. A new record with empty optional cells gets the defaults.
+    const r = await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(
+        `${cabecera}1750000001; ;;;;\n1750000002;Beatriz;Software;A1;;\n1750000003;Cris;Software;A1;;\n`,
+      ),
+    );
+    expect(r.conteo).toEqual({ nuevos: 1, actualizados: 1, sinCambios: 1 });
+    expect(
+      (await estudiantes(b.base)).map((e) => [
+        e.cedula,
+        e.nombre,
+        e.carrera,
+        e.paralelo,
+        e.telefono,
+        e.estado,
+      ]),
+    ).toEqual([
+      ['1750000001', 'Ana', 'Software', 'A1', '0991112233', 'RETIRADO'],
+      ['1750000002', 'Beatriz', 'Software', 'A1', '0994445566', 'EGRESADO'],
+      ['1750000003', 'Cris', 'Software', 'A1', '', 'ACTIVO'],
+    ]);
+    // A new record still needs its required cells.
+    const error = await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(`${cabecera}1750000004;;S;A1;;\n`),
+    ).catch((x) => x);
+    expect((error as FilasConErrores).errores).toEqual([
+      { linea: 2, mensaje: 'Ingrese el nombre del estudiante.' },
+    ]);
+    // Subjects too: an empty teacher or credit count keeps the stored one.
+    await importarBytes(
+      b.base,
+      'asignaturas',
+      Buffer.from('codigo;nombre;docente;creditos\nMAT-1;Mate;Laura;4\n'),
+    );
+    await importarBytes(
+      b.base,
+      'asignaturas',
+      Buffer.from('codigo;nombre;docente;creditos\nmat-1;Matemática;;\n'),
+    );
+    expect(
+      await b.base.db.selectFrom('asignaturas').select(['codigo', 'nombre', 'docente', 'creditos']).execute(),
+    ).toEqual([{ codigo: 'MAT-1', nombre: 'Matemática', docente: 'Laura', creditos: 4 }]);
+  });
+
+  it('a record changed between the reading and the writing stops the write; nothing of the plan is stored', async () => {
+    const cabecera = 'cedula;nombre;carrera;paralelo\n';
+    await importarBytes(b.base, 'estudiantes', Buffer.from(`${cabecera}1760000001;Jose;S;A1\n`));
+    const plan = new Plan(
+      ESTUDIANTES,
+      await leerGuardados(b.base, ESTUDIANTES, ['1760000001', '1760000002']),
+    );
+    const fila = { carrera: 'S', paralelo: 'A1', telefono: '', estado: 'ACTIVO' };
+    plan.agregar({ cedula: '1760000002', nombre: 'Nuevo', ...fila });
+    plan.agregar({ cedula: '1760000001', nombre: 'Jose Luis', ...fila });
+    expect(plan.conteo).toEqual({ nuevos: 1, actualizados: 1, sinCambios: 0 });
+    // Only an accent: MySQL's column collation would call the two equal.
+    await b.base.db
+      .updateTable('estudiantes')
+      .set({ nombre: 'José' })
+      .where('cedula', '=', '1760000001')
+      .execute();
+    await expect(aplicar(b.base, plan)).rejects.toBeInstanceOf(CambioConcurrente);
+    expect((await estudiantes(b.base)).map((e) => [e.cedula, e.nombre])).toEqual([['1760000001', 'José']]);
+    // The same file through the import reads again, and so applies over the change.
+    const r = await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(`${cabecera}1760000001;Jose Luis;S;A1\n`),
+    );
+    expect(r.conteo).toEqual({ nuevos: 0, actualizados: 1, sinCambios: 0 });
   });
 });

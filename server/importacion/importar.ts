@@ -3,23 +3,37 @@ import { datosAsignatura } from '../actions/asignaturas';
 import { ErrorServicio } from '../actions/contexto';
 import { datosEstudiante } from '../actions/estudiantes';
 import { cedula, codigoAsignatura } from '../actions/validacion';
-import type { DatosAsignatura, DatosEstudiante } from '../db/catalogo';
 import type { Base } from '../db/conexion';
-import { esViolacionUnica } from '../db/errores';
+import { esViolacionForanea, esViolacionUnica } from '../db/errores';
 import {
+  ASIGNATURAS,
   type Avance,
+  aplicar,
+  CambioConcurrente,
   type Conteo,
-  type FilaImportada,
-  importarAsignaturas,
-  importarEstudiantes,
+  ESTUDIANTES,
   importarMatriculas,
+  leerGuardados,
   type Matricula,
+  Plan,
+  type TablaImportada,
+  valoresGuardados,
 } from '../db/importacion';
 import { plegar } from '../db/plegar';
-import { type Columnas, ErrorArchivo, type ErrorFila, type Fila, leerCsv, type Tabla } from './csv';
+import {
+  type Columnas,
+  comoTexto,
+  type Encabezado,
+  ErrorArchivo,
+  type ErrorFila,
+  type Fila,
+  recorrerCsv,
+  type TextoCsv,
+} from './csv';
 
 // `importar estudiantes|asignaturas|matriculas FILE`: every row is checked by the rules of the
-// service's own actions, and one bad row stops the whole file.
+// service's own actions, and one bad row stops the whole file. The stored records are read and
+// compared with no lock held; only the difference is written, in one transaction.
 
 export type Tipo = 'estudiantes' | 'asignaturas' | 'matriculas';
 
@@ -36,9 +50,11 @@ export const COLUMNAS: Record<Tipo, Columnas> = {
 export const TAMANO_MAXIMO = 32 * 1024 * 1024;
 
 export interface Importado {
-  tabla: Pick<Tabla, 'codificacion' | 'separador'>;
+  tabla: Pick<Encabezado, 'codificacion' | 'separador'>;
   filas: number;
   conteo: Conteo | { nuevas: number; yaEstaban: number };
+  /** How long the write transaction was held (ms). */
+  escrituraMs: number;
 }
 
 /** Some rows are wrong: nothing was imported. Sorted by line. */
@@ -55,6 +71,21 @@ function mayusculas(celdas: Record<string, string>, campos: string[]): Record<st
   return c;
 }
 
+/**
+ * The cells of a row of a stored record, with the stored value wherever the file has none: a
+ * column the file lacks and a cell left empty both keep what is there.
+ */
+function rellenar<T>(celdas: Record<string, string>, tabla: TablaImportada<T>, guardado: string) {
+  const vacia = (campo: string) => (celdas[campo] ?? '').trim() === '';
+  if (!tabla.columnas.some(vacia)) return celdas;
+  const valores = valoresGuardados(guardado);
+  const c = { ...celdas };
+  tabla.columnas.forEach((campo, i) => {
+    if (vacia(campo)) c[campo] = String(valores[i]);
+  });
+  return c;
+}
+
 /** What a spreadsheet does to a cédula typed into a number cell, named so it can be undone. */
 function pistaCedula(valor: string): string {
   const t = valor.trim();
@@ -64,46 +95,157 @@ function pistaCedula(valor: string): string {
   return '';
 }
 
+/**
+ * Reads the file's rows, checking each as it comes by `leer` and handing the checked data to
+ * `usar`: a row's texts do not outlive its check.
+ */
 function comprobar<T>(
-  filas: Fila[],
+  bytes: TextoCsv,
+  tipo: Tipo,
   errores: ErrorFila[],
   leer: (f: Fila) => T,
-): Array<{ linea: number; datos: T }> {
-  const buenas: Array<{ linea: number; datos: T }> = [];
-  for (const f of filas) {
-    try {
-      buenas.push({ linea: f.linea, datos: leer(f) });
-    } catch (error) {
-      if (!(error instanceof ErrorServicio)) throw error;
-      const pista = error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
-      errores.push({ linea: f.linea, mensaje: error.mensaje + pista });
-    }
-  }
-  return buenas;
-}
-
-/** The second row with the same key is an error naming the first. */
-function sinRepetidas<T>(
-  filas: Array<{ linea: number; datos: T }>,
-  errores: ErrorFila[],
-  clave: (d: T) => string,
-  mensaje: (d: T, primera: number) => string,
-) {
-  const vistas = new Map<string, number>();
-  for (const f of filas) {
-    const k = clave(f.datos);
-    const primera = vistas.get(k);
-    if (primera === undefined) vistas.set(k, f.linea);
-    else errores.push({ linea: f.linea, mensaje: mensaje(f.datos, primera) });
-  }
-}
-
-function presentes<T>(tabla: Tabla): ReadonlySet<keyof T> {
-  return new Set(tabla.columnas) as unknown as ReadonlySet<keyof T>;
+  usar: (linea: number, datos: T) => void,
+): Pick<Importado, 'tabla' | 'filas'> {
+  const { filas, codificacion, separador } = recorrerCsv(
+    bytes,
+    COLUMNAS[tipo],
+    (f) => {
+      let datos: T;
+      try {
+        datos = leer(f);
+      } catch (error) {
+        if (!(error instanceof ErrorServicio)) throw error;
+        const pista = error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
+        errores.push({ linea: f.linea, mensaje: error.mensaje + pista });
+        return;
+      }
+      usar(f.linea, datos);
+    },
+    errores,
+  );
+  return { tabla: { codificacion, separador }, filas };
 }
 
 function fallarSiHay(errores: ErrorFila[]) {
   if (errores.length > 0) throw new FilasConErrores([...errores].sort((a, b) => a.linea - b.linea));
+}
+
+/** Someone wrote the same records between the reading and the writing: worth a fresh reading. */
+function esCarrera(error: unknown): boolean {
+  return error instanceof CambioConcurrente || esViolacionUnica(error) || esViolacionForanea(error);
+}
+
+/** Readings of the stored records before giving up on a file others keep changing. */
+const INTENTOS = 3;
+
+/** A table's rows: checked against one reading of the stored records, and the difference written. */
+async function importarRegistros<T>(
+  base: Base,
+  tipo: 'estudiantes' | 'asignaturas',
+  tabla: TablaImportada<T>,
+  bytes: TextoCsv,
+  leer: (celdas: Record<string, string>) => T,
+  clave: (celdas: Record<string, string>) => string,
+  repetida: (d: T, primera: number) => string,
+  avance?: Avance,
+): Promise<Importado> {
+  const errores: ErrorFila[] = [];
+  // A first reading of the file for its keys alone (and the line each first appears on), so that
+  // only the records it names are read.
+  const primeras = new Map<string, number>();
+  recorrerCsv(
+    bytes,
+    COLUMNAS[tipo],
+    (f) => {
+      const k = clave(f.celdas);
+      if (!primeras.has(k)) primeras.set(k, f.linea);
+    },
+    [],
+  );
+  const guardados = await leerGuardados(base, tabla, primeras.keys());
+  const plan = new Plan(tabla, guardados);
+  const leido = comprobar(
+    bytes,
+    tipo,
+    errores,
+    (f) => {
+      const guardado = guardados.get(clave(f.celdas));
+      return leer(guardado === undefined ? f.celdas : rellenar(f.celdas, tabla, guardado));
+    },
+    (linea, datos) => {
+      // The first good row of a key takes its place in the map, as a negative line: a later
+      // good row with the same key is the error, naming it.
+      const k = tabla.clave(datos);
+      const vista = primeras.get(k) ?? 0;
+      if (vista < 0) {
+        errores.push({ linea, mensaje: repetida(datos, -vista) });
+        return;
+      }
+      primeras.set(k, -linea);
+      // Once a row is wrong nothing is written: the plan is not worth its memory.
+      if (errores.length === 0) plan.agregar(datos);
+    },
+  );
+  primeras.clear();
+  fallarSiHay(errores);
+  guardados.clear();
+  return { ...leido, ...(await aplicar(base, plan, avance)) };
+}
+
+/** One reading of the stored records, the file checked against it, and the write of the difference. */
+async function importarTabla(base: Base, tipo: Tipo, bytes: TextoCsv, avance?: Avance): Promise<Importado> {
+  if (tipo === 'estudiantes')
+    return importarRegistros(
+      base,
+      tipo,
+      ESTUDIANTES,
+      bytes,
+      (c) => datosEstudiante(mayusculas(c, ['paralelo', 'estado'])),
+      (c) => (c.cedula ?? '').trim(),
+      (d, primera) => `La cédula ${d.cedula} ya aparece en la línea ${primera}.`,
+      avance,
+    );
+  if (tipo === 'asignaturas')
+    return importarRegistros(
+      base,
+      tipo,
+      ASIGNATURAS,
+      bytes,
+      (c) => datosAsignatura(mayusculas(c, ['codigo'])),
+      (c) => plegar((c.codigo ?? '').trim().toUpperCase()),
+      (d, primera) => `El código ${d.codigo} ya aparece en la línea ${primera}.`,
+      avance,
+    );
+  const errores: ErrorFila[] = [];
+  const matriculas: Matricula[] = [];
+  const leido = comprobar(
+    bytes,
+    tipo,
+    errores,
+    (f) => {
+      const c = mayusculas(f.celdas, ['codigo']);
+      return { cedula: cedula(c), codigo: codigoAsignatura(c) };
+    },
+    (linea, d) => matriculas.push({ linea, ...d }),
+  );
+  // Rows naming records that are not there are told together with the others; with any
+  // error at all, nothing is written.
+  const { conteo: r, escrituraMs } = await importarMatriculas(
+    base,
+    matriculas,
+    { escribir: errores.length === 0 },
+    avance,
+  );
+  for (const f of r.faltan)
+    errores.push({
+      linea: f.linea,
+      mensaje:
+        f.que === 'estudiante'
+          ? `No existe un estudiante con la cédula ${f.valor}.`
+          : `No existe una asignatura con el código ${f.valor}.`,
+    });
+  fallarSiHay(errores);
+  return { ...leido, conteo: { nuevas: r.nuevas, yaEstaban: r.yaEstaban }, escrituraMs };
 }
 
 /** Imports one CSV already read into memory. Throws ErrorArchivo or FilasConErrores. */
@@ -113,73 +255,65 @@ export async function importarBytes(
   bytes: Uint8Array,
   avance?: Avance,
 ): Promise<Importado> {
-  const tabla = leerCsv(bytes, COLUMNAS[tipo]);
-  const errores = [...tabla.errores];
-  const resumen = {
-    tabla: { codificacion: tabla.codificacion, separador: tabla.separador },
-    filas: tabla.filas.length,
-  };
+  return importarTexto(base, tipo, comoTexto(bytes), avance);
+}
+
+async function importarTexto(base: Base, tipo: Tipo, texto: TextoCsv, avance?: Avance): Promise<Importado> {
+  for (let intento = 1; ; intento++) {
+    try {
+      return await importarTabla(base, tipo, texto, avance);
+    } catch (error) {
+      if (!esCarrera(error)) throw error;
+      if (intento >= INTENTOS)
+        throw new ErrorArchivo(
+          'Mientras se importaba, otro usuario guardó una cédula o un código del archivo; no se importó nada. Vuelva a importar el archivo.',
+        );
+    }
+  }
+}
+
+/**
+ * The file's bytes, refusing it once more than TAMANO_MAXIMO have been read: what counts is what
+ * the file gives, not the size it states (a device or a pipe states 0 and never ends).
+ */
+async function leerAcotado(ruta: string): Promise<Buffer> {
+  const archivo = await open(ruta, 'r');
   try {
-    if (tipo === 'estudiantes') {
-      const buenas = comprobar(tabla.filas, errores, (f) =>
-        datosEstudiante(mayusculas(f.celdas, ['paralelo', 'estado'])),
-      );
-      sinRepetidas(
-        buenas,
-        errores,
-        (d) => d.cedula,
-        (d, primera) => `La cédula ${d.cedula} ya aparece en la línea ${primera}.`,
-      );
-      fallarSiHay(errores);
-      const cols = presentes<DatosEstudiante>(tabla);
-      const filas: FilaImportada<DatosEstudiante>[] = buenas.map((b) => ({
-        datos: b.datos,
-        presentes: cols,
-      }));
-      return { ...resumen, conteo: await importarEstudiantes(base, filas, avance) };
+    const { size } = await archivo.stat();
+    if (size > TAMANO_MAXIMO) throw demasiadoGrande(`pesa ${(size / 1024 / 1024).toFixed(1)} MB`);
+    // One byte more than allowed: filling it means the file is too large. Only the pages
+    // written take memory.
+    const destino = Buffer.allocUnsafeSlow(TAMANO_MAXIMO + 1);
+    let leidos = 0;
+    for (;;) {
+      const hasta = Math.min(destino.length - leidos, 1024 * 1024);
+      const { bytesRead } = await archivo.read(destino, leidos, hasta, null);
+      if (bytesRead === 0) break;
+      leidos += bytesRead;
+      if (leidos > TAMANO_MAXIMO)
+        throw demasiadoGrande(`da más de ${TAMANO_MAXIMO / 1024 / 1024} MB al leerlo`);
     }
-    if (tipo === 'asignaturas') {
-      const buenas = comprobar(tabla.filas, errores, (f) =>
-        datosAsignatura(mayusculas(f.celdas, ['codigo'])),
-      );
-      sinRepetidas(
-        buenas,
-        errores,
-        (d) => plegar(d.codigo),
-        (d, primera) => `El código ${d.codigo} ya aparece en la línea ${primera}.`,
-      );
-      fallarSiHay(errores);
-      const cols = presentes<DatosAsignatura>(tabla);
-      const filas: FilaImportada<DatosAsignatura>[] = buenas.map((b) => ({
-        datos: b.datos,
-        presentes: cols,
-      }));
-      return { ...resumen, conteo: await importarAsignaturas(base, filas, avance) };
-    }
-    const buenas = comprobar(tabla.filas, errores, (f) => {
-      const c = mayusculas(f.celdas, ['codigo']);
-      return { cedula: cedula(c), codigo: codigoAsignatura(c) };
-    });
-    const matriculas: Matricula[] = buenas.map((b) => ({ linea: b.linea, ...b.datos }));
-    // Rows naming records that are not there are told together with the others; with any
-    // error at all, nothing is written.
-    const r = await importarMatriculas(base, matriculas, { escribir: errores.length === 0 }, avance);
-    for (const f of r.faltan)
-      errores.push({
-        linea: f.linea,
-        mensaje:
-          f.que === 'estudiante'
-            ? `No existe un estudiante con la cédula ${f.valor}.`
-            : `No existe una asignatura con el código ${f.valor}.`,
-      });
-    fallarSiHay(errores);
-    return { ...resumen, conteo: { nuevas: r.nuevas, yaEstaban: r.yaEstaban } };
+    return destino.subarray(0, leidos);
+  } finally {
+    await archivo.close();
+  }
+}
+
+function demasiadoGrande(cuanto: string): ErrorArchivo {
+  return new ErrorArchivo(
+    `El archivo ${cuanto}; el máximo es ${TAMANO_MAXIMO / 1024 / 1024} MB. Divídalo en partes, cada una con la línea de encabezado.`,
+  );
+}
+
+/** The file's bytes, or the message of why it cannot be read. */
+async function leerArchivo(ruta: string): Promise<Buffer> {
+  try {
+    return await leerAcotado(ruta);
   } catch (error) {
-    // Someone created the same cédula or code through the service while the file was read.
-    if (esViolacionUnica(error))
-      throw new ErrorArchivo(
-        'Mientras se importaba, otro usuario guardó una cédula o un código del archivo; no se importó nada. Vuelva a importar el archivo.',
-      );
+    const codigo = (error as NodeJS.ErrnoException).code;
+    if (codigo === 'ENOENT') throw new ErrorArchivo(`No existe el archivo ${ruta}.`);
+    if (codigo === 'EISDIR') throw new ErrorArchivo(`${ruta} es una carpeta, no un archivo.`);
+    if (codigo === 'EACCES') throw new ErrorArchivo(`No hay permiso para leer ${ruta}.`);
     throw error;
   }
 }
@@ -191,25 +325,6 @@ export async function importarArchivo(
   ruta: string,
   avance?: Avance,
 ): Promise<Importado> {
-  let bytes: Buffer;
-  try {
-    const archivo = await open(ruta, 'r');
-    try {
-      const { size } = await archivo.stat();
-      if (size > TAMANO_MAXIMO)
-        throw new ErrorArchivo(
-          `El archivo pesa ${(size / 1024 / 1024).toFixed(1)} MB; el máximo es ${TAMANO_MAXIMO / 1024 / 1024} MB. Divídalo en partes, cada una con la línea de encabezado.`,
-        );
-      bytes = await archivo.readFile();
-    } finally {
-      await archivo.close();
-    }
-  } catch (error) {
-    const codigo = (error as NodeJS.ErrnoException).code;
-    if (codigo === 'ENOENT') throw new ErrorArchivo(`No existe el archivo ${ruta}.`);
-    if (codigo === 'EISDIR') throw new ErrorArchivo(`${ruta} es una carpeta, no un archivo.`);
-    if (codigo === 'EACCES') throw new ErrorArchivo(`No hay permiso para leer ${ruta}.`);
-    throw error;
-  }
-  return importarBytes(base, tipo, bytes, avance);
+  // The bytes as read are no longer held once they are UTF-8 (a Windows-1252 file's are a copy).
+  return importarTexto(base, tipo, comoTexto(await leerArchivo(ruta)), avance);
 }
