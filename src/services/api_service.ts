@@ -1,10 +1,10 @@
-import { parse } from 'lossless-json';
 import { Asignatura } from '../models/asignatura';
 import { Asistencia, RegistroDia } from '../models/asistencia';
 import {
   esObjetoJson,
   FormatoInvalido,
   idOpcional,
+  leerJson,
   type ObjetoJson,
   texto,
   textoJson,
@@ -141,7 +141,7 @@ function decodificar(bytes: Uint8Array, juego: JuegoCaracteres): string {
 function objetoDeRespuesta(textoCuerpo: string): RespuestaApi {
   if (textoCuerpo === '') return {};
   // A repeated key keeps its last value, as the platform's own JSON reader does.
-  const valor = parse(textoCuerpo, null, { onDuplicateKey: ({ newValue }) => newValue });
+  const valor = leerJson(textoCuerpo);
   if (!esObjetoJson(valor)) throw new Error('la respuesta no es un objeto JSON');
   return valor;
 }

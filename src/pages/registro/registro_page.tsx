@@ -25,6 +25,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -46,8 +47,12 @@ import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro'
 
 const FECHA_MINIMA = new Date(2020, 0, 1);
 const UN_DIA_MS = 86_400_000;
-/** A card without "Entrada"/"Obs" lines; the list measures the real height once drawn. */
-const ALTO_TARJETA = 150;
+/**
+ * A card without "Entrada"/"Obs" lines, as drawn (the header is a fingertip high with or without
+ * an entry). The list measures each card once drawn; when the estimate is right, that
+ * measurement changes nothing and the list is not drawn a second time.
+ */
+const ALTO_TARJETA = 145;
 const SEPARACION = 8;
 
 /**
@@ -102,7 +107,9 @@ interface Pregunta {
 /** The register's logic for as long as the screen is shown, and its present state. */
 function useControlRegistro(entorno: EntornoRegistro) {
   const [control] = useState(() => new ControlRegistro(entorno));
-  useEffect(() => {
+  // Before the shell's first frame, not after it: the first request goes out as the register is
+  // created, and on a slow phone that frame is a good part of the wait for the first cards.
+  useLayoutEffect(() => {
     control.abrir();
     return () => control.cerrar();
   }, [control]);
@@ -410,14 +417,31 @@ function ListaRegistro(props: PropsLista) {
   return <ListaEnColumnas key={columnas} columnas={columnas} {...props} />;
 }
 
+/**
+ * The key of each row, as one function for as long as the rows' order of students stays: the
+ * virtual list works all its positions out again whenever this function changes, which for
+ * 2,000 rows is most of a tap's work, while a tap only replaces one row.
+ */
+function useClaveDeFila(filas: readonly RegistroDia[]): (i: number) => number {
+  const previa = useRef<{ ids: readonly number[]; clave: (i: number) => number } | null>(null);
+  const anterior = previa.current;
+  if (anterior && anterior.ids.length === filas.length && filas.every((f, i) => f.id === anterior.ids[i]))
+    return anterior.clave;
+  const ids = filas.map((f) => f.id);
+  const nueva = { ids, clave: (i: number) => ids[i] };
+  previa.current = nueva;
+  return nueva.clave;
+}
+
 function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { columnas: number }) {
   const contenedor = useRef<HTMLDivElement>(null);
+  const claveDeFila = useClaveDeFila(filas);
   const { manejadores, ayuda } = useAyudas();
   const virtualizador = useVirtualizer({
     count: filas.length,
     getScrollElement: () => contenedor.current,
     estimateSize: () => ALTO_TARJETA + SEPARACION,
-    getItemKey: (i) => filas[i].id,
+    getItemKey: claveDeFila,
     overscan: 3,
     lanes: columnas,
     initialRect: { width: 0, height: globalThis.innerHeight || 800 },

@@ -47,7 +47,11 @@ const CALENDARIO_TACTIL = {
 const DIALOGO_BAJO = {
   '& .MuiDialog-paper': { my: 1, maxHeight: 'calc(100% - 16px)' },
   '& .MuiDialogContent-root': { display: 'flex', overflow: 'hidden' },
-  '& .MuiPickersLayout-root': { maxHeight: '100%', minHeight: 0, gridTemplateRows: 'auto minmax(0, 1fr) auto' },
+  '& .MuiPickersLayout-root': {
+    maxHeight: '100%',
+    minHeight: 0,
+    gridTemplateRows: 'auto minmax(0, 1fr) auto',
+  },
   '& .MuiPickersLayout-landscape': { gridTemplateRows: 'minmax(0, 1fr) auto' },
   '& .MuiPickersLayout-contentWrapper': { minHeight: 0, overflowY: 'auto' },
 } as const;
