@@ -5,7 +5,8 @@
 // the next frame painted, as INP counts them), min/median/max, and frame gaps while flicking.
 // Targets: tap → frame ≤ 50 ms, filter key → list painted ≤ 33 ms, no frame over 33 ms in four
 // fast flicks. Sign-in → first register card is reported (local network, no link throttling).
-// VELANDRA_BENCH_TRAZA=<folder> also records a CDP trace of one tap and one key there.
+// VELANDRA_BENCH_TRAZA=<folder> also records a CDP trace of one tap and one key there;
+// VELANDRA_BENCH_DISPOSITIVOS=telefono or tableta measures one device only.
 import type { Page } from 'playwright-core';
 import {
   abrirDispositivo,
@@ -21,6 +22,7 @@ import {
   prepararEscuela,
   resumen,
   textoResumen,
+  tocar,
 } from './interacciones_apoyo';
 
 const RITMO = 4;
@@ -70,7 +72,7 @@ async function medirToques(pagina: Page, cdp: Dispositivo['cdp']): Promise<Medid
     const medir = () =>
       medirInteraccion(
         pagina,
-        () => boton.tap(),
+        () => tocar(cdp, boton),
         async () => {
           await pagina.waitForFunction(
             ([n, e]) =>
@@ -171,7 +173,9 @@ async function principal(): Promise<boolean> {
       `school: ${ESCUELA.estudiantes} students, ${ESCUELA.conLista + 1} subjects, ${escuela.entradas} entries, ` +
         `ready in ${((performance.now() - antes) / 1000).toFixed(1)} s`,
     );
-    for (const nombre of ['telefono', 'tableta'] as const) {
+    // VELANDRA_BENCH_DISPOSITIVOS=telefono (or tableta) measures only that one.
+    const elegidos = (process.env.VELANDRA_BENCH_DISPOSITIVOS ?? 'telefono,tableta').split(',');
+    for (const nombre of (['telefono', 'tableta'] as const).filter((n) => elegidos.includes(n))) {
       const { width, height } = DISPOSITIVOS[nombre].viewport;
       console.log(`\n== ${nombre === 'telefono' ? 'phone' : 'tablet'} ${width}×${height}, CPU ${RITMO}× ==`);
       const ingresos: number[] = [];

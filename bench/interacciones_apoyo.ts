@@ -7,7 +7,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { rutaChromium } from '../e2e/harness';
 import { abrirBase } from '../server/db/conexion';
@@ -198,6 +205,19 @@ export async function medirInteraccion(
     proceso: mayor.procesoFin - mayor.procesoInicio,
     sobreUmbral: true,
   };
+}
+
+/**
+ * A finger's tap in the middle of `elemento`, sent straight to the browser. The box is read
+ * first: a locator's own tap checks the target with script in the page between the touch's
+ * start and end, which would be counted as the page's input delay.
+ */
+export async function tocar(cdp: CDPSession, elemento: Locator): Promise<void> {
+  const caja = await elemento.boundingBox();
+  if (!caja) throw new Error('nothing to tap: the element is not shown');
+  const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [punto] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Frame gaps while `accion` runs, from a requestAnimationFrame loop in the page. */

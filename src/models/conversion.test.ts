@@ -264,6 +264,10 @@ describe('leerJson: the fast reader gives what the lossless one gives', () => {
   it('looks at numbers only: digits, points and signs inside strings do not count, escaped quotes included', () => {
     expect(numerosSencillos('{"a": "-1.5e30 99999999999999999", "b\\"c": "\\\\", "n": 3}')).toBe(true);
     expect(numerosSencillos('{"a": "\\"", "n": 3.5}')).toBe(false);
+    // A string that ends in an escaped backslash ends at the next quote.
+    expect(numerosSencillos('{"a": "x\\\\", "n": 3.5}')).toBe(false);
+    expect(numerosSencillos('{"a": "x\\\\\\"-1.5", "n": 3}')).toBe(true);
+    expect(numerosSencillos('{"a": "sin cerrar')).toBe(false);
   });
 
   it('agrees with the lossless reader on any JSON text', () => {

@@ -22,14 +22,17 @@ const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
  * says no. One pass over the characters, far cheaper than the lossless reader.
  */
 export function numerosSencillos(textoJson: string): boolean {
-  let enCadena = false;
   let digitos = 0;
   for (let i = 0; i < textoJson.length; i++) {
     const c = textoJson.charCodeAt(i);
-    if (enCadena) {
-      // A backslash escapes the next character (a quote or another backslash among them).
-      if (c === 0x5c) i++;
-      else if (c === 0x22) enCadena = false;
+    if (c === 0x22) {
+      // A string: jumped over with the platform's own search, to its first unescaped quote.
+      let fin = textoJson.indexOf('"', i + 1);
+      while (fin > 0 && escapada(textoJson, fin)) fin = textoJson.indexOf('"', fin + 1);
+      // Unterminated: not JSON, and the lossless reader says why.
+      if (fin < 0) return false;
+      i = fin;
+      digitos = 0;
       continue;
     }
     if (c >= 0x30 && c <= 0x39) {
@@ -39,9 +42,15 @@ export function numerosSencillos(textoJson: string): boolean {
     // "." or "-"; "e"/"E" right after a digit is an exponent (elsewhere it is true or false).
     if (c === 0x2e || c === 0x2d || ((c === 0x65 || c === 0x45) && digitos > 0)) return false;
     digitos = 0;
-    if (c === 0x22) enCadena = true;
   }
   return true;
+}
+
+/** True when the character at `posicion` follows an odd number of backslashes. */
+function escapada(texto: string, posicion: number): boolean {
+  let barras = 0;
+  for (let k = posicion - 1; k >= 0 && texto.charCodeAt(k) === 0x5c; k--) barras++;
+  return barras % 2 === 1;
 }
 
 /**

@@ -32,10 +32,11 @@ export function posicionEnColumnas(lane: number, columnas: number): { left: stri
 }
 
 /**
- * How a virtual list measures a card. Under a hidden section every card measures 0; taking the
- * estimate then would move every card and, once shown again, the list would re-measure and
- * shift its scroll position by the difference. A card that measures 0 keeps the size it had
- * when last seen, and only a card never seen takes the estimate.
+ * How a virtual list measures a card: from the ResizeObserver's report only (see below). Under a
+ * hidden section every card measures 0; taking the estimate then would move every card and, once
+ * shown again, the list would re-measure and shift its scroll position by the difference. A card
+ * that measures 0 keeps the size it had when last seen, and only a card never seen takes the
+ * estimate.
  */
 export function medidaConservada<E extends Element>(
   altoEstimado: number,
@@ -45,10 +46,15 @@ export function medidaConservada<E extends Element>(
   instancia: Virtualizer<HTMLDivElement, E>,
 ) => number {
   return (elemento, entrada, instancia) => {
+    const conocido = () =>
+      instancia.itemSizeCache.get(instancia.options.getItemKey(instancia.indexFromElement(elemento))) ??
+      altoEstimado;
+    // As a card is attached (inside React's commit) the list would read its size at once, which
+    // forces a layout of the whole page there: most of a filter key's work on a slow phone. The
+    // size the ResizeObserver reports right after the frame's own layout is the same, for free.
+    if (entrada === undefined) return conocido();
     const alto = medirElemento(elemento, entrada, instancia);
-    if (alto > 0) return alto;
-    const clave = instancia.options.getItemKey(instancia.indexFromElement(elemento));
-    return instancia.itemSizeCache.get(clave) ?? altoEstimado;
+    return alto > 0 ? alto : conocido();
   };
 }
 

@@ -94,7 +94,10 @@ export function crearTema(): Theme {
       // to the screen with small margins: its content scrolls, its buttons stay in view.
       MuiDialog: {
         styleOverrides: {
-          paper: { borderRadius: 28, [BAJA]: { margin: 8, maxHeight: 'calc(100% - 16px)', borderRadius: 20 } },
+          paper: {
+            borderRadius: 28,
+            [BAJA]: { margin: 8, maxHeight: 'calc(100% - 16px)', borderRadius: 20 },
+          },
         },
       },
       MuiDialogTitle: { styleOverrides: { root: { [BAJA]: { paddingTop: 8, paddingBottom: 8 } } } },

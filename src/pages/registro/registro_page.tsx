@@ -471,6 +471,9 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
               ...posicionEnColumnas(item.lane, columnas),
               padding: columnas > 1 ? `0 4px ${SEPARACION}px` : `0 0 ${SEPARACION}px`,
               boxSizing: 'border-box',
+              // Each card lays itself out and paints alone: a new or changed card does not make
+              // the browser look at its neighbours again.
+              contain: 'layout paint style',
               transform: `translateY(${item.start}px)`,
             }}
           >
