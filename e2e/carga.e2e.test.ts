@@ -103,16 +103,14 @@ describe('first load', () => {
       await ruta.continue();
     });
     await pagina.goto(e.url, { waitUntil: 'commit' });
-    // The page's own drawing: the field takes the code and the box its tick; the button waits.
+    // The page's own drawing: the field takes the code and the box its tick.
     await campoClave(pagina).fill(e.claveDemo);
     await pagina.getByRole('checkbox', { name: 'Mostrar clave' }).check();
     const boton = pagina.getByRole('button', { name: 'INGRESAR' });
-    await expect(boton.isDisabled()).resolves.toBe(true);
     soltar();
-    await expect.poll(() => boton.isEnabled()).toBe(true);
-    await expect(campoClave(pagina).inputValue()).resolves.toBe(e.claveDemo);
     // The ticked box now shows the code, as it does once the script runs.
-    await expect(campoClave(pagina).getAttribute('type')).resolves.toBe('text');
+    await expect.poll(() => campoClave(pagina).getAttribute('type')).toBe('text');
+    await expect(campoClave(pagina).inputValue()).resolves.toBe(e.claveDemo);
     await boton.tap();
     await pagina.getByRole('heading', { name: 'Tomar asistencia' }).waitFor();
     // React took the drawing over as it was: no mismatch reported.

@@ -193,13 +193,20 @@ describe('the daily register in a phone browser', () => {
     const entrada = tarjeta(pagina, 'Adrián Ramírez').getByText(/^Entrada: \d\d:\d\d:\d\d$/);
     await entrada.waitFor();
     const hora = await entrada.textContent();
-    await estado(pagina, 'Adrián Ramírez', 'Ausente').tap();
+    await estado(pagina, 'Adrián Ramírez', 'Presente').tap();
     await pagina.waitForLoadState('networkidle');
     // Choosing the same subject reloads it: the service kept the time through the correction.
     await elegirAsignatura(pagina, 'ZZZ-900');
     await pagina.waitForLoadState('networkidle');
-    expect(await pulsado(pagina, 'Adrián Ramírez', 'Ausente')).toBe('true');
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Presente')).toBe('true');
     expect(await entrada.textContent()).toBe(hora);
+    // Corrected to absent, the student has no arrival time, on the card and once reloaded.
+    await estado(pagina, 'Adrián Ramírez', 'Ausente').tap();
+    await entrada.waitFor({ state: 'detached' });
+    await elegirAsignatura(pagina, 'ZZZ-900');
+    await pagina.waitForLoadState('networkidle');
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Ausente')).toBe('true');
+    expect(await entrada.count()).toBe(0);
 
     await otro.eliminarAsignatura(creada.id ?? 0);
     await estado(pagina, 'Adrián Ramírez', 'Presente').tap();

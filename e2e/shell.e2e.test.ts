@@ -183,7 +183,7 @@ describe('the shell in a phone browser', () => {
     await abrirCliente(pagina, entorno.url);
     await entrarConClave(pagina, entorno.claveDemo);
     const campos: [string, string, string][] = [
-      ['Tomar asistencia', 'Filtrar por nombre, cédula o paralelo', 'Filtrar por nombre, cédula o paralelo'],
+      ['Tomar asistencia', 'Filtrar por nombre, cédula o paralelo', 'Nombre, cédula o paralelo'],
       ['Estudiantes', 'Buscar por nombre, cédula o paralelo', 'Buscar por nombre, cédula o paralelo'],
       [
         'Historial',

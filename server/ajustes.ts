@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { LIMITES_POR_DEFECTO, type LimitesConexion } from './conexiones';
 import { carpetaCertificados, firmadoPor, leerCertificadoEscolar } from './red/certificados';
 import { carpetaSecretos, origenSecreto, secretoPersistente } from './security/secretos';
+import { comprobarZona } from './zona_escolar';
 
 /** The service's settings, all from VELANDRA_* environment variables (see the README). */
 export interface AjustesServicio {
@@ -49,6 +50,7 @@ const segundos = (nombre: string, entorno: NodeJS.ProcessEnv, defecto: number) =
   entero(nombre, entorno[nombre], defecto, 1, 3600);
 
 export function leerAjustes(entorno: NodeJS.ProcessEnv = process.env): AjustesServicio {
+  comprobarZona(entorno);
   const cert = entorno.VELANDRA_TLS_CERT;
   const key = entorno.VELANDRA_TLS_KEY;
   if (Boolean(cert) !== Boolean(key)) throw new Error('VELANDRA_TLS_CERT y VELANDRA_TLS_KEY van juntas.');

@@ -4,6 +4,7 @@ import { Asignatura } from '../src/models/asignatura';
 import { Estudiante } from '../src/models/estudiante';
 import { ApiException, ApiService, idDeRespuesta } from '../src/services/api_service';
 import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
+import { momentoEscolar } from './zona_escolar';
 
 describe.each(MOTORES)('ApiService contra el servicio (%s)', (motor) => {
   let e: Entorno;
@@ -87,7 +88,8 @@ describe.each(MOTORES)('ApiService contra el servicio (%s)', (motor) => {
     expect(estudiantes.map((x) => x.nombre)).toEqual(['Óscar Núñez']);
     expect((await api.estudiantes({ estado: 'ACTIVO' })).map((x) => x.paralelo)).toEqual(['TI1B', 'TI1A']);
 
-    const fecha = '2025-03-03';
+    // Today as the school's clock reads it: only an entry of today gets an arrival time.
+    const fecha = momentoEscolar(Date.now()).dia;
     let filas = await api.registro({ asignaturaId, fecha });
     expect(filas.map((f) => [f.nombre, f.asistenciaId, f.estado])).toEqual([
       ['Beatriz Andrade', null, null],

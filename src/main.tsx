@@ -73,6 +73,8 @@ interface Sesion {
 
 interface Pantalla {
   sesion: Sesion | null;
+  /** Why the login screen is back, when the service ended the session. */
+  aviso?: string;
   /** A new key per change, so a screen shown again is a new one with fresh state. */
   clave: number;
 }
@@ -85,13 +87,13 @@ interface Pantalla {
  */
 export function MyApp() {
   const [pantalla, setPantalla] = useState<Pantalla>({ sesion: null, clave: 0 });
-  const mostrar = useCallback((sesion: Sesion | null) => {
+  const mostrar = useCallback((sesion: Sesion | null, aviso?: string) => {
     limpiarEntradaHistorial();
     // A transition: while the shell's code is still arriving, the login screen stays as it is
     // (its button busy) instead of giving way to a blank fallback.
-    startTransition(() => setPantalla((previa) => ({ sesion, clave: previa.clave + 1 })));
+    startTransition(() => setPantalla((previa) => ({ sesion, aviso, clave: previa.clave + 1 })));
   }, []);
-  const { sesion, clave } = pantalla;
+  const { sesion, clave, aviso } = pantalla;
   usePrecargaInicio(sesion === null);
 
   return (
@@ -99,9 +101,14 @@ export function MyApp() {
       <CssBaseline enableColorScheme />
       <Suspense fallback={null}>
         {sesion ? (
-          <HomePage key={clave} usuario={sesion.usuario} rol={sesion.rol} alSalir={() => mostrar(null)} />
+          <HomePage
+            key={clave}
+            usuario={sesion.usuario}
+            rol={sesion.rol}
+            alSalir={(motivo) => mostrar(null, motivo)}
+          />
         ) : (
-          <LoginPage key={clave} alEntrar={(usuario, rol) => mostrar({ usuario, rol })} />
+          <LoginPage key={clave} aviso={aviso} alEntrar={(usuario, rol) => mostrar({ usuario, rol })} />
         )}
       </Suspense>
     </ThemeProvider>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, MOTORES, prepararEntorno } from '../apoyo_pruebas/servicio_prueba';
 
 // A fixed clock: 09:07:05 local time, so that the stored time of arrival can be checked.
@@ -56,6 +56,20 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     }
   });
   afterAll(() => e?.cerrar());
+  /**
+   * Puts the service's clock at 09:07:05 local time on `dia` ("YYYY-MM-DD"), `minutos` later;
+   * a new session, since a jump of days ends the old one.
+   */
+  const hoyEs = async (dia: string, minutos = 0) => {
+    const [a, m, d] = dia.split('-').map(Number);
+    reloj = new Date(a, m - 1, d, 9, 7 + minutos, 5).getTime();
+    token = await e.entrar();
+  };
+  afterEach(async () => {
+    if (reloj === LLEGADA) return;
+    reloj = LLEGADA;
+    token = await e.entrar();
+  });
 
   it('lists the active students by name with nulls before anything is taken', async () => {
     const filas = await registro('mat', '2025-03-03');
@@ -115,15 +129,23 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
   });
 
   it.each([
-    ['PRESENTE', '', '09:07:05', '2025-04-01'],
-    ['TARDE', '', '09:07:05', '2025-04-02'],
-    ['AUSENTE', '', '', '2025-04-03'],
-    ['PERMISO', '', '', '2025-04-04'],
-    ['PRESENTE', '07:45:00', '07:45:00', '2025-04-07'],
-    ['AUSENTE', '07:45', '07:45', '2025-04-08'],
+    // estado, time sent, time stored, day of the entry, the service's today
+    ['PRESENTE', '', '09:07:05', '2025-04-01', '2025-04-01'],
+    ['TARDE', '', '09:07:05', '2025-04-02', '2025-04-02'],
+    // A past day marked afterwards: nobody arrived now.
+    ['PRESENTE', '', '', '2025-04-09', '2025-04-10'],
+    ['TARDE', '', '', '2025-04-11', '2025-04-12'],
+    // A day ahead (the calendar allows tomorrow) is no arrival either.
+    ['PRESENTE', '', '', '2025-04-15', '2025-04-14'],
+    ['AUSENTE', '', '', '2025-04-03', '2025-04-03'],
+    ['PERMISO', '', '', '2025-04-04', '2025-04-04'],
+    ['PRESENTE', '07:45:00', '07:45:00', '2025-04-07', '2025-04-20'],
+    // Absent has no arrival time, whatever was sent.
+    ['AUSENTE', '07:45', '', '2025-04-08', '2025-04-08'],
   ])(
-    'a registration as %s with hora_entrada %j stores %j and says so',
-    async (estado, enviada, guardada, dia) => {
+    'a registration as %s with hora_entrada %j stores %j (entry of %s, today %s) and says so',
+    async (estado, enviada, guardada, dia, hoy) => {
+      await hoyEs(hoy);
       const r = await registrar('alv', 'mat', dia, estado, { hora_entrada: enviada });
       expect(r.json).toMatchObject({ ok: true, hora_entrada: guardada });
       const fila = (await registro('mat', dia)).find((f) => f.id === ids.alv);
@@ -131,12 +153,24 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     },
   );
 
-  it.each<[string, string, (id: number) => Promise<{ json: Record<string, unknown> }>]>([
-    ['registered again', 'AUSENTE', () => registrar('bea', 'fis', '2025-05-05', 'AUSENTE')],
-    ['registered again', 'PRESENTE', () => registrar('bea', 'fis', '2025-05-05', 'PRESENTE')],
+  it.each<[string, string, string, (id: number) => Promise<{ json: Record<string, unknown> }>]>([
+    ['registered again', 'PRESENTE', '09:07:05', () => registrar('bea', 'fis', '2025-05-05', 'PRESENTE')],
+    [
+      'changed without a time',
+      'PRESENTE',
+      '09:07:05',
+      (id) =>
+        pedir('PUT', 'asistencias', {
+          query: { id: String(id) },
+          cuerpo: { estado: 'PRESENTE', hora_entrada: '', observacion: 'Bus' },
+        }),
+    ],
+    // Corrected to absent: the arrival time goes, the remark stays.
+    ['registered again', 'AUSENTE', '', () => registrar('bea', 'fis', '2025-05-05', 'AUSENTE')],
     [
       'changed without a time',
       'AUSENTE',
+      '',
       (id) =>
         pedir('PUT', 'asistencias', {
           query: { id: String(id) },
@@ -144,36 +178,63 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
         }),
     ],
     [
-      'changed without a time',
-      'PRESENTE',
+      'changed with its old time',
+      'AUSENTE',
+      '',
       (id) =>
         pedir('PUT', 'asistencias', {
           query: { id: String(id) },
-          cuerpo: { estado: 'PRESENTE', hora_entrada: '', observacion: 'Bus' },
+          cuerpo: { estado: 'AUSENTE', hora_entrada: '09:07:05', observacion: 'Bus' },
         }),
     ],
   ])(
-    'an entry %s as %s keeps its arrival time and remark, and the reply says the time',
-    async (_, estado, corregir) => {
+    'an entry %s as %s keeps its remark, has arrival time %j, and the reply says the time',
+    async (_, estado, horaFinal, corregir) => {
+      await hoyEs('2025-05-05');
       const primera = await registrar('bea', 'fis', '2025-05-05', 'TARDE', { observacion: 'Bus' });
       expect(primera.json.hora_entrada).toBe('09:07:05');
-      reloj = LLEGADA + 10 * 60_000;
-      try {
-        const correccion = await corregir(primera.json.id as number);
-        expect(correccion.json).toMatchObject({ ok: true, id: primera.json.id, hora_entrada: '09:07:05' });
-      } finally {
-        reloj = LLEGADA;
-      }
+      reloj += 10 * 60_000;
+      const correccion = await corregir(primera.json.id as number);
+      expect(correccion.json).toMatchObject({ ok: true, id: primera.json.id, hora_entrada: horaFinal });
       expect((await registro('fis', '2025-05-05')).find((f) => f.id === ids.bea)).toMatchObject({
         estado,
-        hora_entrada: '09:07:05',
+        hora_entrada: horaFinal,
         observacion: 'Bus',
       });
       await pedir('DELETE', 'asistencias', { query: { id: String(primera.json.id) } });
     },
   );
 
+  it('a change of a past day without a time stamps none; the school zone decides which day is today', async () => {
+    await hoyEs('2025-03-09');
+    const r = await registrar('alv', 'mat', '2025-03-08', 'AUSENTE');
+    const id = String(r.json.id);
+    const c = await pedir('PUT', 'asistencias', {
+      query: { id },
+      cuerpo: { estado: 'PRESENTE', hora_entrada: '', observacion: '' },
+    });
+    expect(c.json).toMatchObject({ ok: true, hora_entrada: '' });
+    // 02:30 UTC on the 9th is still the evening of the 8th five hours west.
+    const antes = process.env.VELANDRA_ZONA;
+    process.env.VELANDRA_ZONA = 'America/Guayaquil';
+    reloj = Date.UTC(2025, 2, 9, 2, 30, 0);
+    token = await e.entrar();
+    try {
+      const tarde = await pedir('PUT', 'asistencias', {
+        query: { id },
+        cuerpo: { estado: 'TARDE', hora_entrada: '', observacion: '' },
+      });
+      expect(tarde.json).toMatchObject({ ok: true, hora_entrada: '21:30:00' });
+      const otroDia = await registrar('alv', 'mat', '2025-03-09', 'PRESENTE');
+      expect(otroDia.json).toMatchObject({ ok: true, hora_entrada: '' });
+    } finally {
+      if (antes === undefined) delete process.env.VELANDRA_ZONA;
+      else process.env.VELANDRA_ZONA = antes;
+    }
+  });
+
   it('a change takes state, time and remark, and fills the arrival time when marked present without one', async () => {
+    await hoyEs('2025-03-07');
     const r = await registrar('alv', 'mat', '2025-03-07', 'AUSENTE');
     const id = String(r.json.id);
     let c = await pedir('PUT', 'asistencias', {

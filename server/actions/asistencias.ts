@@ -1,13 +1,13 @@
 import * as asistencias from '../db/asistencias';
 import { existeAsignatura, existeEstudiante } from '../db/catalogo';
 import { esBloqueoMutuo, esFueraDeRango, esViolacionForanea } from '../db/errores';
+import { momentoEscolar } from '../zona_escolar';
 import { ErrorServicio, type Manejador } from './contexto';
 import {
   busqueda,
   estadoAsistencia,
   fecha,
   horaEntrada,
-  horaLocal,
   idEnCuerpo,
   idOpcional,
   idRequerido,
@@ -17,10 +17,18 @@ import {
 
 const NO_EXISTE = 'El registro de asistencia no existe.';
 
-/** Someone marked present or late without a time arrived now: keep the service's local time. */
-function hora(estado: string, enviada: string, ahora: number): string {
-  return enviada === '' && (estado === 'PRESENTE' || estado === 'TARDE') ? horaLocal(ahora) : enviada;
+/**
+ * The time of arrival to store. An absent student has none, whatever was sent. Someone marked
+ * present or late without a time arrived now, as the school's clock reads it, but only when the
+ * entry is of the school's today: marking a past day afterwards says nothing about arrival.
+ */
+function hora(estado: string, enviada: string, ahora: { dia: string; hora: string }, dia: string): string {
+  if (estado === 'AUSENTE') return '';
+  if (enviada !== '') return enviada;
+  return llega(estado) && dia === ahora.dia ? ahora.hora : '';
 }
+
+const llega = (estado: string) => estado === 'PRESENTE' || estado === 'TARDE';
 
 export const listar: Manejador = async (ctx, pet) => {
   const texto = busqueda(pet.query);
@@ -39,7 +47,7 @@ export const registrar: Manejador = async (ctx, pet) => {
   const estado = estadoAsistencia(c);
   const enviada = horaEntrada(c);
   const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
-  const llegada = ctx.ahora();
+  const ahora = momentoEscolar(ctx.ahora());
   // The parents are not looked up first: the write itself finds a missing one (a foreign key),
   // and only then is it told which. Two reads less on every tap of the register.
   try {
@@ -50,10 +58,11 @@ export const registrar: Manejador = async (ctx, pet) => {
         asignatura_id: asignaturaId,
         fecha: dia,
         estado,
-        hora_entrada: hora(estado, enviada, llegada),
+        hora_entrada: hora(estado, enviada, ahora, dia),
         observacion,
       },
-      { horaEnviada: enviada !== '' },
+      // Absent clears a stored time too.
+      { horaEnviada: enviada !== '' || estado === 'AUSENTE' },
     );
     // The stored time goes back, so a client can keep it on its row for the next change.
     return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
@@ -78,11 +87,14 @@ export const actualizar: Manejador = async (ctx, pet) => {
   const enviada = horaEntrada(c);
   const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
   // A change that brings no time keeps the stored one: the student arrived when first marked.
+  // The entry's day is not known here: the stamp is written only where the entry is of today.
+  const ahora = momentoEscolar(ctx.ahora());
+  const ausente = estado === 'AUSENTE';
   const guardada = await asistencias.actualizarAsistencia(
     ctx.base,
     id,
-    { estado, hora_entrada: hora(estado, enviada, ctx.ahora()), observacion },
-    { horaEnviada: enviada !== '' },
+    { estado, hora_entrada: ausente ? '' : enviada || (llega(estado) ? ahora.hora : ''), observacion },
+    { horaEnviada: enviada !== '' || ausente, diaDelSello: ahora.dia },
   );
   if (guardada === null) throw new ErrorServicio(404, NO_EXISTE);
   return { mensaje: 'Asistencia actualizada correctamente.', id, hora_entrada: guardada.hora_entrada };

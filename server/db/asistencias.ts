@@ -216,11 +216,16 @@ export async function actualizarAsistencia(
   base: Base,
   id: number,
   d: { estado: string; hora_entrada: string; observacion: string },
-  { horaEnviada }: { horaEnviada: boolean },
+  { horaEnviada, diaDelSello }: { horaEnviada: boolean; diaDelSello?: string },
 ): Promise<{ hora_entrada: string } | null> {
+  // The stamp is an arrival seen now: it only goes on an entry of that day.
+  const sello =
+    diaDelSello === undefined
+      ? sql<string>`${d.hora_entrada}`
+      : sql<string>`CASE WHEN fecha = ${diaDelSello} THEN ${d.hora_entrada} ELSE '' END`;
   const hora = horaEnviada
     ? d.hora_entrada
-    : sql<string>`CASE WHEN hora_entrada <> '' THEN hora_entrada ELSE ${d.hora_entrada} END`;
+    : sql<string>`CASE WHEN hora_entrada <> '' THEN hora_entrada ELSE ${sello} END`;
   const cambio = base.db
     .updateTable('asistencias')
     .set({ estado: d.estado, hora_entrada: hora, observacion: d.observacion })

@@ -8,6 +8,8 @@ import {
   idConDefecto,
   idOpcional,
   idRequerido,
+  leerJson,
+  numerosSencillos,
   type ObjetoJson,
   real,
   texto,
@@ -216,5 +218,76 @@ describe('esObjetoJson', () => {
     ['"x"', false],
   ])('%s → %s', (json, esperado) => {
     expect(esObjetoJson(parse(json))).toBe(esperado);
+  });
+});
+
+describe('leerJson: the fast reader gives what the lossless one gives', () => {
+  /** What the rules make of {"v": <lexema>} read by `leer`. */
+  function reglas(leer: (t: string) => unknown, lexema: string) {
+    const json = leer(`{"id": 7, "v": ${lexema}, "s": "a\\"-1.5e3\\\\"}`) as ObjetoJson;
+    return {
+      texto: texto(json, 'v'),
+      opcional: textoOpcional(json, 'v'),
+      id: resultado(() => idOpcional(json, 'v')),
+      entero: entero(json, 'v', -1),
+      real: real(json, 'v'),
+      otro: [texto(json, 'id'), texto(json, 's')],
+    };
+  }
+  const lossless = (t: string) => parse(t, null, { onDuplicateKey: ({ newValue }) => newValue });
+
+  it.each([
+    // Small whole numbers: the fast path.
+    ['7', true],
+    ['0', true],
+    ['123456789012345', true],
+    // Everything the platform's reader would change, or might: the lossless path.
+    ['1234567890123456', false],
+    ['9007199254740993', false],
+    ['12345678901234567890', false],
+    ['12.0', false],
+    ['12.5', false],
+    ['1e3', false],
+    ['1E3', false],
+    ['2.5e-7', false],
+    ['-0', false],
+    ['-7', false],
+    ['true', true],
+    ['null', true],
+    ['"12.0"', true],
+    ['[1, 2.0]', false],
+  ])('%s (fast path %s)', (lexema, rapido) => {
+    expect(numerosSencillos(`{"v": ${lexema}}`)).toBe(rapido);
+    expect(reglas(leerJson, lexema)).toEqual(reglas(lossless, lexema));
+  });
+
+  it('looks at numbers only: digits, points and signs inside strings do not count, escaped quotes included', () => {
+    expect(numerosSencillos('{"a": "-1.5e30 99999999999999999", "b\\"c": "\\\\", "n": 3}')).toBe(true);
+    expect(numerosSencillos('{"a": "\\"", "n": 3.5}')).toBe(false);
+    // A string that ends in an escaped backslash ends at the next quote.
+    expect(numerosSencillos('{"a": "x\\\\", "n": 3.5}')).toBe(false);
+    expect(numerosSencillos('{"a": "x\\\\\\"-1.5", "n": 3}')).toBe(true);
+    expect(numerosSencillos('{"a": "sin cerrar')).toBe(false);
+  });
+
+  it('agrees with the lossless reader on any JSON text', () => {
+    const hojas = (valor: unknown): unknown =>
+      Array.isArray(valor)
+        ? valor.map(hojas)
+        : esObjetoJson(valor)
+          ? Object.fromEntries(Object.entries(valor).map(([k, v]) => [k, hojas(v)]))
+          : [typeof valor === 'string' ? 's' : 'v', valor === null ? null : textoJson(valor)];
+    fc.assert(
+      fc.property(fc.json(), (t) => {
+        expect(hojas(leerJson(t))).toEqual(hojas(lossless(t)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a repeated key keeps its last value, and a text that is not JSON fails with the lossless reader’s message', () => {
+    expect(leerJson('{"a": 1, "a": 2}')).toEqual({ a: 2 });
+    expect(() => leerJson('{"ok":tr')).toThrow(/./);
+    expect(() => leerJson(' ')).toThrow(/JSON value expected/);
   });
 });

@@ -1,4 +1,4 @@
-import { isLosslessNumber, stringify } from 'lossless-json';
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
 
 /** A JSON object as the service sends it: text keys, values still in their JSON form. */
 export type ObjetoJson = Record<string, unknown>;
@@ -14,6 +14,62 @@ export class FormatoInvalido extends Error {
 // A whole number with an optional sign; a real number with point and exponent allowed.
 const ENTERO = /^[+-]?\d+$/;
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * True when every number in a JSON text reads the same as a plain JS number as it does kept as
+ * written: whole, not negative (so no "-0"), and of at most 15 digits (all exact as doubles).
+ * Anything with a point, an exponent or a minus sign outside strings, or a longer run of digits,
+ * says no. One pass over the characters, far cheaper than the lossless reader.
+ */
+export function numerosSencillos(textoJson: string): boolean {
+  let digitos = 0;
+  for (let i = 0; i < textoJson.length; i++) {
+    const c = textoJson.charCodeAt(i);
+    if (c === 0x22) {
+      // A string: jumped over with the platform's own search, to its first unescaped quote.
+      let fin = textoJson.indexOf('"', i + 1);
+      while (fin > 0 && escapada(textoJson, fin)) fin = textoJson.indexOf('"', fin + 1);
+      // Unterminated: not JSON, and the lossless reader says why.
+      if (fin < 0) return false;
+      i = fin;
+      digitos = 0;
+      continue;
+    }
+    if (c >= 0x30 && c <= 0x39) {
+      if (++digitos > 15) return false;
+      continue;
+    }
+    // "." or "-"; "e"/"E" right after a digit is an exponent (elsewhere it is true or false).
+    if (c === 0x2e || c === 0x2d || ((c === 0x65 || c === 0x45) && digitos > 0)) return false;
+    digitos = 0;
+  }
+  return true;
+}
+
+/** True when the character at `posicion` follows an odd number of backslashes. */
+function escapada(texto: string, posicion: number): boolean {
+  let barras = 0;
+  for (let k = posicion - 1; k >= 0 && texto.charCodeAt(k) === 0x5c; k--) barras++;
+  return barras % 2 === 1;
+}
+
+/**
+ * Reads a reply's JSON text with every number as written where that matters. Most replies
+ * hold only small whole numbers (ids, counts), which the platform's reader gives exactly: those
+ * take it, about ten times faster. Any other number (a decimal, an exponent, a negative, a long
+ * id) sends the whole text through the lossless reader. Either way a repeated key keeps its
+ * last value, and a text that is not JSON fails with the lossless reader's message.
+ */
+export function leerJson(textoJson: string): unknown {
+  if (numerosSencillos(textoJson)) {
+    try {
+      return JSON.parse(textoJson);
+    } catch {
+      // Read again below, for the lossless reader's own message.
+    }
+  }
+  return parse(textoJson, null, { onDuplicateKey: ({ newValue }) => newValue });
+}
 
 /** True for a JSON object (not a list, not a number kept by the lossless reader). */
 export function esObjetoJson(valor: unknown): valor is ObjetoJson {

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Ajustes, ajustesListos, ajustesVigentes, cargarAjustes, esperarAjustes } from './ajustes';
+import {
+  type Ajustes,
+  ajustesListos,
+  ajustesPorReleer,
+  ajustesVigentes,
+  cargarAjustes,
+  esperarAjustes,
+} from './ajustes';
 
 const DIRECCION = 'http://127.0.0.1:8080/config.json';
 
@@ -110,5 +117,43 @@ describe('esperarAjustes: settings still on their way', () => {
     dar({ urlBase: 'https://asistencia.example/api.php', claveApi: 'k' });
     await espera;
     expect(ajustesVigentes()).toEqual({ urlBase: 'https://asistencia.example/api.php', claveApi: 'k' });
+  });
+});
+
+describe('ajustesListos: a first read that failed', () => {
+  it('reads config.json again when next needed, and no more once it has been read', async () => {
+    const pedir = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    vi.stubGlobal('fetch', pedir);
+    const leer = () => cargarAjustes(DIRECCION);
+    esperarAjustes(leer(), leer);
+    await ajustesListos();
+    expect(ajustesVigentes().claveApi).toBe('');
+    expect(ajustesPorReleer()).toBe(true);
+
+    // The network is back.
+    servirConfig('{"urlBase":"http://api.test/asistencia/api.php","claveApi":"k"}');
+    await ajustesListos();
+    expect(ajustesVigentes()).toMatchObject({ urlBase: 'http://api.test/asistencia/api.php', claveApi: 'k' });
+    expect(ajustesPorReleer()).toBe(false);
+    const otra = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', otra);
+    await ajustesListos();
+    expect(otra).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a 404', () => new Response('no', { status: 404 })],
+    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
+  ])('counts %s as a failed read', async (_, responde) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => responde()),
+    );
+    const leer = () => cargarAjustes(DIRECCION);
+    esperarAjustes(leer(), leer);
+    await ajustesListos();
+    expect(ajustesPorReleer()).toBe(true);
   });
 });

@@ -20,6 +20,13 @@ function espera(valor: unknown): number | undefined {
 
 let vigentes: Ajustes | null = null;
 let pendientes: Promise<void> | null = null;
+/** How to read the settings again; set with the first read. */
+let releer: (() => Promise<Ajustes>) | null = null;
+/** The last read settled on the defaults because config.json could not be read. */
+let fallida = false;
+
+// The settings `cargarAjustes` gave because it could not read the file (offline, no answer…).
+const sinArchivo = new WeakSet<Ajustes>();
 
 /** Keeps the settings read at start, for the service client to take when it is first used. */
 export function fijarAjustes(ajustes: Ajustes): void {
@@ -29,19 +36,41 @@ export function fijarAjustes(ajustes: Ajustes): void {
 /**
  * Keeps the settings still being read: the first screen need not wait for them (on a slow link
  * config.json is a whole round trip), only the first call of the service does (`ajustesListos`).
+ * `otraVez` reads them again when the last read could not and a sign-in needs them.
  */
-export function esperarAjustes(lectura: Promise<Ajustes>): void {
-  pendientes = lectura.then(fijarAjustes);
+export function esperarAjustes(
+  lectura: Promise<Ajustes>,
+  otraVez: () => Promise<Ajustes> = () => cargarAjustes(),
+): void {
+  releer = otraVez;
+  fallida = false;
+  const esta: Promise<void> = lectura.then((ajustes) => {
+    fijarAjustes(ajustes);
+    if (pendientes === esta) fallida = sinArchivo.has(ajustes);
+  });
+  pendientes = esta;
 }
 
-/** Settles once the settings given to `esperarAjustes` are kept; at once when none are coming. */
+/** True when the settings in use are the defaults of a read that failed: the next need reads again. */
+export function ajustesPorReleer(): boolean {
+  return fallida;
+}
+
+/**
+ * Settles once the settings given to `esperarAjustes` are kept; at once when none are coming.
+ * After a read that failed (a start without network, say) it reads config.json again, so that a
+ * sign-in once the network is back gets the real key rather than the defaults kept until a reload.
+ */
 export function ajustesListos(): Promise<void> {
+  if (fallida && releer) esperarAjustes(releer(), releer);
   return pendientes ?? Promise.resolve();
 }
 
 /** The settings kept by `fijarAjustes`; the same-origin defaults before that. */
 export function ajustesVigentes(): Ajustes {
-  return vigentes ?? ajustesPorDefecto();
+  // The same object each time, so that the service client can tell when its settings change.
+  vigentes ??= ajustesPorDefecto();
+  return vigentes;
 }
 
 /** Where the service lives when the page is served without a config.json: the same origin. */
@@ -93,7 +122,10 @@ export async function cargarAjustes(
   });
   const datos = await Promise.race([leerConfig(direccion, control.signal), agotado]);
   clearTimeout(reloj);
-  if (typeof datos !== 'object' || datos === null) return base;
+  if (typeof datos !== 'object' || datos === null) {
+    sinArchivo.add(base);
+    return base;
+  }
   const { urlBase, claveApi, esperaCabecera, esperaCuerpo } = datos as Record<string, unknown>;
   let url = base.urlBase;
   try {

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   measureElement as medirElemento,
   observeElementRect as observarRectangulo,
@@ -11,11 +12,31 @@ import { DeslizarParaRecargar } from './deslizar_para_recargar';
 // Before anything can be measured (a hidden section, the test DOM) the list assumes a phone's height.
 const ALTO_VISTA_SIN_MEDIDA = 800;
 
+/** From this width on (a tablet upright) the lists lay their cards in two columns; three from the second. */
+export const ANCHO_DOS_COLUMNAS = 820;
+export const ANCHO_TRES_COLUMNAS = 1180;
+
 /**
- * How a virtual list measures a card. Under a hidden section every card measures 0; taking the
- * estimate then would move every card and, once shown again, the list would re-measure and
- * shift its scroll position by the difference. A card that measures 0 keeps the size it had
- * when last seen, and only a card never seen takes the estimate.
+ * How many columns of cards the screen's width holds: one on a phone, two on a tablet held
+ * upright, three held sideways, so that a tablet shows at least twice a phone's cards.
+ */
+export function useColumnas(): number {
+  const dos = useMediaQuery(`(min-width:${ANCHO_DOS_COLUMNAS}px)`, { noSsr: true });
+  const tres = useMediaQuery(`(min-width:${ANCHO_TRES_COLUMNAS}px)`, { noSsr: true });
+  return tres ? 3 : dos ? 2 : 1;
+}
+
+/** Where a card of `lane` stands across the list, as inline styles. */
+export function posicionEnColumnas(lane: number, columnas: number): { left: string; width: string } {
+  return { left: `${(lane * 100) / columnas}%`, width: `${100 / columnas}%` };
+}
+
+/**
+ * How a virtual list measures a card: from the ResizeObserver's report only (see below). Under a
+ * hidden section every card measures 0; taking the estimate then would move every card and, once
+ * shown again, the list would re-measure and shift its scroll position by the difference. A card
+ * that measures 0 keeps the size it had when last seen, and only a card never seen takes the
+ * estimate.
  */
 export function medidaConservada<E extends Element>(
   altoEstimado: number,
@@ -25,10 +46,15 @@ export function medidaConservada<E extends Element>(
   instancia: Virtualizer<HTMLDivElement, E>,
 ) => number {
   return (elemento, entrada, instancia) => {
+    const conocido = () =>
+      instancia.itemSizeCache.get(instancia.options.getItemKey(instancia.indexFromElement(elemento))) ??
+      altoEstimado;
+    // As a card is attached (inside React's commit) the list would read its size at once, which
+    // forces a layout of the whole page there: most of a filter key's work on a slow phone. The
+    // size the ResizeObserver reports right after the frame's own layout is the same, for free.
+    if (entrada === undefined) return conocido();
     const alto = medirElemento(elemento, entrada, instancia);
-    if (alto > 0) return alto;
-    const clave = instancia.options.getItemKey(instancia.indexFromElement(elemento));
-    return instancia.itemSizeCache.get(clave) ?? altoEstimado;
+    return alto > 0 ? alto : conocido();
   };
 }
 
@@ -37,16 +63,13 @@ export function medidaConservada<E extends Element>(
  * `altoEstimado` until they are measured; `margenFinal` leaves room under the last one (for a
  * floating button, say).
  */
-export function ListaVirtual<T>({
-  elementos,
-  etiqueta,
-  altoEstimado,
-  claveDe,
-  alRecargar,
-  tarjeta,
-  margenInicio = 4,
-  margenFinal = 12,
-}: {
+export function ListaVirtual<T>(props: PropsListaVirtual<T>) {
+  const columnas = useColumnas();
+  // A change of columns (the tablet turned) starts the list anew: its measures were per column.
+  return <ListaEnColumnas key={columnas} columnas={columnas} {...props} />;
+}
+
+interface PropsListaVirtual<T> {
   elementos: readonly T[];
   etiqueta: string;
   altoEstimado: number;
@@ -55,7 +78,19 @@ export function ListaVirtual<T>({
   tarjeta: (elemento: T) => ReactNode;
   margenInicio?: number;
   margenFinal?: number;
-}) {
+}
+
+function ListaEnColumnas<T>({
+  elementos,
+  etiqueta,
+  altoEstimado,
+  claveDe,
+  alRecargar,
+  tarjeta,
+  margenInicio = 4,
+  margenFinal = 12,
+  columnas,
+}: PropsListaVirtual<T> & { columnas: number }) {
   const desplazable = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({
     count: elementos.length,
@@ -68,6 +103,7 @@ export function ListaVirtual<T>({
       ),
     measureElement: medidaConservada(altoEstimado),
     overscan: 4,
+    lanes: columnas,
     paddingStart: margenInicio,
     paddingEnd: margenFinal,
   });
@@ -88,8 +124,8 @@ export function ListaVirtual<T>({
               aria-posinset={fila.index + 1}
               data-index={fila.index}
               ref={virtual.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
-              style={{ transform: `translateY(${fila.start}px)` }}
+              sx={{ position: 'absolute', top: 0, px: 1.5, py: 0.5 }}
+              style={{ ...posicionEnColumnas(fila.lane, columnas), transform: `translateY(${fila.start}px)` }}
             >
               {tarjeta(elementos[fila.index])}
             </Box>

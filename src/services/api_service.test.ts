@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Asignatura } from '../models/asignatura';
 import { FormatoInvalido, type ObjetoJson } from '../models/conversion';
 import { Estudiante } from '../models/estudiante';
-import { ajustesPorDefecto } from '../platform/ajustes';
+import { ajustesPorDefecto, fijarAjustes } from '../platform/ajustes';
 import { ApiException, ApiService, idDeRespuesta, mensajeConexion } from './api_service';
 
 // A real HTTP server on 127.0.0.1: each test says how it answers and reads back what arrived.
@@ -709,6 +709,35 @@ describe('sign-in and session', () => {
     );
   });
 
+  it('a 401 to a request made with the session ends it and says why; a refused code or an unsigned request does not', async () => {
+    const oidos: string[] = [];
+    const dejar = ApiService.alTerminarSesion((m) => oidos.push(m));
+    try {
+      const vencida = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
+      responder = responderJson({ ok: false, mensaje: 'Código de acceso incorrecto' }, 401);
+      await mensajeDeFallo(nuevoServicio().entrar('0000'));
+      responder = responderJson({ ok: false, mensaje: vencida }, 401);
+      await mensajeDeFallo(nuevoServicio().asignaturas());
+      // A refusal of another kind with the session keeps it.
+      responder = sesionCon({ token: 'tok-5' });
+      const api = nuevoServicio();
+      await api.entrar('1234');
+      responder = responderJson({ ok: false, mensaje: 'No autorizado para esta acción.' }, 403);
+      await mensajeDeFallo(api.asignaturas());
+      expect(oidos).toEqual([]);
+
+      responder = responderJson({ ok: false, mensaje: vencida }, 401);
+      expect(await mensajeDeFallo(api.asignaturas())).toBe(vencida);
+      expect(oidos).toEqual([vencida]);
+      // Forgotten: the next request carries no token, and a second 401 says nothing more.
+      await mensajeDeFallo(api.asignaturas());
+      expect(recibidas.at(-1)?.cabeceras.authorization).toBeUndefined();
+      expect(oidos).toEqual([vencida]);
+    } finally {
+      dejar();
+    }
+  });
+
   it('sends nothing when signing out without a session', async () => {
     responder = responderJson({ ok: true });
     await nuevoServicio().salir();
@@ -717,6 +746,28 @@ describe('sign-in and session', () => {
 });
 
 describe('the shared instance', () => {
+  // Before `configurar`, which fixes the instance for good.
+  it('follows settings read again while nobody is signed in, and keeps a signed-in one', async () => {
+    fijarAjustes({ urlBase: comun.base, claveApi: '' });
+    const primera = ApiService.instancia;
+    expect(ApiService.instancia).toBe(primera);
+    fijarAjustes({ urlBase: comun.base, claveApi: 'leida-otra-vez' });
+    const segunda = ApiService.instancia;
+    expect(segunda).not.toBe(primera);
+    responder = (p, res) =>
+      responderJson(consulta(p) === 'accion=login' ? { ok: true, token: 'tok-7' } : { ok: true })(p, res);
+    await segunda.entrar('1234');
+    fijarAjustes({ urlBase: comun.base, claveApi: 'una-tercera' });
+    expect(ApiService.instancia).toBe(segunda);
+    await ApiService.instancia.asignaturas();
+    expect(recibidas.at(-1)?.cabeceras).toMatchObject({
+      'x-api-key': 'leida-otra-vez',
+      authorization: 'Bearer tok-7',
+    });
+    await segunda.salir();
+    fijarAjustes(ajustesPorDefecto());
+  });
+
   it('starts from the same-origin settings and is replaced by configurar', async () => {
     const porDefecto = ApiService.instancia;
     expect(ApiService.instancia).toBe(porDefecto);

@@ -1,10 +1,10 @@
-import { parse } from 'lossless-json';
 import { Asignatura } from '../models/asignatura';
 import { Asistencia, RegistroDia } from '../models/asistencia';
 import {
   esObjetoJson,
   FormatoInvalido,
   idOpcional,
+  leerJson,
   type ObjetoJson,
   texto,
   textoJson,
@@ -141,7 +141,7 @@ function decodificar(bytes: Uint8Array, juego: JuegoCaracteres): string {
 function objetoDeRespuesta(textoCuerpo: string): RespuestaApi {
   if (textoCuerpo === '') return {};
   // A repeated key keeps its last value, as the platform's own JSON reader does.
-  const valor = parse(textoCuerpo, null, { onDuplicateKey: ({ newValue }) => newValue });
+  const valor = leerJson(textoCuerpo);
   if (!esObjetoJson(valor)) throw new Error('la respuesta no es un objeto JSON');
   return valor;
 }
@@ -213,17 +213,31 @@ function idDeRegistro(id: number | null, que: string): string {
 /** The one way the client talks to the attendance service. */
 export class ApiService {
   static #instancia: ApiService | undefined;
+  /** Set by `configurar`: the instance stays whatever settings are read later. */
+  static #fija = false;
 
   /** Replaces the shared instance with one on these settings (the entry point leaves its own with `esperarAjustes`). */
   static configurar(opciones: OpcionesApiService): void {
     ApiService.#instancia = new ApiService(opciones);
+    ApiService.#fija = true;
   }
 
-  /** The shared instance: the settings read at start (see `esperarAjustes`) until `configurar` is called. */
+  /**
+   * The shared instance: the settings read at start (see `esperarAjustes`) until `configurar` is
+   * called. Settings read again (the first read had failed) make a new one, while nobody is signed in.
+   */
   static get instancia(): ApiService {
-    ApiService.#instancia ??= new ApiService(ajustesVigentes());
-    return ApiService.#instancia;
+    const actual = ApiService.#instancia;
+    const ajustes = ajustesVigentes();
+    if (!actual || (!ApiService.#fija && actual.#ajustes !== ajustes && actual.#token === null)) {
+      ApiService.#instancia = new ApiService(ajustes);
+      ApiService.#instancia.#ajustes = ajustes;
+    }
+    return ApiService.#instancia as ApiService;
   }
+
+  /** The settings object this instance was made from, when made by `instancia`. */
+  #ajustes: Ajustes | null = null;
 
   readonly #urlBase: string;
   readonly #claveApi: string;
@@ -257,11 +271,29 @@ export class ApiService {
     return direccion.toString();
   }
 
-  /** Sends one request and judges its reply; every failure becomes an ApiException. */
+  /**
+   * Sends one request and judges its reply; every failure becomes an ApiException. A 401 to a
+   * request made with the session means the session is over (the service's idle limit, or it
+   * was ended elsewhere): it is forgotten and `alTerminarSesion` hears why.
+   */
   async enviar(metodo: Metodo, direccion: string, cuerpo?: ObjetoJson): Promise<RespuestaApi> {
-    const { estado, respuesta } = await this.#intercambiar(metodo, direccion, cuerpo);
+    const token = this.#token;
+    const { estado, respuesta } = await this.#intercambiar(metodo, direccion, cuerpo, token);
     if (estado === 200 && respuesta.ok !== false) return respuesta;
-    throw new ApiException(texto(respuesta, 'mensaje', `Error ${estado} del servidor`));
+    const mensaje = texto(respuesta, 'mensaje', `Error ${estado} del servidor`);
+    if (estado === 401 && token !== null && this.#token === token) {
+      this.#token = null;
+      for (const oyente of [...ApiService.#alTerminar]) oyente(mensaje);
+    }
+    throw new ApiException(mensaje);
+  }
+
+  static readonly #alTerminar = new Set<(mensaje: string) => void>();
+
+  /** `oyente` hears the service's message when it says the session is no longer valid; returns the unsubscribe. */
+  static alTerminarSesion(oyente: (mensaje: string) => void): () => void {
+    ApiService.#alTerminar.add(oyente);
+    return () => ApiService.#alTerminar.delete(oyente);
   }
 
   /** The list under `datos`; none when the key is missing or null. */

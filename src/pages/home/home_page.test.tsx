@@ -247,6 +247,48 @@ describe('HomePage', () => {
   });
 });
 
+describe('a session the service ends', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('brings back the login screen with the service’s reason, and a sign-in from there opens the shell', async () => {
+    const vencida = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
+    let sesionViva = true;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (direccion: string) => {
+        const login = new URL(direccion).searchParams.get('accion') === 'login';
+        if (login) sesionViva = true;
+        const cuerpo = login
+          ? { ok: true, usuario: 'ana', rol: 'DOCENTE', token: 'tok-1' }
+          : sesionViva
+            ? { ok: true, datos: [] }
+            : { ok: false, mensaje: vencida };
+        return new Response(JSON.stringify(cuerpo), {
+          status: login || sesionViva ? 200 : 401,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      }),
+    );
+    render(<MyApp />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Clave de acceso'), '1234{Enter}');
+    await screen.findByLabelText('campo registro');
+
+    // The service's idle limit passes; the next request hears so.
+    sesionViva = false;
+    await expect(ApiService.instancia.asignaturas()).rejects.toThrow(vencida);
+    const campo = await screen.findByLabelText('Clave de acceso');
+    expect(screen.getByText(vencida)).toBeTruthy();
+    expect(campo.getAttribute('aria-describedby')).toBeTruthy();
+
+    await user.type(campo, '1234{Enter}');
+    await screen.findByLabelText('campo registro');
+    await expect(ApiService.instancia.asignaturas()).resolves.toEqual([]);
+  });
+});
+
 describe('creadasTrasElegir', () => {
   it.each([
     [[true], 0, [true]],

@@ -21,7 +21,15 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, Suspense, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useMensajes } from '../../platform/mensajes';
 import { useCapa, useGuardaRaiz } from '../../platform/navegacion';
 import { pantallaDiferida } from '../../platform/pantalla_diferida';
@@ -85,8 +93,19 @@ interface Estado {
   creadas: readonly boolean[];
 }
 
-/** `alSalir` is told when the user signs out; the shell is discarded then. */
-export function HomePage({ usuario, rol, alSalir }: { usuario: string; rol: string; alSalir: () => void }) {
+/**
+ * `alSalir` is told when the user signs out, or with the service's message when the session has
+ * ended on its side (signing in again is the only way on); the shell is discarded then.
+ */
+export function HomePage({
+  usuario,
+  rol,
+  alSalir,
+}: {
+  usuario: string;
+  rol: string;
+  alSalir: (motivo?: string) => void;
+}) {
   const [estado, setEstado] = useState<Estado>({ indice: 0, creadas: [true] });
   const [menuAbierto, setMenuAbierto] = useState(false);
   const { indice, creadas } = estado;
@@ -94,6 +113,9 @@ export function HomePage({ usuario, rol, alSalir }: { usuario: string; rol: stri
   useCapa(menuAbierto, () => setMenuAbierto(false));
   // A back with nothing open would end the session and drop any unsent work: it only warns.
   useGuardaRaiz(() => mostrar(AVISO_SALIR));
+  const salir = useRef(alSalir);
+  salir.current = alSalir;
+  useEffect(() => ApiService.alTerminarSesion((motivo) => salir.current(motivo)), []);
 
   const irA = (i: number) => {
     setEstado((previo) => {
@@ -118,7 +140,8 @@ export function HomePage({ usuario, rol, alSalir }: { usuario: string; rol: stri
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="primary" elevation={2}>
-        <Toolbar>
+        {/* A phone held sideways keeps the bar at its landscape height, which MUI's 600 px rule would undo. */}
+        <Toolbar sx={{ '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 48 } }}>
           <IconButton
             edge="start"
             color="inherit"

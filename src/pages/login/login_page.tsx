@@ -22,9 +22,8 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
-import { ajustesListos } from '../../platform/ajustes';
+import { ajustesListos, ajustesPorReleer } from '../../platform/ajustes';
 import { useMontado } from '../../platform/montado';
 import { GRADIENTE_ENTRADA } from '../../platform/tema';
 import { mensajeConexion } from '../../services/mensaje_conexion';
@@ -43,9 +42,26 @@ export const cargarServicio = () =>
 // The client once it has arrived, so that a sign-in can use it at once.
 let servicioListo: Awaited<ReturnType<typeof cargarServicio>> | null = null;
 
-const sinSuscripcion = () => () => {};
-const siempre = () => true;
-const nunca = () => false;
+/**
+ * A tap on "INGRESAR" made on the page's own drawing, before the script has taken it over, is
+ * kept by the page itself: the button opens this pop-up ("Verificando...") without any script,
+ * and the script, once it runs, finds it open and signs in. The form itself is a dialog form, so
+ * that sending it natively (the keyboard's done key then) does nothing rather than reload the page.
+ */
+export const AVISO_TEMPRANO = 'velandra-ingreso-temprano';
+
+/** True when the page's own pop-up says a tap came before the script; it is closed then. */
+function tocadoAntes(): boolean {
+  const aviso = document.getElementById(AVISO_TEMPRANO);
+  try {
+    if (!aviso?.matches(':popover-open')) return false;
+    aviso.hidePopover();
+    return true;
+  } catch {
+    // A browser without pop-ups never showed it.
+    return false;
+  }
+}
 
 /** Access codes are digits only, and never longer than this. */
 export const LARGO_MAX_CLAVE = 20;
@@ -65,12 +81,21 @@ function validarClave(clave: string): string | null {
   return clave === '' ? 'Ingrese la clave' : null;
 }
 
-/** `alEntrar` hears of a successful sign-in with the user name and role of the reply. */
-export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: string) => void }) {
+/**
+ * `alEntrar` hears of a successful sign-in with the user name and role of the reply. `aviso`
+ * says why the screen is back (a session that ended), until the next attempt.
+ */
+export function LoginPage({
+  alEntrar,
+  aviso = null,
+}: {
+  alEntrar: (usuario: string, rol: string) => void;
+  aviso?: string | null;
+}) {
   const [clave, setClave] = useState('');
   const [mostrarClave, setMostrarClave] = useState(false);
   const [cargando, setCargando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(aviso);
   // The validation message of the last attempt; it stays until the next one.
   const [validacion, setValidacion] = useState<string | null>(null);
   const montado = useMontado();
@@ -78,11 +103,15 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
   const campo = useRef<HTMLInputElement>(null);
   const casilla = useRef<HTMLInputElement>(null);
 
-  // What the user typed or ticked on that drawing before the script ran is kept.
+  // What the user typed or ticked on that drawing before the script ran is kept, and a tap on
+  // its button is acted on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the drawing is taken over
   useLayoutEffect(() => {
     const escrita = campo.current?.value ?? '';
     if (escrita !== '') setClave(filtrarClave('', escrita));
     if (casilla.current?.checked) setMostrarClave(true);
+    // A tap before the script ran: sent now, with the code then in the field.
+    if (tocadoAntes()) void entrar(filtrarClave('', escrita));
   }, []);
   // Where the caret belongs after dropped characters, so a paste in the middle does not throw it to the end.
   const cursor = useRef<number | null>(null);
@@ -94,6 +123,8 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
       campo.current.setSelectionRange(posicion, posicion);
     }
   });
+
+  const claveActual = clave;
 
   const alEscribir = (evento: ChangeEvent<HTMLInputElement>) => {
     const propuesto = evento.target.value;
@@ -108,13 +139,14 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
     setClave(nuevo);
   };
 
-  const entrar = async () => {
+  const entrar = async (clave: string = claveActual) => {
     const fallo = validarClave(clave);
     setValidacion(fallo);
     if (fallo) return;
     // When the client is already here (it loads while the code is typed), the request goes out
-    // at the tap: on a slow phone, drawing the busy state first would hold it back.
-    const enCurso = servicioListo?.ApiService.instancia.entrar(clave);
+    // at the tap: on a slow phone, drawing the busy state first would hold it back. Not when the
+    // settings must be read again first (the last read found no network).
+    const enCurso = ajustesPorReleer() ? undefined : servicioListo?.ApiService.instancia.entrar(clave);
     enCurso?.catch(() => {
       // Handled where it is awaited below.
     });
@@ -178,6 +210,7 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
           <Box
             component="form"
             noValidate
+            method="dialog"
             onSubmit={alEnviar}
             sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
           >
@@ -236,7 +269,24 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
                 </FormHelperText>
               )}
             </FormControl>
-            <BotonEntrar cargando={cargando} />
+            <BotonEntrar cargando={cargando} alTocar={() => void entrar()} />
+            <Box
+              id={AVISO_TEMPRANO}
+              popover="manual"
+              role="status"
+              sx={{
+                m: 'auto auto 24px',
+                px: 2,
+                py: 1,
+                border: 0,
+                borderRadius: 2,
+                bgcolor: 'grey.800',
+                color: '#fff',
+                typography: 'body2',
+              }}
+            >
+              Verificando...
+            </Box>
             <FormControlLabel
               sx={{ alignSelf: 'center', mr: 0 }}
               control={
@@ -256,22 +306,25 @@ export function LoginPage({ alEntrar }: { alEntrar: (usuario: string, rol: strin
 }
 
 /**
- * The sign-in button. It waits while React takes over the drawing of this screen that the built
- * page starts with, so that a tap or the keyboard's done key cannot send the form natively
- * (reloading the page) before this screen's code handles it. A component of its own, so that
- * only it is drawn again once React is in charge.
+ * The sign-in button. It works on the page's own drawing too, before the script has run: there
+ * it opens the page's "Verificando..." pop-up (see `AVISO_TEMPRANO`), which the script reads.
+ * Once the script runs, a tap signs in and the pop-up stays shut.
  */
-function BotonEntrar({ cargando }: { cargando: boolean }) {
-  const enMarcha = useSyncExternalStore(sinSuscripcion, siempre, nunca);
-  const ocupado = cargando || !enMarcha;
+function BotonEntrar({ cargando, alTocar }: { cargando: boolean; alTocar: () => void }) {
   return (
     <Button
-      type="submit"
+      type="button"
       variant="contained"
       size="large"
       fullWidth
-      disabled={ocupado}
-      startIcon={ocupado ? <CircularProgress size={20} color="inherit" /> : <Login />}
+      disabled={cargando}
+      popoverTarget={AVISO_TEMPRANO}
+      popoverTargetAction="show"
+      onClick={(evento) => {
+        evento.preventDefault();
+        alTocar();
+      }}
+      startIcon={cargando ? <CircularProgress size={20} color="inherit" /> : <Login />}
     >
       {cargando ? 'Verificando...' : 'INGRESAR'}
     </Button>

@@ -44,16 +44,24 @@ function textoDeFallo(error: unknown, porDefecto: string): string {
   return error instanceof ApiException ? error.mensaje : porDefecto;
 }
 
+// Each row's searched texts, lower-cased once: a keystroke then only looks through 2,000 strings.
+const textosBuscados = new WeakMap<RegistroDia, string>();
+
+function textoBuscado(fila: RegistroDia): string {
+  let texto = textosBuscados.get(fila);
+  if (texto === undefined) {
+    // A line break between fields, which a one-line search text cannot hold, keeps them apart.
+    texto = `${fila.nombre}\n${fila.cedula}\n${fila.paralelo}`.toLowerCase();
+    textosBuscados.set(fila, texto);
+  }
+  return texto;
+}
+
 /** The rows the search text lets through: trimmed, lower-cased, accents kept as typed. */
 export function filtrar(filas: readonly RegistroDia[], filtro: string): readonly RegistroDia[] {
   const buscado = filtro.trim().toLowerCase();
   if (buscado === '') return filas;
-  return filas.filter(
-    (f) =>
-      f.nombre.toLowerCase().includes(buscado) ||
-      f.cedula.toLowerCase().includes(buscado) ||
-      f.paralelo.toLowerCase().includes(buscado),
-  );
+  return filas.filter((f) => textoBuscado(f).includes(buscado));
 }
 
 /** Still without an entry and not yet marked on this screen since the rows were loaded. */

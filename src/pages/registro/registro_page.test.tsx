@@ -390,6 +390,9 @@ describe('the filter', () => {
     { filtro: 'PÉREZ', nombres: ['Ana Pérez'] },
     { filtro: 'perez', nombres: [] },
     { filtro: 'nunez', nombres: [] },
+    // Name, id number and group are looked through apart: nothing runs from one into the next.
+    { filtro: 'núñez09', nombres: [] },
+    { filtro: '3333a1', nombres: [] },
   ])('"$filtro" shows $nombres while the counters keep counting every row', async ({ filtro, nombres }) => {
     const api = servicio();
     const user = await abrir();

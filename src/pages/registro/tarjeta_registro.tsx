@@ -139,7 +139,8 @@ export function estilosTarjetas(theme: Theme): CSSObject {
       backgroundColor: theme.palette.background.paper,
       color: theme.palette.text.primary,
     },
-    '& .cabecera': { display: 'flex', alignItems: 'center', gap: 12 },
+    // As high as the remove button, so that a card keeps its height when its entry comes or goes.
+    '& .cabecera': { display: 'flex', alignItems: 'center', gap: 12, minHeight: TOQUE_MINIMO },
     '& .insignia': {
       width: 40,
       height: 40,
