@@ -1,5 +1,8 @@
 // The PDF renderer (pdf.js and its worker): fetched on first use, one worker for every preview,
-// and run once on a made-up page ahead of the first preview.
+// and run once on a made-up page ahead of the first preview; the worker that draws the pages is
+// started ahead too.
+import { prepararDibujante } from './hojas_dibujo';
+
 export type Pdfjs = typeof import('pdfjs-dist');
 type TrabajadorPdf = InstanceType<Pdfjs['PDFWorker']>;
 
@@ -35,6 +38,7 @@ export function trabajadorCompartido(pdfjs: Pdfjs): TrabajadorPdf {
  * elsewhere, so that the preview's first page does not wait for them. Never fails.
  */
 export function prepararVistaPrevia(): void {
+  prepararDibujante();
   cargarPdfjs().then(
     (pdfjs) => {
       const trabajador = trabajadorCompartido(pdfjs);

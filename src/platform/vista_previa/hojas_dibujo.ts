@@ -1,0 +1,140 @@
+// The preview's pages drawn in a worker (`hojas_trabajador.ts`) where the browser can draw off the
+// main thread; elsewhere, or should that worker fail, the pages are drawn here as before.
+import type { PedidoHoja, RespuestaHoja } from './hojas_trabajador';
+
+/** The worker cannot draw (none here, or it failed): the page is to be drawn on this thread. */
+export class SinTrabajador extends Error {
+  constructor(mensaje = 'Sin trabajador para dibujar') {
+    super(mensaje);
+    this.name = 'SinTrabajador';
+  }
+}
+
+export interface Dibujante {
+  /** The page drawn at `escala`; null if cancelled through `senal` meanwhile. */
+  dibujar(numero: number, escala: number, senal: AbortSignal): Promise<ImageBitmap | null>;
+  /** Ends the worker; what it was still drawing is let go. */
+  cerrar(): void;
+}
+
+// A worker started ahead (pdf.js loaded in it while the document is being built, or for the next
+// preview once one closes) waits this long for a document before it is let go.
+const ESPERA_MS = 30_000;
+let enEspera: Worker | null = null;
+let reloj: ReturnType<typeof setTimeout> | null = null;
+
+function puedeDibujarAparte(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof OffscreenCanvas !== 'undefined' &&
+    typeof ImageBitmap !== 'undefined' &&
+    typeof OffscreenCanvas.prototype.transferToImageBitmap === 'function'
+  );
+}
+
+function nuevoTrabajador(): Worker | null {
+  try {
+    return new Worker(new URL('./hojas_trabajador.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+}
+
+function soltarEnEspera(): void {
+  if (reloj !== null) clearTimeout(reloj);
+  reloj = null;
+  enEspera?.terminate();
+  enEspera = null;
+}
+
+/** Starts the worker that will draw the next preview's pages, unless one waits already. */
+export function prepararDibujante(): void {
+  if (enEspera || !puedeDibujarAparte()) return;
+  enEspera = nuevoTrabajador();
+  if (enEspera) reloj = setTimeout(soltarEnEspera, ESPERA_MS);
+}
+
+/** A worker drawing the pages of `bytes` (which it takes over); null where there can be none. */
+export function crearDibujante(bytes: Uint8Array): Dibujante | null {
+  if (!puedeDibujarAparte()) return null;
+  let trabajador = enEspera;
+  if (reloj !== null) clearTimeout(reloj);
+  reloj = null;
+  enEspera = null;
+  trabajador ??= nuevoTrabajador();
+  if (!trabajador) return null;
+  const activo = trabajador;
+
+  let siguienteId = 0;
+  let roto = false;
+  const esperando = new Map<
+    number,
+    { listo: (i: ImageBitmap | null) => void; fallar: (e: unknown) => void }
+  >();
+  const enviar = (pedido: PedidoHoja, transferir: Transferable[] = []) =>
+    activo.postMessage(pedido, transferir);
+  const romper = () => {
+    if (roto) return;
+    roto = true;
+    activo.terminate();
+    for (const { fallar } of esperando.values()) fallar(new SinTrabajador());
+    esperando.clear();
+  };
+
+  activo.onmessage = (evento: MessageEvent<RespuestaHoja>) => {
+    const r = evento.data;
+    // Whatever fails in the worker (the document, a font, a page) is tried on this thread instead,
+    // which reports a real failure as it always has.
+    if (r.tipo === 'fallo') {
+      romper();
+      return;
+    }
+    const espera = esperando.get(r.id);
+    esperando.delete(r.id);
+    if (r.tipo === 'dibujo') {
+      if (espera) espera.listo(r.imagen);
+      else r.imagen.close();
+    } else espera?.listo(null);
+  };
+  activo.onerror = (evento: Event) => {
+    evento.preventDefault();
+    romper();
+  };
+  activo.onmessageerror = romper;
+  try {
+    enviar({ tipo: 'abrir', bytes }, [bytes.buffer as ArrayBuffer]);
+  } catch {
+    romper();
+  }
+
+  return {
+    dibujar(numero, escala, senal) {
+      if (roto) return Promise.reject(new SinTrabajador());
+      if (senal.aborted) return Promise.resolve(null);
+      const id = ++siguienteId;
+      return new Promise<ImageBitmap | null>((listo, fallar) => {
+        esperando.set(id, {
+          listo: (imagen) => {
+            senal.removeEventListener('abort', cancelar);
+            listo(imagen);
+          },
+          fallar: (error) => {
+            senal.removeEventListener('abort', cancelar);
+            fallar(error);
+          },
+        });
+        const cancelar = () => {
+          if (!roto) enviar({ tipo: 'cancelar', id });
+        };
+        senal.addEventListener('abort', cancelar);
+        enviar({ tipo: 'dibujar', id, numero, escala });
+      });
+    },
+    cerrar() {
+      roto = true;
+      activo.terminate();
+      for (const { listo } of esperando.values()) listo(null);
+      esperando.clear();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// Web Worker entry: draws the preview's pages on an OffscreenCanvas and hands each back as an
+// ImageBitmap, so that neither pdf.js's drawing nor the rastering of its thousands of glyphs takes
+// frames from the page. One page at a time, the lowest page number asked for first.
+import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import { abrirEnTrabajador, type DocumentoEnTrabajador } from './pdfjs_en_trabajador';
+
+export type PedidoHoja =
+  | { tipo: 'abrir'; bytes: Uint8Array }
+  | { tipo: 'dibujar'; id: number; numero: number; escala: number }
+  | { tipo: 'cancelar'; id: number };
+
+export type RespuestaHoja =
+  | { tipo: 'dibujo'; id: number; imagen: ImageBitmap }
+  | { tipo: 'cancelado'; id: number }
+  | { tipo: 'fallo'; id: number | null; mensaje: string };
+
+interface Encargo {
+  id: number;
+  numero: number;
+  escala: number;
+}
+
+/** Handles the requests of one preview's document; `enviar` answers them. */
+export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferable[]) => void) {
+  let documento: Promise<DocumentoEnTrabajador> | null = null;
+  const pendientes: Encargo[] = [];
+  let enCurso: { id: number; tarea: RenderTask | null; cancelado: boolean } | null = null;
+  let lienzo: OffscreenCanvas | null = null;
+
+  const dibujar = async (pdf: PDFDocumentProxy, encargo: Encargo): Promise<ImageBitmap | null> => {
+    const pagina = await pdf.getPage(encargo.numero);
+    if (enCurso?.cancelado) return null;
+    const vista = pagina.getViewport({ scale: encargo.escala });
+    const ancho = Math.floor(vista.width);
+    const alto = Math.floor(vista.height);
+    if (!lienzo) lienzo = new OffscreenCanvas(ancho, alto);
+    else {
+      lienzo.width = ancho;
+      lienzo.height = alto;
+    }
+    const contexto = lienzo.getContext('2d');
+    if (!contexto) throw new Error('Sin lienzo para dibujar');
+    const tarea = pagina.render({
+      canvasContext: contexto as unknown as CanvasRenderingContext2D,
+      canvas: null,
+      viewport: vista,
+    });
+    if (enCurso) enCurso.tarea = tarea;
+    try {
+      await tarea.promise;
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === 'RenderingCancelledException') return null;
+      throw error;
+    }
+    // The canvas's pixels go with the bitmap; the canvas is left empty for the next page.
+    return lienzo.transferToImageBitmap();
+  };
+
+  const siguiente = async () => {
+    if (enCurso || !documento || pendientes.length === 0) return;
+    pendientes.sort((a, b) => a.numero - b.numero);
+    const encargo = pendientes.shift() as Encargo;
+    const actual = { id: encargo.id, tarea: null, cancelado: false };
+    enCurso = actual;
+    try {
+      const { pdf } = await documento;
+      const imagen = actual.cancelado ? null : await dibujar(pdf, encargo);
+      if (imagen) enviar({ tipo: 'dibujo', id: encargo.id, imagen }, [imagen]);
+      else enviar({ tipo: 'cancelado', id: encargo.id });
+    } catch (error) {
+      enviar({
+        tipo: 'fallo',
+        id: encargo.id,
+        mensaje: error instanceof Error ? error.message : String(error),
+      });
+    } finally {
+      enCurso = null;
+      void siguiente();
+    }
+  };
+
+  return (pedido: PedidoHoja) => {
+    if (pedido.tipo === 'abrir') {
+      documento = abrirEnTrabajador(pedido.bytes);
+      documento.catch((error: unknown) =>
+        enviar({ tipo: 'fallo', id: null, mensaje: error instanceof Error ? error.message : String(error) }),
+      );
+      void siguiente();
+    } else if (pedido.tipo === 'dibujar') {
+      pendientes.push(pedido);
+      void siguiente();
+    } else {
+      const i = pendientes.findIndex((e) => e.id === pedido.id);
+      if (i >= 0) {
+        pendientes.splice(i, 1);
+        enviar({ tipo: 'cancelado', id: pedido.id });
+      } else if (enCurso?.id === pedido.id) {
+        enCurso.cancelado = true;
+        enCurso.tarea?.cancel();
+      }
+    }
+  };
+}
+
+if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
+  const ambito = self as unknown as DedicatedWorkerGlobalScope;
+  const atender = atenderHojas((r, transferir = []) => ambito.postMessage(r, transferir));
+  ambito.onmessage = (evento: MessageEvent<PedidoHoja>) => atender(evento.data);
+}
