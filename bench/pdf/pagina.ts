@@ -129,6 +129,8 @@ async function abrirComoLaPantalla(
     datosGuardados.set(clave, datos);
   }
   const { reporte, estudiantes } = datos;
+  // The records exist before the tap, as on the screen: making them is not timed.
+  await new Promise((listo) => setTimeout(listo, 200));
   let cuadroMaximoMs = 0;
   let tareasLargas = 0;
   let msTareasLargas = 0;

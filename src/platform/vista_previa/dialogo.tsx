@@ -15,7 +15,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useCapa } from '../navegacion';
 import { FORMATO_A4, type GenerarDocumento } from './formato';
-import { Hojas } from './hojas';
+import { anchoDeHoja, Hojas } from './hojas';
 import { crearDibujante, type Dibujante, prepararDibujante } from './hojas_dibujo';
 import { imprimirZona, type ZonaImpresion } from './impresion';
 import { imprimeElPdf, prepararImpresionDelPdf } from './impresion_marco';
@@ -76,8 +76,13 @@ export function VistaPrevia({
       try {
         const bytes = await generar(FORMATO_A4);
         if (!vigente) return;
-        // The worker that draws the pages reads the document meanwhile, from a copy of its own.
-        dibujante = crearDibujante(bytes.slice());
+        // The worker that draws the pages reads the document meanwhile, from a copy of its own, and
+        // draws the first page for the width it will most likely have: the dialog is the window's
+        // width (a phone's scroll bars take none of it).
+        dibujante = crearDibujante(
+          bytes.slice(),
+          anchoDeHoja(document.documentElement.clientWidth) * (window.devicePixelRatio || 1),
+        );
         const pdfjs = await cargarPdfjs();
         if (!vigente) return;
         // pdf.js hands the buffer it is given over to its worker; the caller keeps its own bytes.

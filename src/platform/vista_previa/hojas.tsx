@@ -34,6 +34,12 @@ const MAX_PIXELES_LIENZO = 12_000_000;
 // A change of size is drawn once it has settled, not at every step of a pinch.
 const PAUSA_REDIBUJO_MS = 150;
 
+/** A page's CSS width at fit width in a box `ancho` px wide. */
+export function anchoDeHoja(ancho: number): number {
+  // Before the box is measured (and where nothing is laid out) a page gets a plain width.
+  return ancho > 2 * MARGEN_PX ? Math.min(ancho - 2 * MARGEN_PX, ANCHO_MAXIMO_PX) : 600;
+}
+
 type Observar = (elemento: Element, alCambiar: (cerca: boolean) => void) => () => void;
 
 function observadorDeCercania(caja: { current: Element | null }): Observar {
@@ -97,8 +103,7 @@ export function Hojas({
   const [densidad, setDensidad] = useState(() => window.devicePixelRatio || 1);
   const [zoom, setZoom] = useState(1);
   const zoomVivo = useRef(1);
-  // Before the box is measured (and where nothing is laid out) a page gets a plain width.
-  const base = ancho > 2 * MARGEN_PX ? Math.min(ancho - 2 * MARGEN_PX, ANCHO_MAXIMO_PX) : 600;
+  const base = anchoDeHoja(ancho);
   const baseRef = useRef(base);
 
   // One observer for all pages: a page is drawn while it is within half a screen of the visible
@@ -335,11 +340,11 @@ const Hoja = memo(function Hoja({
       dibujo.current = { lienzo, anchoPx };
     };
     /** Draws in the worker; false if it cannot, and the page is to be drawn here. */
-    const dibujarAparte = async (escala: number, anchoPx: number, altoPx: number) => {
+    const dibujarAparte = async (escala: number, anchoPx: number) => {
       if (!dibujante) return false;
       let imagen: ImageBitmap | null;
       try {
-        imagen = await dibujante.dibujar(numero, escala, control.signal);
+        imagen = await dibujante.dibujar(numero, escala, anchoPx, control.signal);
       } catch (error) {
         if (error instanceof SinTrabajador) return false;
         throw error;
@@ -350,8 +355,8 @@ const Hoja = memo(function Hoja({
         return true;
       }
       const lienzo = document.createElement('canvas');
-      lienzo.width = anchoPx;
-      lienzo.height = altoPx;
+      lienzo.width = imagen.width;
+      lienzo.height = imagen.height;
       lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
       lienzo.getContext('2d')?.drawImage(imagen, 0, 0);
       imagen.close();
@@ -369,7 +374,7 @@ const Hoja = memo(function Hoja({
       const vista = pagina.getViewport({ scale: escala });
       const anchoPx = Math.floor(vista.width);
       if (dibujo.current?.anchoPx === anchoPx) return;
-      if (await dibujarAparte(escala, anchoPx, Math.floor(vista.height))) return;
+      if (await dibujarAparte(escala, anchoPx)) return;
       if (!vigente) return;
       const lienzo = document.createElement('canvas');
       lienzo.width = anchoPx;

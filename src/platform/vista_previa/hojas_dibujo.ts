@@ -11,8 +11,11 @@ export class SinTrabajador extends Error {
 }
 
 export interface Dibujante {
-  /** The page drawn at `escala`; null if cancelled through `senal` meanwhile. */
-  dibujar(numero: number, escala: number, senal: AbortSignal): Promise<ImageBitmap | null>;
+  /**
+   * The page drawn at `escala`, `anchoPx` device pixels wide; null if cancelled through `senal`
+   * meanwhile.
+   */
+  dibujar(numero: number, escala: number, anchoPx: number, senal: AbortSignal): Promise<ImageBitmap | null>;
   /** Ends the worker; what it was still drawing is let go. */
   cerrar(): void;
 }
@@ -54,8 +57,13 @@ export function prepararDibujante(): void {
   if (enEspera) reloj = setTimeout(soltarEnEspera, ESPERA_MS);
 }
 
-/** A worker drawing the pages of `bytes` (which it takes over); null where there can be none. */
-export function crearDibujante(bytes: Uint8Array): Dibujante | null {
+/**
+ * A worker drawing the pages of `bytes` (which it takes over); null where there can be none.
+ * `adelanto` is the first page's expected width in device pixels: the worker draws it at once,
+ * while this thread reads the document and lays the pages out, and hands it to the page if that
+ * is the width the page asks for.
+ */
+export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante | null {
   if (!puedeDibujarAparte()) return null;
   let trabajador = enEspera;
   if (reloj !== null) clearTimeout(reloj);
@@ -101,34 +109,64 @@ export function crearDibujante(bytes: Uint8Array): Dibujante | null {
     romper();
   };
   activo.onmessageerror = romper;
+  const pedir = (numero: number, escala: number, anchoPx: number | undefined, senal?: AbortSignal) => {
+    const id = ++siguienteId;
+    return new Promise<ImageBitmap | null>((listo, fallar) => {
+      const cancelar = () => {
+        if (!roto) enviar({ tipo: 'cancelar', id });
+      };
+      esperando.set(id, {
+        listo: (imagen) => {
+          senal?.removeEventListener('abort', cancelar);
+          listo(imagen);
+        },
+        fallar: (error) => {
+          senal?.removeEventListener('abort', cancelar);
+          fallar(error);
+        },
+      });
+      senal?.addEventListener('abort', cancelar);
+      enviar({ tipo: 'dibujar', id, numero, escala, anchoPx });
+    });
+  };
+
+  let adelantada: Promise<ImageBitmap | null> | null = null;
   try {
     enviar({ tipo: 'abrir', bytes }, [bytes.buffer as ArrayBuffer]);
+    if (adelanto) {
+      adelantada = pedir(1, 0, Math.floor(adelanto));
+      adelantada.catch(() => {});
+    }
   } catch {
     romper();
   }
 
+  /** The first page drawn ahead, if it came out `anchoPx` wide; null to draw it as asked. */
+  const tomarAdelantada = async (anchoPx: number): Promise<ImageBitmap | null> => {
+    const espera = adelantada;
+    adelantada = null;
+    const imagen = await espera?.catch(() => null);
+    if (!imagen) return null;
+    // Rounding may differ by a pixel between the two ways of working the scale out.
+    if (Math.abs(imagen.width - anchoPx) <= 1) return imagen;
+    imagen.close();
+    return null;
+  };
+
   return {
-    dibujar(numero, escala, senal) {
-      if (roto) return Promise.reject(new SinTrabajador());
-      if (senal.aborted) return Promise.resolve(null);
-      const id = ++siguienteId;
-      return new Promise<ImageBitmap | null>((listo, fallar) => {
-        esperando.set(id, {
-          listo: (imagen) => {
-            senal.removeEventListener('abort', cancelar);
-            listo(imagen);
-          },
-          fallar: (error) => {
-            senal.removeEventListener('abort', cancelar);
-            fallar(error);
-          },
-        });
-        const cancelar = () => {
-          if (!roto) enviar({ tipo: 'cancelar', id });
-        };
-        senal.addEventListener('abort', cancelar);
-        enviar({ tipo: 'dibujar', id, numero, escala });
-      });
+    async dibujar(numero, escala, anchoPx, senal) {
+      if (roto) throw new SinTrabajador();
+      if (numero === 1 && adelantada) {
+        const imagen = await tomarAdelantada(anchoPx);
+        if (imagen) {
+          if (!senal.aborted) return imagen;
+          imagen.close();
+          return null;
+        }
+        if (roto) throw new SinTrabajador();
+      }
+      if (senal.aborted) return null;
+      return pedir(numero, escala, undefined, senal);
     },
     cerrar() {
       roto = true;

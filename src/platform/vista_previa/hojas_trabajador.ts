@@ -6,7 +6,8 @@ import { abrirEnTrabajador, type DocumentoEnTrabajador } from './pdfjs_en_trabaj
 
 export type PedidoHoja =
   | { tipo: 'abrir'; bytes: Uint8Array }
-  | { tipo: 'dibujar'; id: number; numero: number; escala: number }
+  // At `escala`, or as wide as `anchoPx` device pixels when that is given instead.
+  | { tipo: 'dibujar'; id: number; numero: number; escala: number; anchoPx?: number }
   | { tipo: 'cancelar'; id: number };
 
 export type RespuestaHoja =
@@ -18,6 +19,7 @@ interface Encargo {
   id: number;
   numero: number;
   escala: number;
+  anchoPx?: number;
 }
 
 /** Handles the requests of one preview's document; `enviar` answers them. */
@@ -30,7 +32,10 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
   const dibujar = async (pdf: PDFDocumentProxy, encargo: Encargo): Promise<ImageBitmap | null> => {
     const pagina = await pdf.getPage(encargo.numero);
     if (enCurso?.cancelado) return null;
-    const vista = pagina.getViewport({ scale: encargo.escala });
+    const escala = encargo.anchoPx
+      ? encargo.anchoPx / pagina.getViewport({ scale: 1 }).width
+      : encargo.escala;
+    const vista = pagina.getViewport({ scale: escala });
     const ancho = Math.floor(vista.width);
     const alto = Math.floor(vista.height);
     if (!lienzo) lienzo = new OffscreenCanvas(ancho, alto);
