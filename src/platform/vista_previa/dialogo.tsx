@@ -12,7 +12,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useCapa } from '../navegacion';
 import { FORMATO_A4, type GenerarDocumento } from './formato';
 import { anchoDeHoja, Hojas } from './hojas';
@@ -90,7 +90,11 @@ export function VistaPrevia({
         const pdf = await tarea.promise;
         // Only the first page is read before anything shows; the others are read as they come near.
         const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
-        if (vigente) setDocumento({ pdf, bytes, proporcion: primera.height / primera.width, dibujante });
+        // The pages are laid out in slices, as the dialog was.
+        if (vigente)
+          startTransition(() =>
+            setDocumento({ pdf, bytes, proporcion: primera.height / primera.width, dibujante }),
+          );
       } catch (error) {
         if (vigente) fallarRef.current(error);
       }

@@ -26,7 +26,8 @@ const ESPERA_MS = 30_000;
 let enEspera: Worker | null = null;
 let reloj: ReturnType<typeof setTimeout> | null = null;
 
-function puedeDibujarAparte(): boolean {
+/** Whether pages can be drawn in a worker here. */
+export function dibujaAparte(): boolean {
   return (
     typeof Worker !== 'undefined' &&
     typeof OffscreenCanvas !== 'undefined' &&
@@ -52,7 +53,7 @@ function soltarEnEspera(): void {
 
 /** Starts the worker that will draw the next preview's pages, unless one waits already. */
 export function prepararDibujante(): void {
-  if (enEspera || !puedeDibujarAparte()) return;
+  if (enEspera || !dibujaAparte()) return;
   enEspera = nuevoTrabajador();
   if (enEspera) reloj = setTimeout(soltarEnEspera, ESPERA_MS);
 }
@@ -64,7 +65,7 @@ export function prepararDibujante(): void {
  * is the width the page asks for.
  */
 export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante | null {
-  if (!puedeDibujarAparte()) return null;
+  if (!dibujaAparte()) return null;
   let trabajador = enEspera;
   if (reloj !== null) clearTimeout(reloj);
   reloj = null;

@@ -2,6 +2,7 @@
 // ImageBitmap, so that neither pdf.js's drawing nor the rastering of its thousands of glyphs takes
 // frames from the page. One page at a time, the lowest page number asked for first.
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import { documentoDeEnsayo } from './ensayo';
 import { abrirEnTrabajador, type DocumentoEnTrabajador } from './pdfjs_en_trabajador';
 
 export type PedidoHoja =
@@ -25,6 +26,9 @@ interface Encargo {
 /** Handles the requests of one preview's document; `enviar` answers them. */
 export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferable[]) => void) {
   let documento: Promise<DocumentoEnTrabajador> | null = null;
+  // The first page of a fresh worker otherwise pays for pdf.js's drawing code running for the
+  // first time and for reading the standard fonts: a made-up page is drawn, small, meanwhile.
+  const ensayo = ensayar().catch(() => {});
   const pendientes: Encargo[] = [];
   let enCurso: { id: number; tarea: RenderTask | null; cancelado: boolean } | null = null;
   let lienzo: OffscreenCanvas | null = null;
@@ -68,6 +72,7 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
     const actual = { id: encargo.id, tarea: null, cancelado: false };
     enCurso = actual;
     try {
+      await ensayo;
       const { pdf } = await documento;
       const imagen = actual.cancelado ? null : await dibujar(pdf, encargo);
       if (imagen) enviar({ tipo: 'dibujo', id: encargo.id, imagen }, [imagen]);
@@ -105,6 +110,26 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
       }
     }
   };
+}
+
+async function ensayar(): Promise<void> {
+  const { pdf, cerrar } = await abrirEnTrabajador(documentoDeEnsayo());
+  try {
+    const pagina = await pdf.getPage(1);
+    const vista = pagina.getViewport({ scale: 0.25 });
+    const lienzo = new OffscreenCanvas(Math.ceil(vista.width), Math.ceil(vista.height));
+    const contexto = lienzo.getContext('2d');
+    if (!contexto) return;
+    await pagina.render({
+      canvasContext: contexto as unknown as CanvasRenderingContext2D,
+      canvas: null,
+      viewport: vista,
+    }).promise;
+    lienzo.width = 0;
+    lienzo.height = 0;
+  } finally {
+    await cerrar();
+  }
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
