@@ -159,12 +159,11 @@ async function abrirComoLaPantalla(
   };
   requestAnimationFrame(latido);
 
-  const modulo = import('../../src/platform/vista_previa/vista_previa');
-  modulo.then((m) => m.prepararVistaPrevia()).catch(() => {});
+  // The screen loads the preview's code here too; this page has it already.
+  prepararVistaPrevia();
   const bytes = await construirPdfEnSegundoPlano(reporte, estudiantes);
   const msDocumento = performance.now() - inicio;
-  const { mostrarVistaPrevia: mostrar } = await modulo;
-  void mostrar('Reporte de velandra', () => bytes, { tema });
+  void mostrarVistaPrevia('Reporte de velandra', () => bytes, { tema });
   const primera = () => document.querySelector('[role="dialog"] [aria-label^="Página 1 de"]');
   while (!primera()?.querySelector('canvas')) await cuadro();
   await cuadro();

@@ -16,6 +16,9 @@ export type RespuestaHoja =
   | { tipo: 'cancelado'; id: number }
   | { tipo: 'fallo'; id: number | null; mensaje: string };
 
+// A screen and a half of pages at fit width on a phone, with some to spare.
+const PAGINAS_GUARDADAS = 6;
+
 interface Encargo {
   id: number;
   numero: number;
@@ -62,7 +65,26 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
       throw error;
     }
     // The canvas's pixels go with the bitmap; the canvas is left empty for the next page.
-    return lienzo.transferToImageBitmap();
+    const imagen = lienzo.transferToImageBitmap();
+    recordar(pdf, encargo.numero);
+    return imagen;
+  };
+
+  // pdf.js keeps what it read of a page for its next drawing; only the pages drawn last keep it
+  // (those near the screen, drawn again on a zoom), so that scrolling a long document does not
+  // gather every page's.
+  const recientes: number[] = [];
+  const recordar = (pdf: PDFDocumentProxy, numero: number) => {
+    const i = recientes.indexOf(numero);
+    if (i >= 0) recientes.splice(i, 1);
+    recientes.push(numero);
+    while (recientes.length > PAGINAS_GUARDADAS) {
+      const vieja = recientes.shift() as number;
+      void pdf
+        .getPage(vieja)
+        .then((p) => p.cleanup())
+        .catch(() => {});
+    }
   };
 
   const siguiente = async () => {
