@@ -1,6 +1,11 @@
-// The preview of the 10,000-student report (249 pages in our layout) in Chromium at phone size
-// (390 × 844, DPR 3, touch), on the benchmark page of bench/pdf (the document built in the worker,
-// then shown as "Previsualizar" shows it):
+// The preview in Chromium at phone size (390 × 844, DPR 3, touch), on the benchmark page of
+// bench/pdf (the document built in the worker, then shown as "Previsualizar" shows it):
+// - a school's report (2,000 students, 60 subjects, 72 pages) with the CPU slowed 4×, opened as the
+//   reports screen opens it, five times in a fresh page and twice more in each: page 1's time
+//   from the tap (targets ≤ 800 ms the first time, ≤ 400 ms again) and the longest frame until 1 s
+//   after it (target ≤ 50 ms), with the long tasks and the gaps between frames
+//   (docs/decisions/022). VELANDRA_BENCH_SOLO=telefono runs only this.
+// Then the 10,000-student report (249 pages in our layout), at full speed:
 // - from the start of the build to the first page drawn and painted: the first opening (pdf.js
 //   fetched then) and the median of 3 more. Target ≤ 1.5 s.
 // - the page's renderer processes' memory (the browser's own WebUI renderers left out; a spare
