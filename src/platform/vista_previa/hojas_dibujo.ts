@@ -172,6 +172,8 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
     cerrar() {
       roto = true;
       activo.terminate();
+      void adelantada?.then((imagen) => imagen?.close());
+      adelantada = null;
       for (const { listo } of esperando.values()) listo(null);
       esperando.clear();
     },

@@ -87,28 +87,40 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
     }
   };
 
+  let ocupado = false;
   const siguiente = async () => {
-    if (enCurso || !documento || pendientes.length === 0) return;
-    pendientes.sort((a, b) => a.numero - b.numero);
-    const encargo = pendientes.shift() as Encargo;
-    const actual = { id: encargo.id, tarea: null, cancelado: false };
-    enCurso = actual;
+    if (ocupado || !documento) return;
+    ocupado = true;
+    let pdf: PDFDocumentProxy;
     try {
       await ensayo;
-      const { pdf } = await documento;
-      const imagen = actual.cancelado ? null : await dibujar(pdf, encargo);
-      if (imagen) enviar({ tipo: 'dibujo', id: encargo.id, imagen }, [imagen]);
-      else enviar({ tipo: 'cancelado', id: encargo.id });
-    } catch (error) {
-      enviar({
-        tipo: 'fallo',
-        id: encargo.id,
-        mensaje: error instanceof Error ? error.message : String(error),
-      });
-    } finally {
-      enCurso = null;
-      void siguiente();
+      pdf = (await documento).pdf;
+    } catch {
+      // Told as the document failed to open.
+      ocupado = false;
+      return;
     }
+    // The page to draw is chosen once the document is ready, among all asked for by then.
+    while (pendientes.length > 0) {
+      pendientes.sort((a, b) => a.numero - b.numero);
+      const encargo = pendientes.shift() as Encargo;
+      const actual = { id: encargo.id, tarea: null, cancelado: false };
+      enCurso = actual;
+      try {
+        const imagen = await dibujar(pdf, encargo);
+        if (imagen) enviar({ tipo: 'dibujo', id: encargo.id, imagen }, [imagen]);
+        else enviar({ tipo: 'cancelado', id: encargo.id });
+      } catch (error) {
+        enviar({
+          tipo: 'fallo',
+          id: encargo.id,
+          mensaje: error instanceof Error ? error.message : String(error),
+        });
+      } finally {
+        enCurso = null;
+      }
+    }
+    ocupado = false;
   };
 
   return (pedido: PedidoHoja) => {
