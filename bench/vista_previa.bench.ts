@@ -1,6 +1,11 @@
-// The preview of the 10,000-student report (249 pages in our layout) in Chromium at phone size
-// (390 × 844, DPR 3, touch), on the benchmark page of bench/pdf (the document built in the worker,
-// then shown as "Previsualizar" shows it):
+// The preview in Chromium at phone size (390 × 844, DPR 3, touch), on the benchmark page of
+// bench/pdf (the document built in the worker, then shown as "Previsualizar" shows it):
+// - a school's report (2,000 students, 60 subjects, 72 pages) with the CPU slowed 4×, opened as the
+//   reports screen opens it, five times in a fresh page and twice more in each: page 1's time
+//   from the tap (targets ≤ 800 ms the first time, ≤ 400 ms again) and the longest frame until 1 s
+//   after it (target ≤ 50 ms), with the long tasks and the gaps between frames
+//   (docs/decisions/022). VELANDRA_BENCH_SOLO=telefono runs only this.
+// Then the 10,000-student report (249 pages in our layout), at full speed:
 // - from the start of the build to the first page drawn and painted: the first opening (pdf.js
 //   fetched then) and the median of 3 more. Target ≤ 1.5 s.
 // - the page's renderer processes' memory (the browser's own WebUI renderers left out; a spare
@@ -80,6 +85,21 @@ const OBJETIVO_IMPRESION_MS = 8000;
 const PAGINAS_OBJETIVO = 375;
 
 const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const tres = (v: number[]) =>
+  `${Math.min(...v).toFixed(0)}/${mediana(v).toFixed(0)}/${Math.max(...v).toFixed(0)}`;
+
+// A school's report on a phone with its CPU slowed 4× (Chrome's own throttling, as a mid-range
+// phone): 2,000 students and 60 subjects, opened the first time in a fresh page, then again. The
+// days make it the 72 pages of the school's report this was first seen on (its rows are taller).
+const TELEFONO_ESTUDIANTES = 2000;
+const TELEFONO_ASIGNATURAS = 60;
+const TELEFONO_DIAS = 850;
+const TELEFONO_RONDAS = 5;
+const TELEFONO_OTRAS = 2;
+const FRENO_CPU = 4;
+const OBJETIVO_TELEFONO_PRIMERA_MS = 800;
+const OBJETIVO_TELEFONO_OTRA_MS = 400;
+const OBJETIVO_CUADRO_MS = 50;
 
 interface Apertura {
   ms: number;
@@ -95,8 +115,15 @@ interface Impresion {
   /** Printed from the frame showing the PDF itself, rather than the pages drawn for paper. */
   delPdf: boolean;
 }
+interface AperturaMedida extends Apertura {
+  cuadroMaximoMs: number;
+  pausaMaximaMs: number;
+  tareasLargas: number;
+  msTareasLargas: number;
+}
 type Banco = {
   abrirVistaPrevia(n: number): Promise<Apertura>;
+  abrirComoLaPantalla(n: number, asignaturas: number, dias: number): Promise<AperturaMedida>;
   medirImpresion(): Promise<Impresion>;
 };
 
@@ -194,126 +221,183 @@ try {
     return processInfo.filter((p) => p.type === 'renderer' && !delNavegador(p.id)).map((p) => p.id);
   };
 
-  // VELANDRA_BENCH_SOLO=impresion measures printing only.
-  if (process.env.VELANDRA_BENCH_SOLO === 'impresion') await abrir(pagina);
-  else {
-    // First page.
-    const primera = await abrir(pagina);
-    await cerrar(pagina);
-    const siguientes: Apertura[] = [];
-    for (let i = 0; i < 3; i++) {
-      siguientes.push(await abrir(pagina));
-      await cerrar(pagina);
+  // The phone at 4× CPU: first openings in fresh pages, then openings again in the same page.
+  if (!process.env.VELANDRA_BENCH_SOLO || process.env.VELANDRA_BENCH_SOLO === 'telefono') {
+    const telefono = await navegador.newContext({ ...TELEFONO, deviceScaleFactor: 3 });
+    const primeras: AperturaMedida[] = [];
+    const otras: AperturaMedida[] = [];
+    const abrirEnTelefono = (p: Page) =>
+      p.evaluate(([n, a, d]) => (window as unknown as Banco).abrirComoLaPantalla(n, a, d), [
+        TELEFONO_ESTUDIANTES,
+        TELEFONO_ASIGNATURAS,
+        TELEFONO_DIAS,
+      ] as const);
+    for (let ronda = 0; ronda < TELEFONO_RONDAS; ronda++) {
+      const p = await nuevaPagina(telefono);
+      const sesion = await telefono.newCDPSession(p);
+      await sesion.send('Emulation.setCPUThrottlingRate', { rate: FRENO_CPU });
+      primeras.push(await abrirEnTelefono(p));
+      await cerrar(p);
+      for (let i = 0; i < TELEFONO_OTRAS; i++) {
+        otras.push(await abrirEnTelefono(p));
+        await cerrar(p);
+      }
+      await sesion.detach();
+      await p.close();
     }
-    const texto = (a: Apertura) => `${a.ms.toFixed(0)} (document ${a.msDocumento.toFixed(0)})`;
+    const todas = [...primeras, ...otras];
+    const informe = (nombre: string, v: AperturaMedida[]) =>
+      `${nombre} ${tres(v.map((a) => a.ms))} ms (document ${tres(v.map((a) => a.msDocumento))}); ` +
+      `longest frame ${tres(v.map((a) => a.cuadroMaximoMs))}, longest gap between frames ` +
+      `${tres(v.map((a) => a.pausaMaximaMs))}, long tasks ${tres(v.map((a) => a.tareasLargas))} ` +
+      `(${tres(v.map((a) => a.msTareasLargas))} ms)`;
     console.log(
-      `first page of ${primera.paginas} visible, ms: first opening ${texto(primera)}, ` +
-        `then median ${mediana(siguientes.map((a) => a.ms)).toFixed(0)} (runs ${siguientes.map(texto).join(', ')})`,
+      `phone at ${FRENO_CPU}× CPU, ${TELEFONO_ESTUDIANTES} students and ${TELEFONO_ASIGNATURAS} subjects ` +
+        `(${primeras[0].paginas} pages), min/median/max of ${primeras.length} first and ${otras.length} ` +
+        `later openings, from the tap to page 1 painted, frames until 1 s after it:\n  ` +
+        `${informe('first', primeras)}\n  ${informe('again', otras)}`,
     );
     juzgar(
-      `first page ≤ ${OBJETIVO_PRIMERA_MS} ms`,
-      Math.max(primera.ms, mediana(siguientes.map((a) => a.ms))),
-      OBJETIVO_PRIMERA_MS,
+      `phone, first opening ≤ ${OBJETIVO_TELEFONO_PRIMERA_MS} ms (median)`,
+      mediana(primeras.map((a) => a.ms)),
+      OBJETIVO_TELEFONO_PRIMERA_MS,
     );
-
-    // Scrolling through every page, in a page of its own that opens the preview once.
-    await pagina.close();
-    pagina = await nuevaPagina();
-    const antes = await memoriaRenderer(pids);
-    await abrir(pagina);
-    const abierta = await memoriaRenderer(pids);
-    const caja = pagina
-      .locator(`[role="dialog"] [aria-label="Página 1 de ${primera.paginas}"]`)
-      .locator('xpath=../..');
-    let pico = abierta;
-    let pasos = 0;
-    const inicioScroll = performance.now();
-    for (;;) {
-      const alFinal = await caja.evaluate((e) => {
-        e.scrollTop += e.clientHeight;
-        return e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
-      });
-      pasos++;
-      // Wait until every page in view has its drawing.
-      await pagina.waitForFunction(
-        () => {
-          const dialogo = document.querySelector('[role="dialog"]');
-          const vista = dialogo?.getBoundingClientRect();
-          if (!dialogo || !vista) return false;
-          return [...dialogo.querySelectorAll('[aria-label^="Página "]')]
-            .filter((p) => {
-              const r = p.getBoundingClientRect();
-              return r.bottom > vista.top && r.top < vista.bottom;
-            })
-            .every((p) => p.querySelector('canvas'));
-        },
-        undefined,
-        { timeout: 10_000, polling: 50 },
-      );
-      if (pasos % 5 === 0 || alFinal) pico = mayor(pico, await memoriaRenderer(pids));
-      if (alFinal) break;
-    }
-    const lienzos = await pagina.evaluate(() => document.querySelectorAll('[role="dialog"] canvas').length);
-    console.log(
-      `scrolled ${pasos} screens in ${((performance.now() - inicioScroll) / 1000).toFixed(1)} s: renderer RSS ` +
-        `before the preview ${mb(antes)}; open ${mb(abierta)}; peak ${mb(pico)}; ` +
-        `${lienzos} canvases held at the end`,
+    juzgar(
+      `phone, opening again ≤ ${OBJETIVO_TELEFONO_OTRA_MS} ms (median)`,
+      mediana(otras.map((a) => a.ms)),
+      OBJETIVO_TELEFONO_OTRA_MS,
     );
-    juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
+    juzgar(
+      `phone, no frame over ${OBJETIVO_CUADRO_MS} ms`,
+      Math.max(...todas.map((a) => a.cuadroMaximoMs)),
+      OBJETIVO_CUADRO_MS,
+    );
+    await telefono.close();
   }
 
-  // Printing, with the renderer's memory sampled meanwhile (the workers run in it).
-  const antesDeImprimir = await memoriaRenderer(pids);
-  let picoImpresion = antesDeImprimir;
-  let midiendoMemoria = true;
-  const muestreo = (async () => {
-    while (midiendoMemoria) {
-      picoImpresion = mayor(picoImpresion, await memoriaRenderer(pids));
-      await new Promise((listo) => setTimeout(listo, 100));
-    }
-  })();
-  const { ms, textos, paginas, trabajadores } = await pagina
-    .evaluate(() => (window as unknown as Banco).medirImpresion())
-    .finally(() => {
-      midiendoMemoria = false;
-    });
-  await muestreo;
-  const despuesDeImprimir = await memoriaRenderer(pids);
-  const muestra =
-    textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
-  // Judged per page, times 375: ours has fewer pages.
-  const porPagina = ms / paginas;
-  console.log(
-    `print on a phone, pages drawn for paper in ${trabajadores} workers: ${(ms / 1000).toFixed(1)} s for ${paginas} ` +
-      `pages until print() (before: 7.5 s), ${porPagina.toFixed(1)} ms a page, so ` +
-      `${((porPagina * PAGINAS_OBJETIVO) / 1000).toFixed(1)} s for ${PAGINAS_OBJETIVO} pages (before: 11.2); ` +
-      `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
-  );
-  console.log(
-    `renderer memory while printing: before ${mb(antesDeImprimir)}; peak ${mb(picoImpresion)}; ` +
-      `once ready ${mb(despuesDeImprimir)}`,
-  );
-  await cerrar(pagina);
-  // What printing leaves behind once the preview is closed (its images freed), after a pause.
-  await new Promise((listo) => setTimeout(listo, 2000));
-  console.log(`renderer memory 2 s after closing the preview: ${mb(await memoriaRenderer(pids))}`);
+  // VELANDRA_BENCH_SOLO=impresion measures printing only.
+  // VELANDRA_BENCH_SOLO=telefono measures the phone above only.
+  if (process.env.VELANDRA_BENCH_SOLO !== 'telefono') {
+    if (process.env.VELANDRA_BENCH_SOLO === 'impresion') await abrir(pagina);
+    else {
+      // First page.
+      const primera = await abrir(pagina);
+      await cerrar(pagina);
+      const siguientes: Apertura[] = [];
+      for (let i = 0; i < 3; i++) {
+        siguientes.push(await abrir(pagina));
+        await cerrar(pagina);
+      }
+      const texto = (a: Apertura) => `${a.ms.toFixed(0)} (document ${a.msDocumento.toFixed(0)})`;
+      console.log(
+        `first page of ${primera.paginas} visible, ms: first opening ${texto(primera)}, ` +
+          `then median ${mediana(siguientes.map((a) => a.ms)).toFixed(0)} (runs ${siguientes.map(texto).join(', ')})`,
+      );
+      juzgar(
+        `first page ≤ ${OBJETIVO_PRIMERA_MS} ms`,
+        Math.max(primera.ms, mediana(siguientes.map((a) => a.ms))),
+        OBJETIVO_PRIMERA_MS,
+      );
 
-  // Desktop Chromium prints the PDF itself, from a frame its own viewer shows. The browser then
-  // lays out its print preview itself (headed, the 249 pages showed within 4 s of print()).
-  const escritorio = await navegador.newContext(ESCRITORIO);
-  const enEscritorio = await nuevaPagina(escritorio);
-  await abrir(enEscritorio);
-  const desdeElPdf = await enEscritorio.evaluate(() => (window as unknown as Banco).medirImpresion());
-  if (!desdeElPdf.delPdf) throw new Error('desktop Chromium printed drawn pages, not the PDF itself');
-  console.log(
-    `print on a desktop, the PDF itself from a frame: ${desdeElPdf.ms.toFixed(0)} ms for ${paginas} pages until ` +
-      `print() (before: pages drawn for paper, 7.5 s, 11.2 s for ${PAGINAS_OBJETIVO})`,
-  );
-  juzgar(
-    `print preparation on a desktop for ${PAGINAS_OBJETIVO} pages ≤ ${OBJETIVO_IMPRESION_MS} ms`,
-    (desdeElPdf.ms / paginas) * PAGINAS_OBJETIVO,
-    OBJETIVO_IMPRESION_MS,
-  );
+      // Scrolling through every page, in a page of its own that opens the preview once.
+      await pagina.close();
+      pagina = await nuevaPagina();
+      const antes = await memoriaRenderer(pids);
+      await abrir(pagina);
+      const abierta = await memoriaRenderer(pids);
+      const caja = pagina
+        .locator(`[role="dialog"] [aria-label="Página 1 de ${primera.paginas}"]`)
+        .locator('xpath=../..');
+      let pico = abierta;
+      let pasos = 0;
+      const inicioScroll = performance.now();
+      for (;;) {
+        const alFinal = await caja.evaluate((e) => {
+          e.scrollTop += e.clientHeight;
+          return e.scrollTop + e.clientHeight >= e.scrollHeight - 1;
+        });
+        pasos++;
+        // Wait until every page in view has its drawing.
+        await pagina.waitForFunction(
+          () => {
+            const dialogo = document.querySelector('[role="dialog"]');
+            const vista = dialogo?.getBoundingClientRect();
+            if (!dialogo || !vista) return false;
+            return [...dialogo.querySelectorAll('[aria-label^="Página "]')]
+              .filter((p) => {
+                const r = p.getBoundingClientRect();
+                return r.bottom > vista.top && r.top < vista.bottom;
+              })
+              .every((p) => p.querySelector('canvas'));
+          },
+          undefined,
+          { timeout: 10_000, polling: 50 },
+        );
+        if (pasos % 5 === 0 || alFinal) pico = mayor(pico, await memoriaRenderer(pids));
+        if (alFinal) break;
+      }
+      const lienzos = await pagina.evaluate(() => document.querySelectorAll('[role="dialog"] canvas').length);
+      console.log(
+        `scrolled ${pasos} screens in ${((performance.now() - inicioScroll) / 1000).toFixed(1)} s: renderer RSS ` +
+          `before the preview ${mb(antes)}; open ${mb(abierta)}; peak ${mb(pico)}; ` +
+          `${lienzos} canvases held at the end`,
+      );
+      juzgar(`renderer private memory ≤ ${OBJETIVO_MEMORIA_MB} MB`, pico.privada, OBJETIVO_MEMORIA_MB);
+    }
+
+    // Printing, with the renderer's memory sampled meanwhile (the workers run in it).
+    const antesDeImprimir = await memoriaRenderer(pids);
+    let picoImpresion = antesDeImprimir;
+    let midiendoMemoria = true;
+    const muestreo = (async () => {
+      while (midiendoMemoria) {
+        picoImpresion = mayor(picoImpresion, await memoriaRenderer(pids));
+        await new Promise((listo) => setTimeout(listo, 100));
+      }
+    })();
+    const { ms, textos, paginas, trabajadores } = await pagina
+      .evaluate(() => (window as unknown as Banco).medirImpresion())
+      .finally(() => {
+        midiendoMemoria = false;
+      });
+    await muestreo;
+    const despuesDeImprimir = await memoriaRenderer(pids);
+    const muestra =
+      textos.length > 3 ? [textos[0], textos[Math.floor(textos.length / 2)], textos.at(-1)] : textos;
+    // Judged per page, times 375: ours has fewer pages.
+    const porPagina = ms / paginas;
+    console.log(
+      `print on a phone, pages drawn for paper in ${trabajadores} workers: ${(ms / 1000).toFixed(1)} s for ${paginas} ` +
+        `pages until print() (before: 7.5 s), ${porPagina.toFixed(1)} ms a page, so ` +
+        `${((porPagina * PAGINAS_OBJETIVO) / 1000).toFixed(1)} s for ${PAGINAS_OBJETIVO} pages (before: 11.2); ` +
+        `${textos.length} progress texts${muestra.length ? `, e.g. ${muestra.join(' | ')}` : ''}`,
+    );
+    console.log(
+      `renderer memory while printing: before ${mb(antesDeImprimir)}; peak ${mb(picoImpresion)}; ` +
+        `once ready ${mb(despuesDeImprimir)}`,
+    );
+    await cerrar(pagina);
+    // What printing leaves behind once the preview is closed (its images freed), after a pause.
+    await new Promise((listo) => setTimeout(listo, 2000));
+    console.log(`renderer memory 2 s after closing the preview: ${mb(await memoriaRenderer(pids))}`);
+
+    // Desktop Chromium prints the PDF itself, from a frame its own viewer shows. The browser then
+    // lays out its print preview itself (headed, the 249 pages showed within 4 s of print()).
+    const escritorio = await navegador.newContext(ESCRITORIO);
+    const enEscritorio = await nuevaPagina(escritorio);
+    await abrir(enEscritorio);
+    const desdeElPdf = await enEscritorio.evaluate(() => (window as unknown as Banco).medirImpresion());
+    if (!desdeElPdf.delPdf) throw new Error('desktop Chromium printed drawn pages, not the PDF itself');
+    console.log(
+      `print on a desktop, the PDF itself from a frame: ${desdeElPdf.ms.toFixed(0)} ms for ${paginas} pages until ` +
+        `print() (before: pages drawn for paper, 7.5 s, 11.2 s for ${PAGINAS_OBJETIVO})`,
+    );
+    juzgar(
+      `print preparation on a desktop for ${PAGINAS_OBJETIVO} pages ≤ ${OBJETIVO_IMPRESION_MS} ms`,
+      (desdeElPdf.ms / paginas) * PAGINAS_OBJETIVO,
+      OBJETIVO_IMPRESION_MS,
+    );
+  }
 } finally {
   await navegador.close();
   await servidor.cerrar();

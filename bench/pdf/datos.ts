@@ -7,7 +7,11 @@ import {
   TotalesAsistencia,
 } from '../../src/models/reporte';
 
-export function datosDePrueba(n: number): { reporte: ReporteAsistencia; estudiantes: IndicadorEstudiante[] } {
+export function datosDePrueba(
+  n: number,
+  asignaturas = 40,
+  dias = 120,
+): { reporte: ReporteAsistencia; estudiantes: IndicadorEstudiante[] } {
   const carreras = ['Ingeniería de Sistemas', 'Administración de Empresas', 'Enfermería', 'Derecho'];
   const nombres = ['María José', 'Juan Andrés', 'Lucía', 'Sebastián', 'Ana Belén', 'Íñigo'];
   const apellidos = ['Pérez Núñez', 'Gómez', 'Rodríguez Castañeda', 'Muñoz', 'Zambrano Ortiz'];
@@ -31,7 +35,7 @@ export function datosDePrueba(n: number): { reporte: ReporteAsistencia; estudian
     });
   });
   const porAsignatura = Array.from(
-    { length: 40 },
+    { length: asignaturas },
     (_, i) =>
       new ResumenAsignatura({
         asignaturaCodigo: `MAT-${100 + i}`,
@@ -45,10 +49,10 @@ export function datosDePrueba(n: number): { reporte: ReporteAsistencia; estudian
       }),
   );
   const porDia = Array.from(
-    { length: 120 },
+    { length: dias },
     (_, i) =>
       new ResumenDia({
-        fecha: `2025-${String(1 + Math.floor(i / 28)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+        fecha: new Date(Date.UTC(2023, 0, 2 + i)).toISOString().slice(0, 10),
         total: 500,
         presentes: 450,
         ausentes: 30,

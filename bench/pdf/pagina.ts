@@ -92,6 +92,105 @@ async function abrirVistaPrevia(n: number): Promise<{ ms: number; msDocumento: n
   return { ms, msDocumento, paginas };
 }
 
+export interface AperturaMedida {
+  /** From the tap to the first page drawn and painted. */
+  ms: number;
+  /** Of which until the document's bytes were in hand. */
+  msDocumento: number;
+  paginas: number;
+  /** The longest animation frame the browser reported (long-animation-frame), 0 if none over 50 ms. */
+  cuadroMaximoMs: number;
+  /** The longest gap between two requestAnimationFrame callbacks. */
+  pausaMaximaMs: number;
+  /** Long tasks (over 50 ms) and their total. */
+  tareasLargas: number;
+  msTareasLargas: number;
+}
+
+// The same records for every opening of a page, as the reports screen keeps the ones it loaded.
+const datosGuardados = new Map<string, ReturnType<typeof datosDePrueba>>();
+
+/**
+ * "Previsualizar" as the reports screen does it (the preview's code loaded, pdf.js warmed up while
+ * the document is built in its worker, then shown), timed from the tap to the first page painted;
+ * frames and long tasks are watched from the tap until `despuesMs` after that paint, while the
+ * pages near the first are drawn.
+ */
+async function abrirComoLaPantalla(
+  n: number,
+  asignaturas: number,
+  dias: number,
+  despuesMs = 1000,
+): Promise<AperturaMedida> {
+  const clave = `${n}/${asignaturas}/${dias}`;
+  let datos = datosGuardados.get(clave);
+  if (!datos) {
+    datos = datosDePrueba(n, asignaturas, dias);
+    datosGuardados.set(clave, datos);
+  }
+  const { reporte, estudiantes } = datos;
+  // The records exist before the tap, as on the screen: making them is not timed.
+  await new Promise((listo) => setTimeout(listo, 200));
+  let cuadroMaximoMs = 0;
+  let tareasLargas = 0;
+  let msTareasLargas = 0;
+  const observadores: PerformanceObserver[] = [];
+  const observar = (tipo: string, anotar: (e: PerformanceEntry) => void) => {
+    if (!PerformanceObserver.supportedEntryTypes.includes(tipo)) return;
+    const o = new PerformanceObserver((lista) => lista.getEntries().forEach(anotar));
+    o.observe({ type: tipo });
+    observadores.push(o);
+  };
+  observar('long-animation-frame', (e) => {
+    cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
+  });
+  observar('longtask', (e) => {
+    tareasLargas++;
+    msTareasLargas += e.duration;
+  });
+  let pausaMaximaMs = 0;
+  let midiendo = true;
+  const inicio = performance.now();
+  let ultimo = inicio;
+  const latido = (t: number) => {
+    pausaMaximaMs = Math.max(pausaMaximaMs, t - ultimo);
+    ultimo = t;
+    if (midiendo) requestAnimationFrame(latido);
+  };
+  requestAnimationFrame(latido);
+
+  // The screen loads the preview's code here too; this page has it already.
+  prepararVistaPrevia();
+  const bytes = await construirPdfEnSegundoPlano(reporte, estudiantes);
+  const msDocumento = performance.now() - inicio;
+  void mostrarVistaPrevia('Reporte de velandra', () => bytes, { tema });
+  const primera = () => document.querySelector('[role="dialog"] [aria-label^="Página 1 de"]');
+  while (!primera()?.querySelector('canvas')) await cuadro();
+  await cuadro();
+  const ms = performance.now() - inicio;
+  await new Promise((listo) => setTimeout(listo, despuesMs));
+  midiendo = false;
+  // Entries of the last frames are delivered a little later.
+  await cuadro();
+  await new Promise((listo) => setTimeout(listo, 50));
+  for (const o of observadores) {
+    for (const e of o.takeRecords()) {
+      if (e.entryType === 'long-animation-frame') cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
+      else {
+        tareasLargas++;
+        msTareasLargas += e.duration;
+      }
+    }
+    o.disconnect();
+  }
+  const paginas = Number(
+    primera()
+      ?.getAttribute('aria-label')
+      ?.match(/de (\d+)$/)?.[1],
+  );
+  return { ms, msDocumento, paginas, cuadroMaximoMs, pausaMaximaMs, tareasLargas, msTareasLargas };
+}
+
 /**
  * Taps "Imprimir" and times it until print() is called (the print dialog cannot open headless):
  * the page's own, for the pages drawn for paper, or that of the frame showing the PDF itself.
@@ -132,4 +231,4 @@ async function medirImpresion(): Promise<{
   return { ms, textos, paginas, trabajadores: trabajadoresImpresion(), delPdf };
 }
 
-Object.assign(window, { abrirVistaPrevia, medirImpresion });
+Object.assign(window, { abrirVistaPrevia, abrirComoLaPantalla, medirImpresion });

@@ -197,3 +197,70 @@ describe('the worker side', () => {
     });
   });
 });
+
+describe('a document built again from the same records', () => {
+  // Each build answers with how many builds there have been so far.
+  function contados(): { builds: () => number } {
+    let n = 0;
+    conTrabajador((_pedido, t) => t.responder({ ok: true, bytes: new Uint8Array([++n]) }));
+    return { builds: () => n };
+  }
+  const MINUTO = new Date(2025, 2, 14, 9, 5, 10);
+  // Records of their own for each test: what an earlier test built stays kept for its records.
+  const registros = () => ({ reporte: new ReporteAsistencia(REPORTE), estudiantes: [...ESTUDIANTES] });
+
+  it('is handed out again within the same minute, each caller with bytes of its own', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(MINUTO);
+    const { builds } = contados();
+    const { reporte, estudiantes } = registros();
+    const [a, b] = await Promise.all([
+      construirPdfEnSegundoPlano(reporte, estudiantes),
+      construirPdfEnSegundoPlano(reporte, estudiantes),
+    ]);
+    vi.setSystemTime(new Date(2025, 2, 14, 9, 5, 59));
+    const c = await construirPdfEnSegundoPlano(reporte, estudiantes);
+    expect(builds()).toBe(1);
+    expect([a, b, c]).toEqual([new Uint8Array([1]), new Uint8Array([1]), new Uint8Array([1])]);
+    // A caller may hand its buffer over to a worker: the others' must not go with it.
+    a[0] = 9;
+    expect(b[0]).toBe(1);
+    expect((await construirPdfEnSegundoPlano(reporte, estudiantes))[0]).toBe(1);
+  });
+
+  type Registros = ReturnType<typeof registros>;
+  it.each([
+    [
+      'the next minute',
+      (r: Registros) => [r.reporte, r.estudiantes, new Date(2025, 2, 14, 9, 6, 0)] as const,
+    ],
+    ['another student list', (r: Registros) => [r.reporte, [...r.estudiantes], MINUTO] as const],
+    ['another report', (r: Registros) => [new ReporteAsistencia(r.reporte), r.estudiantes, MINUTO] as const],
+  ])('is built anew for %s', async (_caso, otro) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(MINUTO);
+    const { builds } = contados();
+    const primeros = registros();
+    await construirPdfEnSegundoPlano(primeros.reporte, primeros.estudiantes);
+    const [reporte, estudiantes, momento] = otro(primeros);
+    vi.setSystemTime(momento);
+    expect(await construirPdfEnSegundoPlano(reporte, estudiantes)).toEqual(new Uint8Array([2]));
+    expect(builds()).toBe(2);
+  });
+
+  it('is built anew after a failed build, and always when the moment is given', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(MINUTO);
+    const { reporte, estudiantes } = registros();
+    let n = 0;
+    conTrabajador((_pedido, t) =>
+      ++n === 1
+        ? t.responder({ ok: false, nombre: 'Error', mensaje: 'Una fila no cabe' })
+        : t.responder({ ok: true, bytes: new Uint8Array([n]) }),
+    );
+    await expect(construirPdfEnSegundoPlano(reporte, estudiantes)).rejects.toThrow('Una fila no cabe');
+    expect(await construirPdfEnSegundoPlano(reporte, estudiantes)).toEqual(new Uint8Array([2]));
+    expect(await construirPdfEnSegundoPlano(reporte, estudiantes, MINUTO)).toEqual(new Uint8Array([3]));
+    expect(await construirPdfEnSegundoPlano(reporte, estudiantes)).toEqual(new Uint8Array([2]));
+  });
+});

@@ -93,11 +93,48 @@ function errorDe(respuesta: { nombre: string; mensaje: string }): Error {
   return error;
 }
 
-/** The report's PDF bytes, built in a Web Worker where possible. Fails as `construirPdf` fails. */
+interface Construido {
+  reporte: ReporteAsistencia;
+  minuto: number;
+  bytes: Promise<Uint8Array>;
+}
+
+// The last document built for the moment of the call, by the student list it holds: opening the
+// preview again, or sharing what was just previewed, from the same records within the same minute
+// (the document tells the time to the minute) reads the very same document, and building it is
+// most of the wait on a phone. Records are immutable; a reload brings new ones.
+const construidos = new WeakMap<readonly IndicadorEstudiante[], Construido>();
+
+/**
+ * The report's PDF bytes, built in a Web Worker where possible. Fails as `construirPdf` fails.
+ * Without `ahora`, a document built from the same records (the same objects) within the same
+ * minute is handed out again, as a copy of its own for each caller.
+ */
 export function construirPdfEnSegundoPlano(
   reporte: ReporteAsistencia,
   estudiantes: readonly IndicadorEstudiante[],
-  ahora: Date = new Date(),
+  ahora?: Date,
+): Promise<Uint8Array> {
+  if (ahora) return construir(reporte, estudiantes, ahora);
+  const momento = new Date();
+  const minuto = Math.floor(momento.getTime() / 60_000);
+  const previo = construidos.get(estudiantes);
+  if (previo && previo.reporte === reporte && previo.minuto === minuto)
+    return previo.bytes.then((b) => b.slice());
+  const bytes = construir(reporte, estudiantes, momento);
+  const entrada: Construido = { reporte, minuto, bytes };
+  construidos.set(estudiantes, entrada);
+  // A failed build is tried again on the next call.
+  bytes.catch(() => {
+    if (construidos.get(estudiantes) === entrada) construidos.delete(estudiantes);
+  });
+  return bytes.then((b) => b.slice());
+}
+
+function construir(
+  reporte: ReporteAsistencia,
+  estudiantes: readonly IndicadorEstudiante[],
+  ahora: Date,
 ): Promise<Uint8Array> {
   const trabajador = tomarTrabajador();
   if (!trabajador) return enHiloPrincipal(reporte, estudiantes, ahora);

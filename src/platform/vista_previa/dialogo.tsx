@@ -12,10 +12,11 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useCapa } from '../navegacion';
 import { FORMATO_A4, type GenerarDocumento } from './formato';
-import { Hojas } from './hojas';
+import { anchoDeHoja, Hojas } from './hojas';
+import { crearDibujante, type Dibujante, prepararDibujante } from './hojas_dibujo';
 import { imprimirZona, type ZonaImpresion } from './impresion';
 import { imprimeElPdf, prepararImpresionDelPdf } from './impresion_marco';
 import { prepararImpresion } from './impresion_paginas';
@@ -30,6 +31,8 @@ interface Documento {
   bytes: Uint8Array;
   /** Height over width of the first page: the size every page is given until it is read. */
   proporcion: number;
+  /** Draws the pages off this thread, where it can. */
+  dibujante: Dibujante | null;
 }
 
 interface Progreso {
@@ -68,9 +71,18 @@ export function VistaPrevia({
   useEffect(() => {
     let vigente = true;
     let tarea: PDFDocumentLoadingTask | null = null;
+    let dibujante: Dibujante | null = null;
     (async () => {
       try {
         const bytes = await generar(FORMATO_A4);
+        if (!vigente) return;
+        // The worker that draws the pages reads the document meanwhile, from a copy of its own, and
+        // draws the first page for the width it will most likely have: the dialog is the window's
+        // width (a phone's scroll bars take none of it).
+        dibujante = crearDibujante(
+          bytes.slice(),
+          anchoDeHoja(document.documentElement.clientWidth) * (window.devicePixelRatio || 1),
+        );
         const pdfjs = await cargarPdfjs();
         if (!vigente) return;
         // pdf.js hands the buffer it is given over to its worker; the caller keeps its own bytes.
@@ -78,7 +90,11 @@ export function VistaPrevia({
         const pdf = await tarea.promise;
         // Only the first page is read before anything shows; the others are read as they come near.
         const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
-        if (vigente) setDocumento({ pdf, bytes, proporcion: primera.height / primera.width });
+        // The pages are laid out in slices, as the dialog was.
+        if (vigente)
+          startTransition(() =>
+            setDocumento({ pdf, bytes, proporcion: primera.height / primera.width, dibujante }),
+          );
       } catch (error) {
         if (vigente) fallarRef.current(error);
       }
@@ -86,6 +102,11 @@ export function VistaPrevia({
     return () => {
       vigente = false;
       void tarea?.destroy();
+      if (dibujante) {
+        dibujante.cerrar();
+        // A fresh one waits for the next preview.
+        prepararDibujante();
+      }
       preparacion.current?.abort();
       impresion.current?.quitar();
       impresion.current = null;
@@ -182,7 +203,12 @@ export function VistaPrevia({
         </Toolbar>
       </AppBar>
       {documento ? (
-        <Hojas pdf={documento.pdf} proporcion={documento.proporcion} alFallar={alFallarPagina} />
+        <Hojas
+          pdf={documento.pdf}
+          proporcion={documento.proporcion}
+          dibujante={documento.dibujante}
+          alFallar={alFallarPagina}
+        />
       ) : (
         <Centro>
           <CircularProgress aria-label="Preparando la vista previa" />

@@ -5,8 +5,19 @@ import ZoomOut from '@mui/icons-material/ZoomOut';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
-import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type Dibujante, SinTrabajador } from './hojas_dibujo';
 import { esCancelacion, vaciar } from './renderizador';
 
 // Pages fit the width first and can be enlarged up to this many times, by pinching or the buttons.
@@ -22,6 +33,12 @@ const ANCHO_MAXIMO_PX = 1200;
 const MAX_PIXELES_LIENZO = 12_000_000;
 // A change of size is drawn once it has settled, not at every step of a pinch.
 const PAUSA_REDIBUJO_MS = 150;
+
+/** A page's CSS width at fit width in a box `ancho` px wide. */
+export function anchoDeHoja(ancho: number): number {
+  // Before the box is measured (and where nothing is laid out) a page gets a plain width.
+  return ancho > 2 * MARGEN_PX ? Math.min(ancho - 2 * MARGEN_PX, ANCHO_MAXIMO_PX) : 600;
+}
 
 type Observar = (elemento: Element, alCambiar: (cerca: boolean) => void) => () => void;
 
@@ -58,20 +75,35 @@ function observadorDeCercania(caja: { current: Element | null }): Observar {
 export function Hojas({
   pdf,
   proporcion,
+  dibujante = null,
   alFallar,
 }: {
   pdf: PDFDocumentProxy;
   proporcion: number;
+  /** Draws the pages off this thread; without it they are drawn here. */
+  dibujante?: Dibujante | null;
   alFallar: (error: unknown) => void;
 }) {
+  const tema = useTheme();
+  // Every page has the same look: one style object for all, rather than a styled box each, whose
+  // styles cost more to work out, for a long document, than the first page's drawing.
+  const estiloHoja = useMemo<CSSProperties>(
+    () => ({
+      position: 'relative',
+      flexShrink: 0,
+      width: 'var(--ancho-hoja)',
+      backgroundColor: tema.palette.common.white,
+      boxShadow: tema.shadows[2],
+    }),
+    [tema],
+  );
   const caja = useRef<HTMLDivElement>(null);
   const columna = useRef<HTMLDivElement>(null);
   const [ancho, setAncho] = useState(0);
   const [densidad, setDensidad] = useState(() => window.devicePixelRatio || 1);
   const [zoom, setZoom] = useState(1);
   const zoomVivo = useRef(1);
-  // Before the box is measured (and where nothing is laid out) a page gets a plain width.
-  const base = ancho > 2 * MARGEN_PX ? Math.min(ancho - 2 * MARGEN_PX, ANCHO_MAXIMO_PX) : 600;
+  const base = anchoDeHoja(ancho);
   const baseRef = useRef(base);
 
   // One observer for all pages: a page is drawn while it is within half a screen of the visible
@@ -200,6 +232,8 @@ export function Hojas({
               anchoCss={base * zoom}
               densidad={densidad}
               observar={observar}
+              dibujante={dibujante}
+              estilo={estiloHoja}
               alFallar={alFallar}
             />
           ))}
@@ -250,6 +284,8 @@ const Hoja = memo(function Hoja({
   anchoCss,
   densidad,
   observar,
+  dibujante,
+  estilo,
   alFallar,
 }: {
   pdf: PDFDocumentProxy;
@@ -259,6 +295,8 @@ const Hoja = memo(function Hoja({
   anchoCss: number;
   densidad: number;
   observar: Observar;
+  dibujante: Dibujante | null;
+  estilo: CSSProperties;
   alFallar: (error: unknown) => void;
 }) {
   const marco = useRef<HTMLDivElement>(null);
@@ -291,6 +329,40 @@ const Hoja = memo(function Hoja({
     }
     let vigente = true;
     let tarea: RenderTask | null = null;
+    const control = new AbortController();
+    const poner = (lienzo: HTMLCanvasElement, anchoPx: number) => {
+      const viejo = dibujo.current;
+      elemento.append(lienzo);
+      if (viejo) {
+        viejo.lienzo.remove();
+        vaciar(viejo.lienzo);
+      }
+      dibujo.current = { lienzo, anchoPx };
+    };
+    /** Draws in the worker; false if it cannot, and the page is to be drawn here. */
+    const dibujarAparte = async (escala: number, anchoPx: number) => {
+      if (!dibujante) return false;
+      let imagen: ImageBitmap | null;
+      try {
+        imagen = await dibujante.dibujar(numero, escala, anchoPx, control.signal);
+      } catch (error) {
+        if (error instanceof SinTrabajador) return false;
+        throw error;
+      }
+      if (!imagen) return true;
+      if (!vigente) {
+        imagen.close();
+        return true;
+      }
+      const lienzo = document.createElement('canvas');
+      lienzo.width = imagen.width;
+      lienzo.height = imagen.height;
+      lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+      lienzo.getContext('2d')?.drawImage(imagen, 0, 0);
+      imagen.close();
+      poner(lienzo, anchoPx);
+      return true;
+    };
     const dibujar = async () => {
       const pagina = await pdf.getPage(numero);
       if (!vigente) return;
@@ -302,6 +374,8 @@ const Hoja = memo(function Hoja({
       const vista = pagina.getViewport({ scale: escala });
       const anchoPx = Math.floor(vista.width);
       if (dibujo.current?.anchoPx === anchoPx) return;
+      if (await dibujarAparte(escala, anchoPx)) return;
+      if (!vigente) return;
       const lienzo = document.createElement('canvas');
       lienzo.width = anchoPx;
       lienzo.height = Math.floor(vista.height);
@@ -318,13 +392,7 @@ const Hoja = memo(function Hoja({
         vaciar(lienzo);
         return;
       }
-      const viejo = dibujo.current;
-      elemento.append(lienzo);
-      if (viejo) {
-        viejo.lienzo.remove();
-        vaciar(viejo.lienzo);
-      }
-      dibujo.current = { lienzo, anchoPx };
+      poner(lienzo, anchoPx);
     };
     const empezar = () => {
       dibujar().catch((error: unknown) => {
@@ -337,9 +405,10 @@ const Hoja = memo(function Hoja({
     return () => {
       vigente = false;
       if (espera) clearTimeout(espera);
+      control.abort();
       tarea?.cancel();
     };
-  }, [cerca, anchoCss, densidad, pdf, numero, alFallar]);
+  }, [cerca, anchoCss, densidad, pdf, numero, dibujante, alFallar]);
 
   // The last drawing goes with the page.
   useEffect(
@@ -350,18 +419,11 @@ const Hoja = memo(function Hoja({
   );
 
   return (
-    <Box
+    <div
       ref={marco}
       role="img"
       aria-label={`Página ${numero} de ${total}`}
-      sx={{
-        position: 'relative',
-        flexShrink: 0,
-        width: 'var(--ancho-hoja)',
-        aspectRatio: `1 / ${propia ?? proporcion}`,
-        bgcolor: 'common.white',
-        boxShadow: 2,
-      }}
+      style={{ ...estilo, aspectRatio: `1 / ${propia ?? proporcion}` }}
     />
   );
 });

@@ -1,7 +1,6 @@
 // Web Worker entry: draws pages of a PDF for paper on an OffscreenCanvas and hands back each as a
 // PNG, so that several pages are drawn and encoded at once, away from the user interface thread.
-import * as pdfjs from 'pdfjs-dist';
-import urlAnalizador from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { abrirEnTrabajador, vaciarLienzo as vaciar } from './pdfjs_en_trabajador';
 
 export interface PedidoImpresion {
   bytes: Uint8Array;
@@ -12,96 +11,8 @@ export interface PedidoImpresion {
 export type RespuestaImpresion =
   { tipo: 'pagina'; numero: number; imagen: Blob } | { tipo: 'fin' } | { tipo: 'fallo'; mensaje: string };
 
-// The standard fonts' data, for the fonts the document names without embedding them.
-const FUENTES = import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
-
-class FabricaLienzos {
-  create(ancho: number, alto: number) {
-    const canvas = new OffscreenCanvas(ancho, alto);
-    return { canvas, context: canvas.getContext('2d') };
-  }
-  reset(par: { canvas: OffscreenCanvas }, ancho: number, alto: number) {
-    par.canvas.width = ancho;
-    par.canvas.height = alto;
-  }
-  destroy(par: { canvas: OffscreenCanvas | null; context: unknown }) {
-    vaciar(par.canvas);
-    par.canvas = null;
-    par.context = null;
-  }
-}
-
-class SinFiltros {
-  addFilter() {
-    return 'none';
-  }
-  addHCMFilter() {
-    return 'none';
-  }
-  addAlphaFilter() {
-    return 'none';
-  }
-  addLuminosityFilter() {
-    return 'none';
-  }
-  addHighlightHCMFilter() {
-    return 'none';
-  }
-  destroy() {}
-}
-
-class FuentesEstandar {
-  async fetch({ filename }: { filename: string }): Promise<Uint8Array> {
-    const direccion = Object.entries(FUENTES).find(([ruta]) => ruta.endsWith(`/${filename}`))?.[1];
-    if (!direccion) throw new Error(`Sin la fuente ${filename}`);
-    return new Uint8Array(await (await fetch(direccion)).arrayBuffer());
-  }
-}
-
-/**
- * The worker's own set of fonts, where it has one: pdf.js then loads the document's fonts into it
- * and draws text as text. Without it, every glyph is drawn as an outline of its own, which takes
- * several times as long to raster.
- */
-function fuentesDelTrabajador(): { fonts: FontFaceSet } | null {
-  const fuentes = (self as unknown as { fonts?: FontFaceSet }).fonts;
-  return fuentes && typeof FontFace !== 'undefined' ? { fonts: fuentes } : null;
-}
-
-/** A canvas keeps its pixels until it is shrunk. */
-function vaciar(lienzo: OffscreenCanvas | null) {
-  if (!lienzo) return;
-  lienzo.width = 0;
-  lienzo.height = 0;
-}
-
 async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: RespuestaImpresion) => void) {
-  // The parser gets a worker of its own, started here: pdf.js would otherwise run it in this thread.
-  const puerto = new Worker(urlAnalizador, { type: 'module' });
-  // pdf.js declares the port's type too narrowly (null); a Worker is what it takes.
-  type Parametros = ConstructorParameters<typeof pdfjs.PDFWorker>[0];
-  const analizador = new pdfjs.PDFWorker({ port: puerto } as unknown as Parametros);
-  const fuentes = fuentesDelTrabajador();
-  const pdf = await pdfjs.getDocument({
-    data: bytes,
-    worker: analizador,
-    CanvasFactory: FabricaLienzos,
-    FilterFactory: SinFiltros,
-    StandardFontDataFactory: FuentesEstandar,
-    // pdf.js only adds fonts to the document it is given, and deletes them again: a worker has no
-    // document, but its set of fonts is all that pdf.js uses of one.
-    ...(fuentes ? { ownerDocument: fuentes as unknown as Document } : {}),
-    disableFontFace: !fuentes,
-    // The fonts of the document, or the standard ones it names, never the device's: paper shows
-    // the same letters everywhere.
-    useSystemFonts: false,
-    isOffscreenCanvasSupported: true,
-    useWorkerFetch: false,
-  }).promise;
+  const { pdf, cerrar } = await abrirEnTrabajador(bytes);
   // The parser reads the next page while this thread draws and encodes the current one (the
   // encoding blocks this thread; it is most of a page's time).
   const leer = (i: number) =>
@@ -148,8 +59,7 @@ async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: 
   // Told first: the last worker's closing down (the parser's included) need not delay the print,
   // and a failure in it, once every page is sent, is no failure of the print.
   enviar({ tipo: 'fin' });
-  await pdf.destroy().catch(() => {});
-  analizador.destroy();
+  await cerrar();
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {

@@ -1,5 +1,9 @@
 // The PDF renderer (pdf.js and its worker): fetched on first use, one worker for every preview,
-// and run once on a made-up page ahead of the first preview.
+// and run once on a made-up page ahead of the first preview; the worker that draws the pages is
+// started ahead too.
+import { documentoDeEnsayo } from './ensayo';
+import { dibujaAparte, prepararDibujante } from './hojas_dibujo';
+
 export type Pdfjs = typeof import('pdfjs-dist');
 type TrabajadorPdf = InstanceType<Pdfjs['PDFWorker']>;
 
@@ -35,6 +39,7 @@ export function trabajadorCompartido(pdfjs: Pdfjs): TrabajadorPdf {
  * elsewhere, so that the preview's first page does not wait for them. Never fails.
  */
 export function prepararVistaPrevia(): void {
+  prepararDibujante();
   cargarPdfjs().then(
     (pdfjs) => {
       const trabajador = trabajadorCompartido(pdfjs);
@@ -59,6 +64,8 @@ async function ensayar(pdfjs: Pdfjs, trabajador: TrabajadorPdf): Promise<void> {
   const tarea = pdfjs.getDocument({ data: documentoDeEnsayo(), worker: trabajador });
   try {
     const pagina = await (await tarea.promise).getPage(1);
+    // Where the pages are drawn in a worker, that worker rehearses the drawing itself.
+    if (dibujaAparte()) return;
     const lienzo = document.createElement('canvas');
     // A small drawing does: it is the code that needs running, not the pixels.
     const vista = pagina.getViewport({ scale: 0.25 });
@@ -72,41 +79,6 @@ async function ensayar(pdfjs: Pdfjs, trabajador: TrabajadorPdf): Promise<void> {
   } finally {
     await tarea.destroy();
   }
-}
-
-/** A one-page PDF written out by hand, its cross-reference table included. */
-function documentoDeEnsayo(): Uint8Array {
-  // A heading band and enough rows of cells for pdf.js's drawing of text to be run often.
-  let contenido =
-    '0.18 0.49 0.2 rg 0 580 842 15 re f BT /F2 8 Tf 1 1 1 rg 4 584 Td (C\\351dula) Tj ET 0 g 0.5 w';
-  for (let fila = 0; fila < 36; fila++) {
-    const y = 566 - fila * 15;
-    contenido += ` 0 ${y - 4} m 842 ${y - 4} l S`;
-    for (let celda = 0; celda < 10; celda++)
-      contenido += ` BT /F1 7.5 Tf ${4 + celda * 84} ${y} Td (Mar\\355a ${fila}.${celda}0) Tj ET`;
-  }
-  const fuente = (nombre: string) =>
-    `<< /Type /Font /Subtype /Type1 /BaseFont /${nombre} /Encoding /WinAnsiEncoding >>`;
-  const objetos = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 842 595] ' +
-      '/Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>',
-    fuente('Helvetica'),
-    fuente('Helvetica-Bold'),
-    `<< /Length ${contenido.length} >>\nstream\n${contenido}\nendstream`,
-  ];
-  let texto = '%PDF-1.4\n';
-  const posiciones = objetos.map((objeto, i) => {
-    const posicion = texto.length;
-    texto += `${i + 1} 0 obj\n${objeto}\nendobj\n`;
-    return posicion;
-  });
-  const xref = texto.length;
-  texto += `xref\n0 ${objetos.length + 1}\n0000000000 65535 f \n`;
-  for (const p of posiciones) texto += `${String(p).padStart(10, '0')} 00000 n \n`;
-  texto += `trailer\n<< /Size ${objetos.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(texto);
 }
 
 export function esCancelacion(error: unknown): boolean {

@@ -1,6 +1,7 @@
 // The PDF preview: a full-screen dialog of the document's pages, zoomable, with printing. Loaded
 // on first use only; `prepararVistaPrevia` starts its renderer early.
 import { type Theme, ThemeProvider } from '@mui/material/styles';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Fallo, VistaPrevia } from './dialogo';
 import type { GenerarDocumento } from './formato';
@@ -39,6 +40,10 @@ export function mostrarVistaPrevia(
       });
     };
     const vista = <VistaPrevia nombre={nombre} generar={generar} alSalir={alSalir} />;
-    raiz.render(opciones.tema ? <ThemeProvider theme={opciones.tema}>{vista}</ThemeProvider> : vista);
+    // Rendered as a transition, in slices between which the browser can paint and answer input:
+    // the dialog's first rendering takes far longer than a frame on a slow phone.
+    startTransition(() => {
+      raiz.render(opciones.tema ? <ThemeProvider theme={opciones.tema}>{vista}</ThemeProvider> : vista);
+    });
   });
 }
