@@ -69,20 +69,26 @@ const CAMPOS_INDICADORES = [
 const COLUMNAS_INDICADORES = CAMPOS_INDICADORES.map((c) => (typeof c === 'string' ? c : c[0]));
 
 const indicadoresDe = (conTexto: boolean) =>
-  listaJson<{ patron: string }>(CAMPOS_INDICADORES, 'r.nombre_plano, r.estudiante_id', (db, h) => {
-    let q = db.selectFrom('vw_asistencia_resumen').select([...COLUMNAS_INDICADORES, 'nombre_plano']);
-    if (conTexto) {
-      const p = h('patron');
-      q = q.where((eb) =>
-        eb.or([
-          eb(sql`nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`cedula`, 'like', sql`${p} ESCAPE '!'`),
-          eb(sql`paralelo_plano`, 'like', sql`${p} ESCAPE '!'`),
-        ]),
-      );
-    }
-    return q;
-  });
+  listaJson<{ patron: string }>(
+    CAMPOS_INDICADORES,
+    'r.nombre_plano, r.estudiante_id',
+    (db, h) => {
+      let q = db.selectFrom('vw_asistencia_resumen').select([...COLUMNAS_INDICADORES, 'nombre_plano']);
+      if (conTexto) {
+        const p = h('patron');
+        q = q.where((eb) =>
+          eb.or([
+            eb(sql`nombre_plano`, 'like', sql`${p} ESCAPE '!'`),
+            eb(sql`cedula`, 'like', sql`${p} ESCAPE '!'`),
+            eb(sql`paralelo_plano`, 'like', sql`${p} ESCAPE '!'`),
+          ]),
+        );
+      }
+      return q;
+    },
+    // Every entry counts towards some student's figures.
+    { ambitos: () => 'todas' },
+  );
 
 const indicadoresTodos = indicadoresDe(false);
 const indicadoresBuscados = indicadoresDe(true);
