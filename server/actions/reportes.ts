@@ -7,11 +7,4 @@ export const indicadores: Manejador = async (ctx, pet) => ({
 });
 
 /** The report's three parts stand at the top level of the reply, beside the envelope's keys. */
-export const resumen: Manejador = async (ctx) => {
-  const [totales, porAsignatura, porDia] = await Promise.all([
-    reportes.totales(ctx.base),
-    reportes.porAsignatura(ctx.base),
-    reportes.porDia(ctx.base),
-  ]);
-  return { totales, por_asignatura: porAsignatura, por_dia: porDia };
-};
+export const resumen: Manejador = async (ctx) => reportes.resumen(ctx.base);

@@ -59,6 +59,9 @@ function conSentenciasGuardadas(conexion: Sqlite.Database): SqliteDatabase {
   };
 }
 
+/** Connections of one process to MySQL/MariaDB, unless the URL says otherwise. */
+export const CONEXIONES_MYSQL = 50;
+
 /**
  * Opens 'sqlite:<file>' (relative to the working folder), 'sqlite::memory:' or
  * 'mysql://user:pass@host:port/db'.
@@ -105,7 +108,9 @@ export function abrirBase(url: string): Base {
       charset: 'utf8mb4_unicode_ci',
       dateStrings: true,
       decimalNumbers: true,
-      connectionLimit: Number(u.searchParams.get('connectionLimit') ?? 10),
+      // Each request holds a connection only for its statements; with mysql2's 10, half the
+      // registrations of 50 concurrent requests waited for one. `?connectionLimit=` in the URL.
+      connectionLimit: Number(u.searchParams.get('connectionLimit') ?? CONEXIONES_MYSQL),
     });
     const db = new Kysely<BaseDatos>({
       dialect: new MysqlDialect({

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Base } from './conexion';
 import { patronBusqueda } from './plegar';
+import { recordada } from './recordadas';
 import { type ListaJson, listaJson } from './sentencias';
 
 // Every figure here is read from the views; nothing is added up outside the database.
@@ -46,6 +47,24 @@ export async function porDia(base: Base) {
     .select(['fecha', 'total', 'presentes', 'ausentes', 'tardanzas', 'permisos', 'porcentaje_asistencia'])
     .orderBy('fecha')
     .execute();
+}
+
+/**
+ * The report's three parts, read from the views at once and kept until an entry changes (any
+ * entry counts towards the totals); the kept parts are not to be changed by the caller.
+ */
+export async function resumen(base: Base) {
+  return recordada(
+    base,
+    'resumen',
+    'todas',
+    async () => {
+      const [t, a, d] = await Promise.all([totales(base), porAsignatura(base), porDia(base)]);
+      return { totales: t, por_asignatura: a, por_dia: d };
+    },
+    // A day's row is some 120 bytes of JSON, a subject's some 200.
+    (r) => 120 * r.por_dia.length + 200 * r.por_asignatura.length + 200,
+  );
 }
 
 // What a student's indicators carry in the reply, in this order. A percentage that is a whole
