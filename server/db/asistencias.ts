@@ -140,9 +140,10 @@ export async function registroDelDia(
   base: Base,
   fecha: string,
   asignaturaId: number | null,
+  vista?: string,
 ): Promise<ListaJson> {
-  if (asignaturaId === null) return registroSinAsignatura(base, {});
-  return registroDeAsignatura(base, { asignaturaId, fecha });
+  if (asignaturaId === null) return registroSinAsignatura(base, {}, vista);
+  return registroDeAsignatura(base, { asignaturaId, fecha }, vista);
 }
 
 /**
@@ -461,14 +462,15 @@ async function historialPorDias(base: Base, version: string | null): Promise<Lis
   return new ListaJson(Buffer.concat(partes));
 }
 
-export async function listarAsistencias(base: Base, filtro: Filtro): Promise<ListaJson> {
+/** `vista`: the version of everything as the request read it with its session (recordadas.ts). */
+export async function listarAsistencias(base: Base, filtro: Filtro, vista?: string): Promise<ListaJson> {
   const con = {
     estado: Boolean(filtro.estado),
     asignatura: filtro.asignaturaId != null,
     texto: Boolean(filtro.texto),
   };
   if (!con.estado && !con.asignatura && !con.texto) {
-    const version = await versionDe(base, 'todas');
+    const version = base.sqlite?.inTransaction ? null : (vista ?? (await versionDe(base, 'todas')));
     return recordadaEn(
       base,
       'historial',
@@ -505,5 +507,6 @@ export async function listarAsistencias(base: Base, filtro: Filtro): Promise<Lis
     con.asignatura ? [ambitoAsignatura(asignaturaId)] : 'todas',
     leer,
     (l) => l.bytes.length,
+    vista,
   );
 }

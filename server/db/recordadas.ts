@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Base } from './conexion';
+import type { BaseDatos } from './esquema';
 import { AMBITO_CATALOGO } from './migracion_versiones';
 import { sentencia } from './sentencias';
 
@@ -21,19 +22,22 @@ const versionDeUno = sentencia<{ ambito: string }, { v: number | string | null }
     .select(sql<number>`SUM(version)`.as('v'))
     .where('ambito', 'in', [AMBITO_CATALOGO, h('ambito')]),
 );
-// Every subject's row lies between 'asignatura:' and 'asignatura;' (the next byte): one range of
-// the key, read in the index.
-const versionTodas = sentencia<Record<string, never>, { v: number | string | null }>((db) =>
+/**
+ * The version of everything listings show: the catalogue and every subject's entries. Every
+ * subject's row lies between 'asignatura:' and 'asignatura;' (the next byte): one range of the
+ * key, read in the index. Also read with each request's session (see `vista` below).
+ */
+export const versionDeTodo = (db: Kysely<BaseDatos>) =>
   db
-    .selectFrom('versiones_listas')
-    .select(sql<number>`SUM(version)`.as('v'))
+    .selectFrom('versiones_listas as vt')
+    .select(sql<number>`SUM(vt.version)`.as('v'))
     .where((eb) =>
       eb.or([
-        eb('ambito', '=', AMBITO_CATALOGO),
-        eb.and([eb('ambito', '>=', 'asignatura:'), eb('ambito', '<', 'asignatura;')]),
+        eb('vt.ambito', '=', AMBITO_CATALOGO),
+        eb.and([eb('vt.ambito', '>=', 'asignatura:'), eb('vt.ambito', '<', 'asignatura;')]),
       ]),
-    ),
-);
+    );
+const versionTodas = sentencia<Record<string, never>, { v: number | string | null }>(versionDeTodo);
 
 /**
  * The version now of what `ambitos` covers, or null where nothing may be kept: on SQLite inside
@@ -54,6 +58,8 @@ export async function versionDe(base: Base, ambitos: Ambitos): Promise<string | 
 
 interface Entrada {
   version: string;
+  /** The version of everything, read before the listing was (or was last found current). */
+  todo?: string;
   valor: unknown;
   bytes: number;
 }
@@ -69,15 +75,21 @@ class Recordadas {
   private readonly entradas = new Map<string, Entrada>();
   readonly enCurso = new Map<string, Promise<unknown>>();
 
-  leer(clave: string, version: string): unknown {
+  /** The entry of `clave`, the most recently used from now on. */
+  entrada(clave: string): Entrada | undefined {
     const e = this.entradas.get(clave);
-    if (e === undefined || e.version !== version) return undefined;
+    if (e === undefined) return undefined;
     this.entradas.delete(clave);
     this.entradas.set(clave, e);
-    return e.valor;
+    return e;
   }
 
-  guardar(clave: string, version: string, valor: unknown, bytes: number): void {
+  leer(clave: string, version: string): unknown {
+    const e = this.entrada(clave);
+    return e === undefined || e.version !== version ? undefined : e.valor;
+  }
+
+  guardar(clave: string, version: string, valor: unknown, bytes: number, todo?: string): void {
     if (bytes > BYTES_RECORDADOS / 4) return;
     const vieja = this.entradas.get(clave);
     if (vieja !== undefined) {
@@ -89,7 +101,7 @@ class Recordadas {
       this.entradas.delete(otra);
       this.bytes -= e.bytes;
     }
-    this.entradas.set(clave, { version, valor, bytes });
+    this.entradas.set(clave, { version, todo, valor, bytes });
     this.bytes += bytes;
   }
 }
@@ -116,6 +128,7 @@ export async function recordadaEn<T>(
   version: string | null,
   hacer: () => Promise<T>,
   bytes: (valor: T) => number,
+  todo?: string,
 ): Promise<T> {
   if (version === null) return hacer();
   const memoria = memoriaDe(base);
@@ -126,7 +139,7 @@ export async function recordadaEn<T>(
   if (pendiente === undefined) {
     pendiente = hacer()
       .then((valor) => {
-        memoria.guardar(clave, version, valor, bytes(valor));
+        memoria.guardar(clave, version, valor, bytes(valor), todo);
         return valor;
       })
       .finally(() => memoria.enCurso.delete(enCurso));
@@ -135,13 +148,32 @@ export async function recordadaEn<T>(
   return pendiente;
 }
 
-/** The value kept under `clave` while the data of `ambitos` has not changed. */
+/**
+ * The value kept under `clave` while the data of `ambitos` has not changed. `vista` is the
+ * version of everything as this request read it with its session, before anything else: while
+ * it is the one a kept listing was last found current at, nothing at all was written since, and
+ * the listing is served without reading its own versions (one round trip less on MySQL/MariaDB).
+ */
 export async function recordada<T>(
   base: Base,
   clave: string,
   ambitos: Ambitos,
   hacer: () => Promise<T>,
   bytes: (valor: T) => number,
+  vista?: string,
 ): Promise<T> {
+  if (base.sqlite?.inTransaction) return hacer();
+  if (vista !== undefined) {
+    if (ambitos === 'todas') return recordadaEn(base, clave, vista, hacer, bytes, vista);
+    const e = memoriaDe(base).entrada(clave);
+    if (e !== undefined && e.todo === vista) return e.valor as T;
+    const version = await versionDe(base, ambitos);
+    // Its own data unchanged since: current when `vista` was read, which came before.
+    if (e !== undefined && version === e.version) {
+      e.todo = vista;
+      return e.valor as T;
+    }
+    return recordadaEn(base, clave, version, hacer, bytes, vista);
+  }
   return recordadaEn(base, clave, await versionDe(base, ambitos), hacer, bytes);
 }

@@ -53,7 +53,7 @@ export async function porDia(base: Base) {
  * The report's three parts, read from the views at once and kept until an entry changes (any
  * entry counts towards the totals); the kept parts are not to be changed by the caller.
  */
-export async function resumen(base: Base) {
+export async function resumen(base: Base, vista?: string) {
   return recordada(
     base,
     'resumen',
@@ -64,6 +64,7 @@ export async function resumen(base: Base) {
     },
     // A day's row is some 120 bytes of JSON, a subject's some 200.
     (r) => 120 * r.por_dia.length + 200 * r.por_asignatura.length + 200,
+    vista,
   );
 }
 
@@ -113,8 +114,8 @@ const indicadoresTodos = indicadoresDe(false);
 const indicadoresBuscados = indicadoresDe(true);
 
 /** Every student's indicators from the per-student view, by name; with a text, those it finds. */
-export async function indicadores(base: Base, texto = ''): Promise<ListaJson> {
+export async function indicadores(base: Base, texto = '', vista?: string): Promise<ListaJson> {
   return texto === ''
-    ? indicadoresTodos(base, { patron: '' })
-    : indicadoresBuscados(base, { patron: patronBusqueda(texto) });
+    ? indicadoresTodos(base, { patron: '' }, vista)
+    : indicadoresBuscados(base, { patron: patronBusqueda(texto) }, vista);
 }

@@ -74,7 +74,10 @@ let listasCreadas = 0;
 export type ColumnaJson = string | readonly [string, string];
 
 interface OpcionesLista<P> {
-  /** What the listing is made from: a write elsewhere leaves it kept. Without: the caller keeps it. */
+  /**
+   * What the listing is made from: a write elsewhere leaves it kept. Without: the caller keeps
+   * it. `vista`, when given to the listing, is the version of everything read with the session.
+   */
   ambitos?: (valores: P) => Ambitos;
   /**
    * The query gives its rows in `orden` already (it sorts them itself to pick the first ones of
@@ -98,7 +101,7 @@ export function listaJson<P extends object>(
   orden: string,
   construir: Construir<P>,
   opciones: OpcionesLista<P>,
-): (base: Base, valores: P) => Promise<ListaJson> {
+): (base: Base, valores: P, vista?: string) => Promise<ListaJson> {
   const nombres = columnas.map((c) => (typeof c === 'string' ? c : c[0]));
   const enSqlite = sentencia<P, { json: Buffer }>((db, h) =>
     db
@@ -118,13 +121,14 @@ export function listaJson<P extends object>(
   };
   const { ambitos } = opciones;
   if (ambitos === undefined) return leer;
-  return (base, valores) =>
+  return (base, valores, vista) =>
     recordada(
       base,
       `${id}:${JSON.stringify(valores)}`,
       ambitos(valores),
       () => leer(base, valores),
       (l) => l.bytes.length,
+      vista,
     );
 }
 
