@@ -25,10 +25,10 @@ import { crearBaseMysqlTemporal } from '../server/apoyo_pruebas/base_temporal';
 import { arrancarServe, pararServe } from '../server/apoyo_pruebas/proceso_serve';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
-import { cargarVolumen, escaneoPlano } from '../server/db/volumen';
 import { agregarUsuario } from '../server/security/usuarios';
 import { memoria, ms, pedir } from './carga_http';
 import { cargaRepartida, type Plan } from './carga_repartida';
+import { cargarVolumen, escaneoPlano } from './volumen';
 
 const ENTRADAS = Number(process.env.VELANDRA_BENCH_ENTRADAS ?? 1_000_000);
 const ASIGNATURAS = 40;

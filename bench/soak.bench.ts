@@ -18,9 +18,9 @@ import { problemasDeIntegridad } from '../server/apoyo_pruebas/integridad';
 import { arrancarServe, pararServe } from '../server/apoyo_pruebas/proceso_serve';
 import { abrirBase, type Base } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
-import { cargarVolumen } from '../server/db/volumen';
 import { agregarUsuario } from '../server/security/usuarios';
 import { memoria, ms, pedir, percentil } from './carga_http';
+import { cargarVolumen } from './volumen';
 
 const SEGUNDOS = Number(process.env.VELANDRA_SOAK_S ?? 60);
 const CONEXIONES = 50;

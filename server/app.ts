@@ -1,21 +1,13 @@
-import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
-import negociar from '@fastify/accept-negotiator';
-import compress from '@fastify/compress';
+import type { Readable } from 'node:stream';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
 import * as asignaturas from './actions/asignaturas';
 import * as asistencias from './actions/asistencias';
 import { type Contexto, ErrorServicio, type Manejador, type Peticion } from './actions/contexto';
@@ -26,9 +18,12 @@ import * as reportes from './actions/reportes';
 import { LIMITES_POR_DEFECTO, type LimitesConexion, limitarConexiones, opcionesServidor } from './conexiones';
 import { esEscrituraImposible } from './db/errores';
 import { ListaJson } from './db/sentencias';
+import cabeceras from './plugins/cabeceras';
+import compresion, { COMPRESION_DE_RUTA, cuerpoDeLista } from './plugins/compresion';
+import estaticos from './plugins/estaticos';
 import { claveApiValida } from './security/clave_api';
 import { dispositivoDeCookie } from './security/dispositivo';
-import { permitido, SIN_PERMISO } from './security/roles';
+import { permitido, type Quien, type Rol, SIN_PERMISO } from './security/roles';
 import { tokenDeCabecera } from './security/sesiones';
 
 export const RUTA_API = '/asistencia/api.php';
@@ -37,36 +32,49 @@ export const SIN_ESCRITURA =
 /** Our bodies are a handful of short fields; anything much larger is not a real request. */
 export const LIMITE_CUERPO = 16 * 1024;
 
-type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-const ACCIONES: Record<string, Partial<Record<Metodo, Manejador>>> = {
-  login: { POST: entrar },
-  logout: { POST: salir, DELETE: salir },
+/** An action's handler, and who may call it. */
+export interface Accion {
+  manejador: Manejador;
+  quien: Quien;
+}
+
+const sinSesion = (manejador: Manejador): Accion => ({ manejador, quien: 'publica' });
+const conSesion = (manejador: Manejador): Accion => ({ manejador, quien: 'sesion' });
+const solo = (roles: readonly Rol[], manejador: Manejador): Accion => ({ manejador, quien: roles });
+
+// Reading and signing out are open to every signed-in user. Changing the catalogues is the
+// administration's; taking and correcting attendance is the teachers' too.
+const ADMINISTRACION: readonly Rol[] = ['ADMIN'];
+const DOCENCIA: readonly Rol[] = ['ADMIN', 'DOCENTE'];
+
+export const ACCIONES: Readonly<Record<string, Readonly<Partial<Record<Metodo, Accion>>>>> = {
+  login: { POST: sinSesion(entrar) },
+  logout: { POST: conSesion(salir), DELETE: conSesion(salir) },
   asignaturas: {
-    GET: asignaturas.listar,
-    POST: asignaturas.crear,
-    PUT: asignaturas.actualizar,
-    DELETE: asignaturas.eliminar,
+    GET: conSesion(asignaturas.listar),
+    POST: solo(ADMINISTRACION, asignaturas.crear),
+    PUT: solo(ADMINISTRACION, asignaturas.actualizar),
+    DELETE: solo(ADMINISTRACION, asignaturas.eliminar),
   },
   estudiantes: {
-    GET: estudiantes.listar,
-    POST: estudiantes.crear,
-    PUT: estudiantes.actualizar,
-    DELETE: estudiantes.eliminar,
+    GET: conSesion(estudiantes.listar),
+    POST: solo(ADMINISTRACION, estudiantes.crear),
+    PUT: solo(ADMINISTRACION, estudiantes.actualizar),
+    DELETE: solo(ADMINISTRACION, estudiantes.eliminar),
   },
-  registro: { GET: registro.listar },
+  registro: { GET: conSesion(registro.listar) },
   asistencias: {
-    GET: asistencias.listar,
-    POST: asistencias.registrar,
-    PUT: asistencias.actualizar,
-    DELETE: asistencias.eliminar,
+    GET: conSesion(asistencias.listar),
+    POST: solo(DOCENCIA, asistencias.registrar),
+    PUT: solo(DOCENCIA, asistencias.actualizar),
+    DELETE: solo(DOCENCIA, asistencias.eliminar),
   },
-  indicadores: { GET: reportes.indicadores },
-  resumen: { GET: reportes.resumen },
+  indicadores: { GET: conSesion(reportes.indicadores) },
+  resumen: { GET: conSesion(reportes.resumen) },
 };
 
-// Actions that need no session: signing in.
-const SIN_SESION = new Set(['login']);
 // Actions whose POST carries no body: signing out.
 const SIN_CUERPO = new Set(['logout']);
 
@@ -80,81 +88,6 @@ export interface OpcionesApp {
   /** Time limits and the cap of connections per address; the defaults when not given. */
   conexiones?: LimitesConexion;
   registro?: FastifyServerOptions['logger'];
-}
-
-/** The headers helmet sets with these options, by name. */
-function cabecerasDeSeguridad(opciones: HelmetOptions): Record<string, string> {
-  const cabeceras: Record<string, string> = {};
-  const respuesta = {
-    setHeader: (nombre: string, valor: unknown) => {
-      cabeceras[nombre] = String(valor);
-    },
-    removeHeader: () => {},
-  };
-  helmet(opciones)({} as IncomingMessage, respuesta as unknown as ServerResponse, () => {});
-  return cabeceras;
-}
-
-const CIERRE = Buffer.from('}');
-
-/** Replies shorter than this go out uncompressed: too short to gain on the wire. */
-export const UMBRAL_COMPRESION = 16 * 1024;
-
-// Fast settings: a reply is compressed when it is asked for, not once at build time.
-const OPCIONES_BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } };
-const OPCIONES_GZIP = { level: 4 };
-const comprimirBrotli = promisify(brotliCompress);
-const comprimirGzip = promisify(gzip);
-
-type Codificacion = 'br' | 'gzip';
-
-/** The encoding a request accepts, read as the compression plugin reads it for other replies. */
-function codificacionAceptada(cabecera: string | undefined): Codificacion | null {
-  if (cabecera === undefined) return null;
-  return negociar(cabecera.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ['br', 'gzip'] as Codificacion[]);
-}
-
-// The compressed replies of a listing, made once: the database layer hands out the very same
-// listing until the data changes, so the history every teacher opens is compressed once, not
-// once per teacher. They go when the listing goes.
-const comprimidas = new WeakMap<ListaJson, Map<string, Promise<Buffer>>>();
-
-function listaComprimida(lista: ListaJson, cabeza: string, codificacion: Codificacion): Promise<Buffer> {
-  let formas = comprimidas.get(lista);
-  if (formas === undefined) {
-    formas = new Map();
-    comprimidas.set(lista, formas);
-  }
-  const clave = `${codificacion}:${cabeza}`;
-  let forma = formas.get(clave);
-  if (forma === undefined) {
-    const cuerpo = Buffer.concat([Buffer.from(cabeza), lista.bytes, CIERRE]);
-    forma =
-      codificacion === 'br' ? comprimirBrotli(cuerpo, OPCIONES_BROTLI) : comprimirGzip(cuerpo, OPCIONES_GZIP);
-    const guardadas = formas;
-    forma.catch(() => guardadas.delete(clave));
-    formas.set(clave, forma);
-  }
-  return forma;
-}
-
-/** A listing the database wrote as JSON, after the reply's other fields (`cabeza`). */
-async function enviarLista(request: FastifyRequest, reply: FastifyReply, cabeza: string, lista: ListaJson) {
-  const largo = Buffer.byteLength(cabeza) + lista.bytes.length + CIERRE.length;
-  if (largo < UMBRAL_COMPRESION)
-    return enviar(reply, 200, Buffer.concat([Buffer.from(cabeza), lista.bytes, CIERRE], largo));
-  reply.header('Vary', 'Accept-Encoding');
-  const codificacion = codificacionAceptada(request.headers['accept-encoding']);
-  if (codificacion !== null) {
-    const cuerpo = await listaComprimida(lista, cabeza, codificacion);
-    return enviar(reply.header('Content-Encoding', codificacion), 200, cuerpo);
-  }
-  // In its three pieces: a megabyte copied per reply cost more than sending it.
-  return enviar(
-    reply.header('Content-Length', largo),
-    200,
-    Readable.from([Buffer.from(cabeza), lista.bytes, CIERRE]),
-  );
 }
 
 function enviar(reply: FastifyReply, estado: number, cuerpo: Record<string, unknown> | Buffer | Readable) {
@@ -265,39 +198,7 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     return falla(reply, estado, mensajeDeMarco({ code: error.code, statusCode: estado }));
   });
 
-  // The security headers depend on no request: worked out once by helmet and then only copied
-  // onto each reply (the Fastify plugin built a new helmet, parsing the policy, per request).
-  const seguridad = cabecerasDeSeguridad({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The UI toolkit injects its styles at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        // The PDF preview shows its rendered pages as blob: images.
-        imgSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'"],
-        connectSrc: ["'self'"],
-        // The PDF renderer runs in a worker, which pdf.js may start from a blob: URL.
-        workerSrc: ["'self'", 'blob:'],
-        // Desktop browsers print the report from a frame of its own bytes (a blob: URL of ours).
-        frameSrc: ['blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        ...(opciones.tls ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    hsts: opciones.tls ? { maxAge: 15552000 } : false,
-  });
-  app.addHook('onRequest', (_request, reply, hecho) => {
-    reply.headers(seguridad);
-    hecho();
-  });
+  await app.register(cabeceras, { tls: opciones.tls !== undefined });
 
   // OPTIONS is only the browser's CORS preflight; anything else gets the envelope here rather
   // than the CORS plugin's plain-text refusal.
@@ -310,10 +211,7 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
   });
 
   const origenes = opciones.origenes ?? [];
-  // Only the API route compresses, and only long listings: on a phone's slow link a 5,000-entry
-  // history (1.6 MB of JSON) shrinks about seventeenfold, while short replies go out as they are.
-  // Request bodies are never inflated. The built client is compressed at build time instead.
-  await app.register(compress, { global: false });
+  await app.register(compresion);
   await app.register(cors, {
     origin: origenes.length > 0 ? origenes : false,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -336,8 +234,8 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
         accion === '' ? 'Falta la acción (accion).' : 'La acción solicitada no existe.',
       );
     const metodo = request.method === 'HEAD' ? 'GET' : (request.method as Metodo);
-    const manejador = metodos[metodo];
-    if (!manejador) {
+    const llamada = metodos[metodo];
+    if (!llamada) {
       reply.header('Allow', Object.keys(metodos).join(', '));
       return falla(reply, 405, 'Método no permitido para esta acción.');
     }
@@ -357,23 +255,19 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
       segura: request.protocol === 'https',
       cabeceras: {},
     };
-    if (!SIN_SESION.has(accion)) {
+    if (llamada.quien !== 'publica') {
       const token = tokenDeCabecera(request.headers.authorization);
       pet.sesion = token ? await sesionDeToken(ctx, token) : null;
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
-      if (!permitido(pet.sesion.rol, accion, metodo)) return falla(reply, 403, SIN_PERMISO);
+      if (!permitido(pet.sesion.rol, llamada.quien)) return falla(reply, 403, SIN_PERMISO);
     }
-    const resultado = await manejador(ctx, pet);
+    const resultado = await llamada.manejador(ctx, pet);
     reply.headers(pet.cabeceras);
     // A listing the database wrote as JSON goes out as it came, after the other fields.
     if (resultado.datos instanceof ListaJson) {
       const { datos, ...resto } = resultado;
-      return enviarLista(
-        request,
-        reply,
-        `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":`,
-        datos,
-      );
+      const cabeza = `${JSON.stringify({ ok: true, ...resto }).slice(0, -1)},"datos":`;
+      return enviar(reply, 200, await cuerpoDeLista(request, reply, cabeza, datos));
     }
     return enviar(reply, 200, { ok: true, ...resultado });
   };
@@ -381,38 +275,15 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
     url: RUTA_API,
     handler: atender,
-    // The other long replies (the catalogues); listings are compressed by `enviarLista`.
-    compress: {
-      threshold: UMBRAL_COMPRESION,
-      encodings: ['br', 'gzip'],
-      brotliOptions: OPCIONES_BROTLI,
-      zlibOptions: OPCIONES_GZIP,
-    },
+    // The other long replies (the catalogues); listings are compressed by `cuerpoDeLista`.
+    compress: COMPRESION_DE_RUTA,
   });
 
   if (opciones.dirCliente) {
-    const raiz = resolve(opciones.dirCliente);
-    if (!existsSync(join(raiz, 'index.html')))
-      throw new Error(`No hay un cliente construido en ${raiz} (falta index.html).`);
-    // Relative to config.json itself, so it also works when a proxy serves us under a sub-path.
-    app.get('/config.json', (_request, reply) =>
-      reply
-        .header('Cache-Control', 'no-store')
-        .type('application/json; charset=utf-8')
-        .send({ urlBase: RUTA_API.slice(1), claveApi: ctx.claveApi }),
-    );
-    await app.register(fastifyStatic, {
-      root: raiz,
-      index: ['index.html'],
-      // The build writes .br and .gz copies of every text file; the best one the request accepts
-      // is sent with Content-Encoding (and Vary: Accept-Encoding), the plain file otherwise.
-      preCompressed: true,
-      setHeaders(res, ruta) {
-        // Built assets carry a content hash in their name; everything else must be revalidated.
-        if (ruta.includes(`${join(raiz, 'assets')}`))
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.header('Cache-Control', 'no-cache');
-      },
+    await app.register(estaticos, {
+      dirCliente: opciones.dirCliente,
+      urlBase: RUTA_API.slice(1),
+      claveApi: ctx.claveApi,
     });
   }
   return app;

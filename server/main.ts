@@ -18,7 +18,7 @@ import { migrar } from './db/migraciones';
 import { archivoSqlite, respaldar } from './db/respaldo';
 import { ErrorArchivo } from './importacion/csv';
 import { FilasConErrores, importarArchivo, type Tipo } from './importacion/importar';
-import { rolConocido } from './security/roles';
+import { avisoDeRol, ROLES } from './security/roles';
 import { comprobarSecreto } from './security/secretos';
 import { agregarUsuario } from './security/usuarios';
 import { iniciarServicio } from './servicio';
@@ -26,7 +26,7 @@ import { iniciarServicio } from './servicio';
 const AYUDA = `Uso:
   tsx server/main.ts [serve]                     sirve el cliente y la API
   tsx server/main.ts usuarios agregar "Nombre" ROL   crea un usuario y muestra su clave una vez
-                                                 (ROL: ADMIN, DOCENTE; otro solo consulta)
+                                                 (ROL: ${ROLES.join(', ')}; otro solo consulta)
   tsx server/main.ts usuarios listar
   tsx server/main.ts usuarios quitar ID
   tsx server/main.ts demo                        carga los datos de demostración en una base vacía
@@ -75,10 +75,8 @@ async function usuarios(args: string[]): Promise<number> {
       return agregarUsuario(base, secreto, resto[0], resto[1]);
     });
     console.log(`Usuario creado. Clave de acceso (se muestra solo esta vez): ${codigo}`);
-    if (!rolConocido(resto[1]))
-      console.log(
-        `El rol ${visible(resto[1].trim())} no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.`,
-      );
+    const aviso = avisoDeRol(resto[1]);
+    if (aviso !== null) console.log(visible(aviso));
     return 0;
   }
   if (orden === 'listar' && resto.length === 0) {

@@ -9,13 +9,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cargarVolumen } from '../bench/volumen';
 import { problemasDeIntegridad } from './apoyo_pruebas/integridad';
 import { arrancarServe, pararServe } from './apoyo_pruebas/proceso_serve';
 import { ARGON2_PRUEBAS } from './apoyo_pruebas/servicio_prueba';
 import { listarUsuarios } from './db/acceso';
 import { abrirBase, type Base } from './db/conexion';
 import { migrar } from './db/migraciones';
-import { cargarVolumen } from './db/volumen';
 import { agregarUsuario } from './security/usuarios';
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,8 +2,15 @@
 // wrong access codes with forged client addresses, and looking for secrets in logs and replies.
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Entorno, MOTORES, prepararEntorno, type Respuesta } from './apoyo_pruebas/servicio_prueba';
-import { quitarUsuario } from './db/acceso';
+import {
+  ARGON2_PRUEBAS,
+  type Entorno,
+  MOTORES,
+  prepararEntorno,
+  type Respuesta,
+} from './apoyo_pruebas/servicio_prueba';
+import { insertarUsuario, listarUsuarios, quitarUsuario } from './db/acceso';
+import { hashCodigo, hmacCodigo, nuevoCodigo } from './security/codigos';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
 const MINUTO = 60_000;
@@ -206,6 +213,49 @@ describe.each(MOTORES)('sin sesión válida (%s)', (motor) => {
           },
         })
       ).json.id as number;
+  });
+
+  // Users added before roles were stored in upper case keep the role as it was typed.
+  it.each([
+    ['docente', 403, 400],
+    [' Docente ', 403, 400],
+    ['admin', 400, 400],
+    ['\tAdmin ', 400, 400],
+    // A dotless ı: upper-cased as Unicode it would read ADMIN.
+    ['admın', 403, 403],
+  ])(
+    'a stored role %j is compared by its ASCII letters, without regard to case or blanks',
+    async (rol, catalogo, asistencia) => {
+      const clave = nuevoCodigo(12);
+      await insertarUsuario(e.base, {
+        nombre: `Guardado ${rol}`,
+        rol,
+        clave_hmac: hmacCodigo(e.secreto, clave),
+        clave_hash: await hashCodigo(clave, ARGON2_PRUEBAS),
+        creado_en: reloj,
+      });
+      const suyo = (await e.pedir('POST', 'login', { cuerpo: { clave } })).json.token as string;
+      expect(suyo).toBeTypeOf('string');
+      const antes = await cuentaDatos(e);
+      // Bodies the checks refuse: an allowed role gets past the rights to a 400, and nothing is stored.
+      const r1 = await e.pedir('POST', 'asignaturas', { token: suyo, cuerpo: {} });
+      const r2 = await e.pedir('POST', 'asistencias', { token: suyo, cuerpo: {} });
+      expect([r1.estado, r2.estado]).toEqual([catalogo, asistencia]);
+      expect(await cuentaDatos(e)).toBe(antes);
+    },
+  );
+
+  it('a role given in any case or with blanks is stored in upper case; others as typed, their ASCII letters upper-cased', async () => {
+    for (const rol of [' docente ', 'Admin\t', 'admın'])
+      await e.servicio.agregarUsuario(`Nueva ${rol.trim()}`, rol);
+    const roles = (await listarUsuarios(e.base))
+      .filter((u) => u.nombre.startsWith('Nueva '))
+      .map((u) => [u.nombre, u.rol]);
+    expect(roles).toEqual([
+      ['Nueva docente', 'DOCENTE'],
+      ['Nueva Admin', 'ADMIN'],
+      ['Nueva admın', 'ADMıN'],
+    ]);
   });
 
   it('the same requests with the valid session are all carried out', async () => {

@@ -9,7 +9,7 @@ import {
   mostrarVistaPrevia,
   prepararVistaPrevia,
   trabajadoresImpresion,
-} from '../../src/platform/vista_previa';
+} from '../../src/platform/vista_previa/vista_previa';
 import { datosDePrueba } from './datos';
 
 export interface Medida {

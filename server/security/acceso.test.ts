@@ -347,4 +347,15 @@ describe('usuarios desde la línea de órdenes', () => {
     expect(r.salida).toContain('El rol secretaría no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.');
     expect(usuarios('agregar', 'Jefa', 'admin').salida).not.toContain('solo podrá consultar');
   }, 30_000);
+
+  it('stores a known role in upper case however it was typed, and warns of one that only looks like it', () => {
+    expect(usuarios('agregar', 'Minúscula', ' docente ').salida).not.toContain('solo podrá consultar');
+    // A dotless ı: not the ADMIN role, though toUpperCase makes ADMIN of it.
+    const casi = usuarios('agregar', 'Casi', 'admın');
+    expect(casi.codigo).toBe(0);
+    expect(casi.salida).toContain('El rol admın no es ADMIN ni DOCENTE: ese usuario solo podrá consultar.');
+    const lista = usuarios('listar').salida.split('\n');
+    expect(lista.find((l) => l.includes('Minúscula'))).toMatch(/^\s*\d+ {2}DOCENTE {2}/);
+    expect(lista.find((l) => l.includes('Casi'))).toMatch(/^\s*\d+ {2}ADMıN {2}/);
+  }, 30_000);
 });

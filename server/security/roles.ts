@@ -1,25 +1,46 @@
-// Who may do what. The service enforces it; the client only shows what the service answers.
+// Who may do what. Each action of the service names the roles that may call it (the table in
+// app.ts); the service enforces it, the client only shows what the service answers.
 
 export const SIN_PERMISO = 'Su rol no permite esta operación.';
 
 /** The roles with rights beyond reading; any other role may only read. */
 export const ROLES = ['ADMIN', 'DOCENTE'] as const;
-
-// Taking and correcting attendance: registering, changing and deleting an entry.
-const DOCENTE = new Set(['asistencias POST', 'asistencias PUT', 'asistencias DELETE']);
+export type Rol = (typeof ROLES)[number];
 
 /**
- * True when a user of `rol` may run `metodo` on `accion`. Reading and signing out are open to
- * every signed-in user; the role is compared without regard to case or surrounding blanks, as operators type it.
+ * Who may call an action: anyone, with no session (`'publica'`); every signed-in user, whatever
+ * the role (`'sesion'`); or only users of the roles listed.
  */
-export function permitido(rol: string, accion: string, metodo: string): boolean {
-  if (metodo === 'GET' || accion === 'logout') return true;
-  const r = rol.trim().toUpperCase();
-  if (r === 'ADMIN') return true;
-  return r === 'DOCENTE' && DOCENTE.has(`${accion} ${metodo}`);
+export type Quien = 'publica' | 'sesion' | readonly Rol[];
+
+/**
+ * A role as it is stored and compared: without the blanks around it and with its ASCII letters
+ * in upper case, however operators typed it. Only ASCII letters: roles are ASCII words, and
+ * `toUpperCase` would make ADMIN of "admın" (with a dotless ı).
+ */
+export function rolCanonico(rol: string): string {
+  return rol.trim().replace(/[a-z]+/g, (letras) => letras.toUpperCase());
 }
 
-/** Whether a role given to `usuarios agregar` is one of the known ones. */
-export function rolConocido(rol: string): boolean {
-  return (ROLES as readonly string[]).includes(rol.trim().toUpperCase());
+/** The known role `rol` stands for, or null when it is none of them. */
+export function rolConocido(rol: string): Rol | null {
+  const r = rolCanonico(rol);
+  return (ROLES as readonly string[]).includes(r) ? (r as Rol) : null;
+}
+
+/** True when a signed-in user of `rol` may call an action open to `quien`. */
+export function permitido(rol: string, quien: Quien): boolean {
+  if (quien === 'publica' || quien === 'sesion') return true;
+  const r = rolConocido(rol);
+  return r !== null && quien.includes(r);
+}
+
+/** The roles in words, as the command line names them: "ADMIN ni DOCENTE". */
+const enPalabras = (roles: readonly string[]) =>
+  roles.length < 2 ? roles.join('') : `${roles.slice(0, -1).join(', ')} ni ${roles[roles.length - 1]}`;
+
+/** What `usuarios agregar` warns of when a user is given a role the service does not know. */
+export function avisoDeRol(rol: string): string | null {
+  if (rolConocido(rol) !== null) return null;
+  return `El rol ${rol.trim()} no es ${enPalabras(ROLES)}: ese usuario solo podrá consultar.`;
 }

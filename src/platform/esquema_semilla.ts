@@ -1,6 +1,7 @@
 // The light tonal-spot scheme of the seed colour (SEMILLA in tema.ts), as esquemaDe in
-// esquema.ts works it out. Kept here as plain values so the client does not carry the colour
-// library; esquema.test.ts fails when the two part ways (after a change of seed, paste its output here).
+// esquema_color.ts works it out. Kept here as plain values so the client does not carry the colour
+// library; esquema_color.test.ts fails when the two part ways (after a change of seed, paste its
+// output here).
 import type { TonosTema } from './tema';
 
 export interface Esquema {

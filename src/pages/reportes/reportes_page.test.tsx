@@ -19,7 +19,7 @@ import { ReportesPage } from './reportes_page';
 const pdf = vi.hoisted(() => ({ construirPdfEnSegundoPlano: vi.fn() }));
 vi.mock('./reporte_pdf_cliente', () => pdf);
 const vistaPrevia = vi.hoisted(() => ({ mostrarVistaPrevia: vi.fn() }));
-vi.mock('../../platform/vista_previa', () => vistaPrevia);
+vi.mock('../../platform/vista_previa/vista_previa', () => vistaPrevia);
 const comparticion = vi.hoisted(() => ({ compartir: vi.fn() }));
 vi.mock('../../platform/compartir', () => comparticion);
 

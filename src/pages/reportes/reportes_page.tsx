@@ -127,7 +127,7 @@ export function ReportesPage() {
   const previsualizar = () =>
     ejecutar(async (cargado) => {
       // The preview's code and pdf.js load while the document is built in its worker.
-      const modulo = import('../../platform/vista_previa');
+      const modulo = import('../../platform/vista_previa/vista_previa');
       modulo.then((m) => m.prepararVistaPrevia()).catch(() => {});
       const bytes = await construirPdf(cargado, indicadoresFiltrados);
       const { mostrarVistaPrevia } = await modulo;

@@ -13,7 +13,7 @@ export type RespuestaImpresion =
   { tipo: 'pagina'; numero: number; imagen: Blob } | { tipo: 'fin' } | { tipo: 'fallo'; mensaje: string };
 
 // The standard fonts' data, for the fonts the document names without embedding them.
-const FUENTES = import.meta.glob('../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
+const FUENTES = import.meta.glob('../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}', {
   query: '?url',
   import: 'default',
   eager: true,
@@ -65,7 +65,7 @@ class FuentesEstandar {
 /**
  * The worker's own set of fonts, where it has one: pdf.js then loads the document's fonts into it
  * and draws text as text. Without it, every glyph is drawn as an outline of its own, which takes
- * several times as long to raster (measured: 100 against 16 ms a page at 150 dpi).
+ * several times as long to raster.
  */
 function fuentesDelTrabajador(): { fonts: FontFaceSet } | null {
   const fuentes = (self as unknown as { fonts?: FontFaceSet }).fonts;
@@ -111,9 +111,8 @@ async function atender({ bytes, paginas, escala }: PedidoImpresion, enviar: (r: 
           return pagina;
         })
       : null;
-  // One canvas for every page of the same size: a new one per page cost more than its drawing
-  // (measured: its first fill, where the pixels are allocated, 160 ms of a page's 500 on a loaded
-  // machine; 2 ms on a canvas drawn before). pdf.js paints each page's white over all of it.
+  // One canvas for every page of the same size: a new one cost more than the page's drawing, its
+  // first fill being where the pixels are allocated. pdf.js paints each page's white over all of it.
   let lienzo: OffscreenCanvas | null = null;
   let contexto: OffscreenCanvasRenderingContext2D | null = null;
   let siguiente = leer(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esquemaDe } from './esquema';
+import { esquemaDe } from './esquema_color';
 import { ESQUEMA_SEMILLA } from './esquema_semilla';
 import { GRADIENTE_ENTRADA, hex, SEMILLA, VERDE_CLARO } from './tema';
 

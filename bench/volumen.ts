@@ -1,7 +1,7 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
-import type { Base } from './conexion';
-import type { BaseDatos } from './esquema';
-import { plegar } from './plegar';
+import type { Base } from '../server/db/conexion';
+import type { BaseDatos } from '../server/db/esquema';
+import { plegar } from '../server/db/plegar';
 
 // A large synthetic data set for the benchmarks: `asignaturas` subjects, each with its own class
 // of `porClase` students taking `dias` class days; only the first class is active, the other
