@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
-import { createPool } from 'mysql2';
+import { createPool, type Pool } from 'mysql2';
 import { esBloqueoMutuo, esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
 
@@ -17,6 +17,8 @@ export interface Base {
   sqlite?: SqliteDatabase;
   /** SQLite: the database file (absolute), unless it lives in memory. */
   archivo?: string;
+  /** MySQL/MariaDB: the pool itself, for the hot reads run without Kysely (sentencias.ts). */
+  mysql?: Pool;
   cerrar(): Promise<void>;
 }
 
@@ -122,7 +124,7 @@ export function abrirBase(url: string): Base {
         },
       }),
     });
-    return { db, motor: 'mysql', descripcion: describirUrl(url), cerrar: () => db.destroy() };
+    return { db, motor: 'mysql', descripcion: describirUrl(url), mysql: pool, cerrar: () => db.destroy() };
   }
   throw new Error('VELANDRA_DB debe empezar por sqlite: o mysql://');
 }

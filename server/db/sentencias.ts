@@ -46,6 +46,17 @@ export function sentencia<P extends object, R>(
       s.run(parametros);
       return [];
     }
+    // A read on MySQL/MariaDB straight from the pool: Kysely's execution (a connection taken and
+    // given back through its provider, the result handed through its plugins) cost as much CPU
+    // as mysql2 itself, and a listing kept between writes costs little else. A read outside a
+    // transaction needs none of the session settings Kysely gives its connections.
+    const pool = base.mysql;
+    if (pool !== undefined && compilada.query.kind === 'SelectQueryNode')
+      return new Promise<R[]>((resolver, rechazar) =>
+        pool.query(compilada.sql, parametros, (error, filas) =>
+          error ? rechazar(error) : resolver(filas as R[]),
+        ),
+      );
     const r = await base.db.executeQuery(CompiledQuery.raw(compilada.sql, parametros) as CompiledQuery<R>);
     return r.rows;
   };
