@@ -426,7 +426,7 @@ const diasDelHistorial = (['sqlite', 'mysql'] as const).map((motor) =>
   ),
 );
 
-/** The entries of one day, as the history lists them. */
+/** The entries of one day, as the history lists them: no reply holds more of one day than the limit. */
 const diaDelHistorial = filasJson<{ fecha: string }>(
   CAMPOS_HISTORIAL,
   'r.orden, r.id DESC',
@@ -434,7 +434,8 @@ const diaDelHistorial = filasJson<{ fecha: string }>(
     entradasDelHistorial(db)
       .where('a.fecha', '=', h('fecha'))
       .orderBy('e.nombre_plano')
-      .orderBy('a.id', 'desc'),
+      .orderBy('a.id', 'desc')
+      .limit(LIMITE_HISTORIAL),
   { ordenada: true },
 );
 
