@@ -25,25 +25,31 @@ export function sentenciasVersiones(motor: Motor): string[] {
     )${my ? ' ENGINE=InnoDB' : ''}`;
   const texto = (prefijo: string, valor: string) =>
     my ? `CONCAT('${prefijo}', ${valor})` : `'${prefijo}' || ${valor}`;
-  const subir = (ambito: string) =>
+  // On MySQL/MariaDB an update in place, and an insert only for a scope's first write: an upsert
+  // that finds its row goes through a failed insert first, which cost a re-registration 0.8 ms.
+  // `cuando`: only if this holds (SQLite's triggers have no IF).
+  const subir = (ambito: string, cuando = '') =>
     my
-      ? `INSERT INTO versiones_listas (ambito, version) VALUES (${ambito}, 1) ON DUPLICATE KEY UPDATE version = version + 1;`
-      : `INSERT INTO versiones_listas (ambito, version) VALUES (${ambito}, 1) ON CONFLICT (ambito) DO UPDATE SET version = version + 1;`;
+      ? `${cuando ? `IF ${cuando} THEN ` : ''}UPDATE versiones_listas SET version = version + 1 WHERE ambito = ${ambito};
+IF ROW_COUNT() = 0 THEN INSERT INTO versiones_listas (ambito, version) VALUES (${ambito}, 1) ON DUPLICATE KEY UPDATE version = version + 1; END IF;${cuando ? ' END IF;' : ''}`
+      : `INSERT INTO versiones_listas (ambito, version) SELECT ${ambito}, 1${cuando ? ` WHERE ${cuando}` : ' WHERE true'} ON CONFLICT (ambito) DO UPDATE SET version = version + 1;`;
   const disparador = (nombre: string, cuando: string, tablaDe: string, cuerpo: string[]) =>
     `CREATE TRIGGER ${nombre} AFTER ${cuando} ON ${tablaDe}${my ? ' FOR EACH ROW' : ''} BEGIN\n${cuerpo.join('\n')}\nEND`;
   const entrada = (fila: 'NEW' | 'OLD') => [
     subir(texto('asignatura:', `${fila}.asignatura_id`)),
     subir(texto('dia:', `${fila}.fecha`)),
   ];
+  // A change moves an entry out of its old subject or day only when it changes them.
+  const salida = [
+    subir(texto('asignatura:', 'OLD.asignatura_id'), 'OLD.asignatura_id <> NEW.asignatura_id'),
+    subir(texto('dia:', 'OLD.fecha'), 'OLD.fecha <> NEW.fecha'),
+  ];
   const catalogo = subir(`'${AMBITO_CATALOGO}'`);
   return [
     tabla,
     disparador('tr_versiones_asistencias_insertar', 'INSERT', 'asistencias', entrada('NEW')),
     disparador('tr_versiones_asistencias_borrar', 'DELETE', 'asistencias', entrada('OLD')),
-    disparador('tr_versiones_asistencias_cambiar', 'UPDATE', 'asistencias', [
-      ...entrada('OLD'),
-      ...entrada('NEW'),
-    ]),
+    disparador('tr_versiones_asistencias_cambiar', 'UPDATE', 'asistencias', [...salida, ...entrada('NEW')]),
     disparador('tr_versiones_matriculas_insertar', 'INSERT', 'matriculas', [
       subir(texto('asignatura:', 'NEW.asignatura_id')),
     ]),
