@@ -406,14 +406,28 @@ const diasDelHistorial = (['sqlite', 'mysql'] as const).map((motor) =>
           .having(sql`SUM(c.cuenta)`, '>', 0)
           .as('d'),
       )
-      .leftJoin('versiones_listas as v', (j) =>
-        j.on(
-          'v.ambito',
-          '=',
-          motor === 'mysql' ? sql<string>`CONCAT('dia:', d.fecha)` : sql<string>`'dia:' || d.fecha`,
-        ),
+      .select('d.fecha')
+      // Every subject's row of the day: from 'dia:<date>:' to 'dia:<date>;' (the next byte).
+      .select((eb) =>
+        eb
+          .selectFrom('versiones_listas as v')
+          .select(sql<number>`SUM(v.version)`.as('v'))
+          .where(
+            'v.ambito',
+            '>=',
+            motor === 'mysql'
+              ? sql<string>`CONCAT('dia:', d.fecha, ':')`
+              : sql<string>`'dia:' || d.fecha || ':'`,
+          )
+          .where(
+            'v.ambito',
+            '<',
+            motor === 'mysql'
+              ? sql<string>`CONCAT('dia:', d.fecha, ';')`
+              : sql<string>`'dia:' || d.fecha || ';'`,
+          )
+          .as('version'),
       )
-      .select(['d.fecha', 'v.version'])
       .select((eb) =>
         eb
           .selectFrom('versiones_listas as vc')

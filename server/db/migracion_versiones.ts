@@ -4,16 +4,17 @@ import type { Motor } from './conexion';
 // transaction of every write, so that a listing kept between requests knows, with one indexed
 // read, whether what it was made from has changed since, whichever process or node wrote:
 //   'asignatura:<id>'  the entries and the class list of one subject;
-//   'dia:<yyyy-mm-dd>' the entries of one day (the history without filters is kept by day);
+//   'dia:<yyyy-mm-dd>:<id>' the entries of one subject on one day (the history without filters
+//                      is kept by day, under the sum of its subjects' rows);
 //   'catalogo'         students and subjects, which every listing shows.
-// One row per subject and per day rather than one counter: on a cluster, two writes to one row
-// on two nodes conflict, and registrations in different subjects must not.
+// One row per subject, and per subject and day, rather than one counter (or one per day, which
+// every class registering today would share): on a cluster, two writes to one row on two nodes
+// conflict, and registrations in different subjects must not.
 // Versions only grow and rows are never removed, so a sum of several versions changes whenever
 // any of them does.
 
 export const AMBITO_CATALOGO = 'catalogo';
 export const ambitoAsignatura = (id: number) => `asignatura:${id}`;
-export const ambitoDia = (fecha: string) => `dia:${fecha}`;
 
 export function sentenciasVersiones(motor: Motor): string[] {
   const my = motor === 'mysql';
@@ -35,14 +36,18 @@ IF ROW_COUNT() = 0 THEN INSERT INTO versiones_listas (ambito, version) VALUES ($
       : `INSERT INTO versiones_listas (ambito, version) SELECT ${ambito}, 1${cuando ? ` WHERE ${cuando}` : ' WHERE true'} ON CONFLICT (ambito) DO UPDATE SET version = version + 1;`;
   const disparador = (nombre: string, cuando: string, tablaDe: string, cuerpo: string[]) =>
     `CREATE TRIGGER ${nombre} AFTER ${cuando} ON ${tablaDe}${my ? ' FOR EACH ROW' : ''} BEGIN\n${cuerpo.join('\n')}\nEND`;
+  const dia = (fila: 'NEW' | 'OLD') =>
+    my
+      ? `CONCAT('dia:', ${fila}.fecha, ':', ${fila}.asignatura_id)`
+      : `'dia:' || ${fila}.fecha || ':' || ${fila}.asignatura_id`;
   const entrada = (fila: 'NEW' | 'OLD') => [
     subir(texto('asignatura:', `${fila}.asignatura_id`)),
-    subir(texto('dia:', `${fila}.fecha`)),
+    subir(dia(fila)),
   ];
   // A change moves an entry out of its old subject or day only when it changes them.
   const salida = [
     subir(texto('asignatura:', 'OLD.asignatura_id'), 'OLD.asignatura_id <> NEW.asignatura_id'),
-    subir(texto('dia:', 'OLD.fecha'), 'OLD.fecha <> NEW.fecha'),
+    subir(dia('OLD'), 'OLD.fecha <> NEW.fecha OR OLD.asignatura_id <> NEW.asignatura_id'),
   ];
   const catalogo = subir(`'${AMBITO_CATALOGO}'`);
   return [
