@@ -47,8 +47,8 @@ export function sentencia<P extends object, R>(
       return [];
     }
     // A read on MySQL/MariaDB straight from the pool: Kysely's execution (a connection taken and
-    // given back through its provider, the result handed through its plugins) cost as much CPU
-    // as mysql2 itself, and a listing kept between writes costs little else. A read outside a
+    // given back through its provider, the result handed through its plugins) is work of its own
+    // on every request, and a request for a kept listing does little else. A read outside a
     // transaction needs none of the session settings Kysely gives its connections.
     const pool = base.mysql;
     if (pool !== undefined && compilada.query.kind === 'SelectQueryNode')
