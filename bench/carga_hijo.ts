@@ -24,6 +24,12 @@ const cpuInicial = process.cpuUsage();
 await Promise.all(
   Array.from({ length: e.conexiones }, async () => {
     while (performance.now() < fin && enviadas < e.maxPeticiones) {
+      // At a set pace: each request at its own moment, not as soon as the last one is answered.
+      if (e.porSegundo !== undefined) {
+        const espera = inicio + (1000 * enviadas) / e.porSegundo - performance.now();
+        if (espera > 0) await new Promise((r) => setTimeout(r, espera));
+        if (performance.now() >= fin) break;
+      }
       enviadas++;
       const p = peticion(e.plan, n++);
       const t = performance.now();

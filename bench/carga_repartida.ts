@@ -24,6 +24,8 @@ export interface Encargo {
   maxPeticiones: number;
   /** Told apart so that the generators' registrations differ. */
   generador: number;
+  /** Requests per second of each generator, all its connections together; as fast as answered when not given. */
+  porSegundo?: number;
 }
 
 export interface Parte {

@@ -11,6 +11,11 @@
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- servicio   also MySQL/MariaDB
 //   VELANDRA_BENCH_ENTRADAS=100000 ...          a smaller data set for a quick look
 //   VELANDRA_BENCH_MOTOR=mysql ...              MySQL/MariaDB only
+//   VELANDRA_BENCH_UN_PROCESO=1 ...             only the service as `npm start` runs it
+//
+// Also, on that service: each action's time per request on one connection, and the history and a
+// register at 10 connections with and without a class registering 20 entries a second in
+// another subject (what a write makes the service read again).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -54,11 +59,34 @@ async function medir(veces: number, trabajo: () => Promise<unknown>): Promise<nu
 }
 
 /** CONEXIONES connections, each sending one request after another, for `segundos` at most. */
-const carga = (url: string, cabeceras: Record<string, string>, plan: Plan, segundos = SEGUNDOS_CARGA) =>
+const carga = (
+  url: string,
+  cabeceras: Record<string, string>,
+  plan: Plan,
+  segundos = SEGUNDOS_CARGA,
+  conexiones = CONEXIONES,
+) =>
   cargaRepartida(
-    { url, cabeceras, plan, conexiones: CONEXIONES, segundos, maxPeticiones: MAX_PETICIONES },
-    GENERADORES,
+    { url, cabeceras, plan, conexiones, segundos, maxPeticiones: MAX_PETICIONES },
+    Math.min(GENERADORES, conexiones),
   );
+
+/** Writes at a steady pace, as a class taking attendance does, for `segundos`. */
+const escrituras = (
+  url: string,
+  cabeceras: Record<string, string>,
+  plan: Plan,
+  porSegundo: number,
+  segundos: number,
+) =>
+  cargaRepartida(
+    { url, cabeceras, plan, conexiones: 1, segundos, maxPeticiones: MAX_PETICIONES, porSegundo },
+    1,
+  );
+
+const SEGUNDOS_UNA_CONEXION = 3;
+const CONEXIONES_CON_ESCRITURAS = 10;
+const ESCRITURAS_POR_SEGUNDO = 20;
 
 // A service that has just started runs its request path unoptimised for its first thousands of
 // requests: the loads are measured after a few seconds of the two reads, as on a service that has
@@ -145,7 +173,9 @@ async function banco(nombre: string, db: string, base: Base) {
     Authorization: `Bearer ${token}`,
   });
   // As `npm start` runs it (its default process count), then with several worker processes.
-  for (const procesos of [undefined, PROCESOS]) {
+  for (const procesos of process.env.VELANDRA_BENCH_UN_PROCESO === '1'
+    ? [undefined]
+    : [undefined, PROCESOS]) {
     const como = procesos === undefined ? 'por defecto' : `${procesos} procesos`;
     const { url, hijo } = await arrancarServe({ db, procesos, claveApi, secreto, cliente: dir, eco: true });
     try {
@@ -198,6 +228,66 @@ async function banco(nombre: string, db: string, base: Base) {
         ruta: '/asistencia/api.php?accion=asistencias',
       });
       if (procesos === undefined) await historialEnElCable(url, h);
+      const conBrotli = { ...h, 'Accept-Encoding': 'gzip, deflate, br, zstd' };
+      const delHistorial = { metodo: 'GET', ruta: '/asistencia/api.php?accion=asistencias' };
+      const deIndicadores = { metodo: 'GET', ruta: '/asistencia/api.php?accion=indicadores' };
+      const delResumen = { metodo: 'GET', ruta: '/asistencia/api.php?accion=resumen' };
+      const indicadores50 = await carga(url, conBrotli, deIndicadores);
+      const resumen50 = await carga(url, conBrotli, delResumen);
+      if (procesos === undefined) {
+        // Each action alone on one connection: the time of one request, queueing aside.
+        for (const [que, cab, plan] of [
+          ['registro (40 estudiantes)', h, delRegistro],
+          [
+            'registro, otra asignatura o día',
+            h,
+            { registros: { asignaturas: datos.asignaturas, dias: datos.dias } },
+          ],
+          [
+            'registrar asistencia',
+            h,
+            { registrar: { clase: datos.estudiantes.slice(0, POR_CLASE), asignatura } },
+          ],
+          ['historial sin filtros, Brotli', conBrotli, delHistorial],
+          ['indicadores, Brotli', conBrotli, deIndicadores],
+          ['resumen', conBrotli, delResumen],
+        ] as const) {
+          const r = await carga(url, cab, plan as Plan, SEGUNDOS_UNA_CONEXION, 1);
+          console.log(
+            `  ${que}, 1 conexión: ${ms(r.p50)} por petición (p50; p99 ${ms(r.p99)}), ${r.rps.toFixed(0)} pet/s`,
+          );
+          for (const [como, cuantas] of Object.entries(r.fallos))
+            console.log(`    ${cuantas} fallidas: ${como}`);
+        }
+        // A class of the last subject takes attendance while others read: what each write makes
+        // the service read again. The register read is another subject's.
+        const otraAsignatura = datos.asignaturas[1];
+        const registroAjeno = {
+          metodo: 'GET',
+          ruta: `/asistencia/api.php?accion=registro&fecha=${fecha}&asignatura=${otraAsignatura}`,
+        };
+        const clase = datos.estudiantes.slice(0, POR_CLASE);
+        const escribiendo = {
+          registrar: { clase, asignatura: datos.asignaturas[datos.asignaturas.length - 1] },
+        };
+        for (const [que, cab, plan] of [
+          ['historial sin filtros, Brotli', conBrotli, delHistorial],
+          ['registro de otra asignatura', h, registroAjeno],
+        ] as const) {
+          const quieto = await carga(url, cab, plan, SEGUNDOS_CARGA, CONEXIONES_CON_ESCRITURAS);
+          const [movido, escritas] = await Promise.all([
+            carga(url, cab, plan, SEGUNDOS_CARGA, CONEXIONES_CON_ESCRITURAS),
+            escrituras(url, h, escribiendo, ESCRITURAS_POR_SEGUNDO, SEGUNDOS_CARGA),
+          ]);
+          console.log(
+            `  ${que}, ${CONEXIONES_CON_ESCRITURAS} conexiones: sin escrituras ${quieto.rps.toFixed(0)} pet/s (p50 ${ms(quieto.p50)}), ` +
+              `con ${escritas.rps.toFixed(1)} escrituras/s ${movido.rps.toFixed(0)} pet/s (p50 ${ms(movido.p50)}, p99 ${ms(movido.p99)}) ` +
+              `= ${((100 * movido.rps) / quieto.rps).toFixed(0)} %   [objetivo ≥ 50 %]`,
+          );
+          for (const [como, cuantas] of Object.entries({ ...movido.fallos, ...escritas.fallos }))
+            console.log(`    ${cuantas} fallidas: ${como}`);
+        }
+      }
       const memoriaFinal = memoria(hijo.pid as number);
       const objetivo = (texto: string) => (procesos === undefined && sqlite ? `   [objetivo ${texto}]` : '');
       for (const [que, r, meta] of [
@@ -207,6 +297,8 @@ async function banco(nombre: string, db: string, base: Base) {
         ['registrar asistencia', registros, objetivo('p99 < 40 ms')],
         ['historial sin filtros, Brotli', historial, objetivo('p50 < 20 ms')],
         ['historial sin filtros, sin comprimir', historialPlano, ''],
+        ['indicadores, Brotli', indicadores50, ''],
+        ['resumen', resumen50, ''],
       ] as const) {
         console.log(
           `  ${que}, ${como}, ${CONEXIONES} conexiones: ${r.rps.toFixed(0)} pet/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}` +

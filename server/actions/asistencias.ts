@@ -36,7 +36,13 @@ export const listar: Manejador = async (ctx, pet) => {
   const asignaturaId = idOpcional(pet.query, 'asignatura');
   if (asignaturaId !== null && !(await existeAsignatura(ctx.base, asignaturaId)))
     throw new ErrorServicio(404, 'La asignatura no existe.');
-  return { datos: await asistencias.listarAsistencias(ctx.base, { texto, estado, asignaturaId }) };
+  return {
+    datos: await asistencias.listarAsistencias(
+      ctx.base,
+      { texto, estado, asignaturaId },
+      pet.sesion?.versionDatos,
+    ),
+  };
 };
 
 export const registrar: Manejador = async (ctx, pet) => {

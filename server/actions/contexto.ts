@@ -26,6 +26,8 @@ export interface SesionActiva {
   id: number;
   usuario: string;
   rol: string;
+  /** The version of all listed data, read with the session: kept listings check it first. */
+  versionDatos?: string;
 }
 
 export interface Peticion {

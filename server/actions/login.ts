@@ -212,5 +212,5 @@ export async function sesionDeToken(ctx: Contexto, token: string): Promise<Sesio
   }
   if (ahora - Number(s.usada_en) >= Math.min(PRECISION_USO_MS, ctx.sesion.inactividadMs / 10))
     await acceso.marcarUso(ctx.base, s.id, ahora).catch(siSoloLectura);
-  return { id: s.id, usuario: s.nombre, rol: s.rol };
+  return { id: s.id, usuario: s.nombre, rol: s.rol, versionDatos: String(s.version_datos ?? 0) };
 }

@@ -3,15 +3,8 @@ import type { Manejador } from './contexto';
 import { busqueda } from './validacion';
 
 export const indicadores: Manejador = async (ctx, pet) => ({
-  datos: await reportes.indicadores(ctx.base, busqueda(pet.query)),
+  datos: await reportes.indicadores(ctx.base, busqueda(pet.query), pet.sesion?.versionDatos),
 });
 
 /** The report's three parts stand at the top level of the reply, beside the envelope's keys. */
-export const resumen: Manejador = async (ctx) => {
-  const [totales, porAsignatura, porDia] = await Promise.all([
-    reportes.totales(ctx.base),
-    reportes.porAsignatura(ctx.base),
-    reportes.porDia(ctx.base),
-  ]);
-  return { totales, por_asignatura: porAsignatura, por_dia: porDia };
-};
+export const resumen: Manejador = async (ctx, pet) => reportes.resumen(ctx.base, pet.sesion?.versionDatos);

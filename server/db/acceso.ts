@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos, enTransaccion } from './conexion';
+import { versionDeTodo } from './recordadas';
 import { sentencia } from './sentencias';
 
 // Users, sessions and login-attempt counters. Only hashes of codes and tokens are stored here.
@@ -61,6 +62,8 @@ const sesionDelHash = sentencia<{ tokenHash: string }, SesionGuardada>((db, h) =
     .selectFrom('sesiones as s')
     .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
     .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
+    // The version of everything listings show, in the same round trip (see recordadas.ts).
+    .select(() => versionDeTodo(db).as('version_datos'))
     .where('s.token_hash', '=', h('tokenHash')),
 );
 
@@ -70,6 +73,7 @@ interface SesionGuardada {
   vence_en: number;
   nombre: string;
   rol: string;
+  version_datos: number | string | null;
 }
 
 export async function sesionPorToken(base: Base, tokenHash: string): Promise<SesionGuardada | undefined> {

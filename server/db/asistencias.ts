@@ -1,8 +1,10 @@
 import { type ExpressionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
+import { AMBITO_CATALOGO, ambitoAsignatura } from './migracion_versiones';
 import { buscado, contieneBuscado } from './plegar';
-import { type Huecos, type ListaJson, listaJson, sentencia } from './sentencias';
+import { recordada, recordadaEn, versionDe } from './recordadas';
+import { filasJson, type Huecos, ListaJson, listaJson, sentencia } from './sentencias';
 
 export interface DatosAsistencia {
   estudiante_id: number;
@@ -71,22 +73,26 @@ function enLaLista(
 }
 
 // Without a subject: the active students with no entry.
-const registroSinAsignatura = listaJson<Record<string, never>>(CAMPOS_REGISTRO, 'r.orden, r.id', (db) =>
-  db
-    .selectFrom('estudiantes as e')
-    .select([
-      'e.id',
-      'e.cedula',
-      'e.nombre',
-      'e.carrera',
-      'e.paralelo',
-      sql<null>`NULL`.as('asistencia_id'),
-      sql<null>`NULL`.as('estado'),
-      sql<null>`NULL`.as('hora_entrada'),
-      sql<null>`NULL`.as('observacion'),
-      'e.nombre_plano as orden',
-    ])
-    .where('e.estado', '=', 'ACTIVO'),
+const registroSinAsignatura = listaJson<Record<string, never>>(
+  CAMPOS_REGISTRO,
+  'r.orden, r.id',
+  (db) =>
+    db
+      .selectFrom('estudiantes as e')
+      .select([
+        'e.id',
+        'e.cedula',
+        'e.nombre',
+        'e.carrera',
+        'e.paralelo',
+        sql<null>`NULL`.as('asistencia_id'),
+        sql<null>`NULL`.as('estado'),
+        sql<null>`NULL`.as('hora_entrada'),
+        sql<null>`NULL`.as('observacion'),
+        'e.nombre_plano as orden',
+      ])
+      .where('e.estado', '=', 'ACTIVO'),
+  { ambitos: () => [] },
 );
 
 const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
@@ -121,6 +127,8 @@ const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
       .where((eb) => eb.or([eb('e.estado', '<>', 'ACTIVO'), eb.not(enLaLista(eb, h('asignaturaId')))]));
     return activos.unionAll(otros);
   },
+  // A registration in another subject leaves this register kept.
+  { ambitos: (v) => [ambitoAsignatura(v.asignaturaId)] },
 );
 
 /**
@@ -132,9 +140,10 @@ export async function registroDelDia(
   base: Base,
   fecha: string,
   asignaturaId: number | null,
+  vista?: string,
 ): Promise<ListaJson> {
-  if (asignaturaId === null) return registroSinAsignatura(base, {});
-  return registroDeAsignatura(base, { asignaturaId, fecha });
+  if (asignaturaId === null) return registroSinAsignatura(base, {}, vista);
+  return registroDeAsignatura(base, { asignaturaId, fecha }, vista);
 }
 
 /**
@@ -289,64 +298,75 @@ const CAMPOS_HISTORIAL = [
   ['peso', 'CASE WHEN r.peso = CAST(r.peso AS INTEGER) THEN CAST(r.peso AS INTEGER) ELSE r.peso END'],
 ] as const;
 
+// The entries joined to what the history shows of their student, subject and weight.
+function entradasDelHistorial(db: Kysely<BaseDatos>) {
+  return db
+    .selectFrom('asistencias as a')
+    .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
+    .innerJoin('asignaturas as s', 's.id', 'a.asignatura_id')
+    .innerJoin('pesos_estado as p', 'p.estado', 'a.estado')
+    .select([
+      'a.id',
+      'a.fecha',
+      'a.hora_entrada',
+      'a.estado',
+      'a.observacion',
+      'a.estudiante_id',
+      'e.cedula',
+      'e.nombre',
+      'e.carrera',
+      'e.paralelo',
+      'a.asignatura_id',
+      's.codigo as asignatura_codigo',
+      's.nombre as asignatura',
+      's.docente',
+      'p.peso',
+      'e.nombre_plano as orden',
+    ]);
+}
+
 const historial = (con: { estado: boolean; asignatura: boolean; texto: boolean }) =>
-  listaJson<ValoresHistorial>(CAMPOS_HISTORIAL, 'r.fecha DESC, r.orden, r.id DESC', (db, h, motor) => {
-    let q = db
-      .selectFrom('asistencias as a')
-      .innerJoin('estudiantes as e', 'e.id', 'a.estudiante_id')
-      .innerJoin('asignaturas as s', 's.id', 'a.asignatura_id')
-      .innerJoin('pesos_estado as p', 'p.estado', 'a.estado')
-      .select([
-        'a.id',
-        'a.fecha',
-        'a.hora_entrada',
-        'a.estado',
-        'a.observacion',
-        'a.estudiante_id',
-        'e.cedula',
-        'e.nombre',
-        'e.carrera',
-        'e.paralelo',
-        'a.asignatura_id',
-        's.codigo as asignatura_codigo',
-        's.nombre as asignatura',
-        's.docente',
-        'p.peso',
-        'e.nombre_plano as orden',
-      ]);
-    if (con.estado) q = q.where('a.estado', '=', h('estado'));
-    if (con.asignatura) q = q.where('a.asignatura_id', '=', h('asignaturaId'));
-    if (con.texto) {
-      const b = h('buscado');
-      q = q.where((eb) =>
-        eb.or([
-          contieneBuscado(motor, sql`e.nombre_plano`, b),
-          contieneBuscado(motor, sql`e.cedula`, b),
-          contieneBuscado(motor, sql`s.codigo_plano`, b),
-          contieneBuscado(motor, sql`s.nombre_plano`, b),
-        ]),
-      );
-    }
-    if (!con.estado && !con.texto) {
-      // The newest entries, by date, up to the limit: found first in the index on date (or on
-      // subject and date), so that only the days the reply reaches are joined and sorted by
-      // name. MySQL/MariaDB otherwise sorted every entry (seconds for a million). MariaDB plans
-      // a subquery's value as unknown and then reads every subject's entries (2.4 s for a
-      // million): there the day is found by a query of its own and given as a value.
-      if (motor === 'mysql') q = q.where('a.fecha', '>=', h('corte'));
-      else
-        q = q.where(
-          'a.fecha',
-          '>=',
-          sql<string>`COALESCE((${corteHistorial(db, con.asignatura, h)}), ${sql.lit(SIN_CORTE)})`,
+  listaJson<ValoresHistorial>(
+    CAMPOS_HISTORIAL,
+    'r.fecha DESC, r.orden, r.id DESC',
+    (db, h, motor) => {
+      let q = entradasDelHistorial(db);
+      if (con.estado) q = q.where('a.estado', '=', h('estado'));
+      if (con.asignatura) q = q.where('a.asignatura_id', '=', h('asignaturaId'));
+      if (con.texto) {
+        const b = h('buscado');
+        q = q.where((eb) =>
+          eb.or([
+            contieneBuscado(motor, sql`e.nombre_plano`, b),
+            contieneBuscado(motor, sql`e.cedula`, b),
+            contieneBuscado(motor, sql`s.codigo_plano`, b),
+            contieneBuscado(motor, sql`s.nombre_plano`, b),
+          ]),
         );
-    }
-    return q
-      .orderBy('a.fecha', 'desc')
-      .orderBy('e.nombre_plano')
-      .orderBy('a.id', 'desc')
-      .limit(LIMITE_HISTORIAL);
-  });
+      }
+      if (!con.estado && !con.texto) {
+        // The newest entries, by date, up to the limit: found first in the index on subject and
+        // date, so that only the days the reply reaches are joined and sorted by name.
+        // MySQL/MariaDB otherwise sorted every entry (seconds for a million). MariaDB plans a
+        // subquery's value as unknown and then reads every subject's entries (2.4 s for a
+        // million): there the day is found by a query of its own and given as a value.
+        if (motor === 'mysql') q = q.where('a.fecha', '>=', h('corte'));
+        else
+          q = q.where(
+            'a.fecha',
+            '>=',
+            sql<string>`COALESCE((${corteHistorial(db, con.asignatura, h)}), ${sql.lit(SIN_CORTE)})`,
+          );
+      }
+      return q
+        .orderBy('a.fecha', 'desc')
+        .orderBy('e.nombre_plano')
+        .orderBy('a.id', 'desc')
+        .limit(LIMITE_HISTORIAL);
+    },
+    // Kept by the caller, with the day it reads first on MySQL.
+    { ordenada: true },
+  );
 
 /**
  * The cut when there are fewer entries than the limit: before any day stored, those of the
@@ -377,12 +397,114 @@ const cortes = [false, true].map((conAsignatura) =>
 // One compiled statement per combination of filters given.
 const historiales = new Map<string, ReturnType<typeof historial>>();
 
-export async function listarAsistencias(base: Base, filtro: Filtro): Promise<ListaJson> {
+// The history without filters, the one every teacher opens, is put together from one piece per
+// day, each kept until an entry of that day changes: a class taking attendance today makes
+// only today's piece again, not the days before it.
+
+/** The days the newest entries reach, newest first, with the versions of each and of the catalogue. */
+const diasDelHistorial = (['sqlite', 'mysql'] as const).map((motor) =>
+  sentencia<Record<string, never>, { fecha: string; version: number | null; catalogo: number | null }>((db) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('cuentas_dia as c')
+          .select([
+            'c.fecha',
+            // The entries of the newer days: a day is needed while they fall short of the limit.
+            sql<number>`SUM(SUM(c.cuenta)) OVER (ORDER BY c.fecha DESC) - SUM(c.cuenta)`.as('antes'),
+          ])
+          .groupBy('c.fecha')
+          .having(sql`SUM(c.cuenta)`, '>', 0)
+          .as('d'),
+      )
+      .select('d.fecha')
+      // Every subject's row of the day: from 'dia:<date>:' to 'dia:<date>;' (the next byte).
+      .select((eb) =>
+        eb
+          .selectFrom('versiones_listas as v')
+          .select(sql<number>`SUM(v.version)`.as('v'))
+          .where(
+            'v.ambito',
+            '>=',
+            motor === 'mysql'
+              ? sql<string>`CONCAT('dia:', d.fecha, ':')`
+              : sql<string>`'dia:' || d.fecha || ':'`,
+          )
+          .where(
+            'v.ambito',
+            '<',
+            motor === 'mysql'
+              ? sql<string>`CONCAT('dia:', d.fecha, ';')`
+              : sql<string>`'dia:' || d.fecha || ';'`,
+          )
+          .as('version'),
+      )
+      .select((eb) =>
+        eb
+          .selectFrom('versiones_listas as vc')
+          .select('vc.version')
+          .where('vc.ambito', '=', AMBITO_CATALOGO)
+          .as('catalogo'),
+      )
+      .where('d.antes', '<', LIMITE_HISTORIAL)
+      .orderBy('d.fecha', 'desc'),
+  ),
+);
+
+/** The entries of one day, as the history lists them: no reply holds more of one day than the limit. */
+const diaDelHistorial = filasJson<{ fecha: string }>(
+  CAMPOS_HISTORIAL,
+  'r.orden, r.id DESC',
+  (db, h) =>
+    entradasDelHistorial(db)
+      .where('a.fecha', '=', h('fecha'))
+      .orderBy('e.nombre_plano')
+      .orderBy('a.id', 'desc')
+      .limit(LIMITE_HISTORIAL),
+  { ordenada: true },
+);
+
+const COMA = Buffer.from(',');
+
+async function historialPorDias(base: Base, version: string | null): Promise<ListaJson> {
+  const partes: Buffer[] = [Buffer.from('[')];
+  let filas = 0;
+  for (const d of await diasDelHistorial[base.motor === 'mysql' ? 1 : 0](base, {})) {
+    const faltan = LIMITE_HISTORIAL - filas;
+    if (faltan <= 0) break;
+    const pieza = await recordadaEn(
+      base,
+      `historial:${d.fecha}`,
+      version === null ? null : `${d.catalogo ?? 0}:${d.version ?? 0}`,
+      () => diaDelHistorial(base, { fecha: d.fecha }),
+      (p) => p.bytes.length + 4 * p.length,
+    );
+    if (pieza.length === 0) continue;
+    if (filas > 0) partes.push(COMA);
+    partes.push(pieza.primeras(faltan));
+    filas += Math.min(faltan, pieza.length);
+  }
+  partes.push(Buffer.from(']'));
+  return new ListaJson(Buffer.concat(partes));
+}
+
+/** `vista`: the version of everything as the request read it with its session (recordadas.ts). */
+export async function listarAsistencias(base: Base, filtro: Filtro, vista?: string): Promise<ListaJson> {
   const con = {
     estado: Boolean(filtro.estado),
     asignatura: filtro.asignaturaId != null,
     texto: Boolean(filtro.texto),
   };
+  if (!con.estado && !con.asignatura && !con.texto) {
+    const version = base.sqlite?.inTransaction ? null : (vista ?? (await versionDe(base, 'todas')));
+    return recordadaEn(
+      base,
+      'historial',
+      version,
+      () => historialPorDias(base, version),
+      (l) => l.bytes.length,
+    );
+  }
   const clave = `${con.estado}${con.asignatura}${con.texto}`;
   let consulta = historiales.get(clave);
   if (consulta === undefined) {
@@ -390,17 +512,27 @@ export async function listarAsistencias(base: Base, filtro: Filtro): Promise<Lis
     historiales.set(clave, consulta);
   }
   const asignaturaId = filtro.asignaturaId ?? 0;
-  let corte = '';
-  if (base.motor === 'mysql' && !con.estado && !con.texto) {
-    // A separate read: should entries be deleted in between, the reply may hold a few fewer than
-    // the limit, never an entry out of order. Fewer entries than the limit: no cut.
-    const [dia] = await cortes[con.asignatura ? 1 : 0](base, { asignaturaId });
-    corte = dia?.fecha ?? SIN_CORTE;
-  }
-  return consulta(base, {
+  const valores = {
     estado: filtro.estado ?? '',
     asignaturaId,
     buscado: filtro.texto ? buscado(base.motor, filtro.texto) : '',
-    corte,
-  });
+    corte: '',
+  };
+  const leer = async () => {
+    if (base.motor === 'mysql' && !con.estado && !con.texto) {
+      // A separate read: should entries be deleted in between, the reply may hold a few fewer
+      // than the limit, never an entry out of order. Fewer entries than the limit: no cut.
+      const [dia] = await cortes[con.asignatura ? 1 : 0](base, { asignaturaId });
+      valores.corte = dia?.fecha ?? SIN_CORTE;
+    }
+    return (consulta as ReturnType<typeof historial>)(base, valores);
+  };
+  return recordada(
+    base,
+    `historial:${JSON.stringify(valores)}`,
+    con.asignatura ? [ambitoAsignatura(asignaturaId)] : 'todas',
+    leer,
+    (l) => l.bytes.length,
+    vista,
+  );
 }

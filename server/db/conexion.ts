@@ -1,7 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { CompiledQuery, Kysely, MysqlDialect, type SqliteDatabase, sql } from 'kysely';
-import { createPool } from 'mysql2';
+import { createPool, type Pool } from 'mysql2';
 import { prepararArchivoSqlite } from './archivos';
 import { DialectoSqliteQueEspera } from './cerrojo';
 import { esEscrituraImposible } from './errores';
@@ -19,6 +19,8 @@ export interface Base {
   sqlite?: SqliteDatabase;
   /** SQLite: the database file (absolute), unless it lives in memory. */
   archivo?: string;
+  /** MySQL/MariaDB: the pool itself, for the hot reads run without Kysely (sentencias.ts). */
+  mysql?: Pool;
   cerrar(): Promise<void>;
 }
 
@@ -60,6 +62,9 @@ function conSentenciasGuardadas(conexion: Sqlite.Database): SqliteDatabase {
     },
   };
 }
+
+/** Connections of one process to MySQL/MariaDB, unless the URL says otherwise. */
+export const CONEXIONES_MYSQL = 50;
 
 /**
  * Opens 'sqlite:<file>' (relative to the working folder), 'sqlite::memory:' or
@@ -108,7 +113,9 @@ export function abrirBase(url: string): Base {
       charset: 'utf8mb4_unicode_ci',
       dateStrings: true,
       decimalNumbers: true,
-      connectionLimit: Number(u.searchParams.get('connectionLimit') ?? 10),
+      // Each request holds a connection only for its statements; with mysql2's 10, half the
+      // registrations of 50 concurrent requests waited for one. `?connectionLimit=` in the URL.
+      connectionLimit: Number(u.searchParams.get('connectionLimit') ?? CONEXIONES_MYSQL),
     });
     const db = new Kysely<BaseDatos>({
       dialect: new MysqlDialect({
@@ -120,7 +127,7 @@ export function abrirBase(url: string): Base {
         },
       }),
     });
-    return { db, motor: 'mysql', descripcion: describirUrl(url), cerrar: () => db.destroy() };
+    return { db, motor: 'mysql', descripcion: describirUrl(url), mysql: pool, cerrar: () => db.destroy() };
   }
   throw new Error('VELANDRA_DB debe empezar por sqlite: o mysql://');
 }

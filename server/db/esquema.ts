@@ -139,6 +139,12 @@ export interface VistaResumen {
   porcentaje_asistencia: number;
 }
 
+/** The version of one part of the data that kept listings depend on (see migracion_versiones.ts). */
+export interface TablaVersionesListas {
+  ambito: string;
+  version: number;
+}
+
 export interface TablaParametros {
   nombre: string;
   valor: string;
@@ -154,6 +160,7 @@ export interface BaseDatos {
   sesiones: TablaSesiones;
   intentos_acceso: TablaIntentos;
   parametros: TablaParametros;
+  versiones_listas: TablaVersionesListas;
   cuentas_estudiante: TablaCuentasEstudiante;
   cuentas_asignatura: TablaCuentasAsignatura;
   cuentas_dia: TablaCuentasDia;

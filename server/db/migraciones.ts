@@ -3,6 +3,7 @@ import { conCerrojoDeMigracion, type OpcionesCerrojo } from './cerrojo_migracion
 import { type Base, errorSinEscritura, type Motor } from './conexion';
 import { esEscrituraImposible } from './errores';
 import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
+import { sentenciasVersiones } from './migracion_versiones';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
 // table so that the views and the history listing read the same numbers.
@@ -244,6 +245,12 @@ function migraciones(motor: Motor): Record<string, Migration> {
           )${motor === 'mysql' ? ' ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci' : ''}`,
           'DELETE FROM intentos_acceso',
         ]);
+      },
+    },
+    // What each kept listing was made from, so that a write forgets only the listings it changes.
+    '008_versiones_de_listas': {
+      async up(db) {
+        await ejecutar(db, sentenciasVersiones(motor));
       },
     },
   };

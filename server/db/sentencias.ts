@@ -4,12 +4,12 @@ import {
   type Kysely,
   type RawBuilder,
   type SelectQueryBuilder,
-  type SqliteDatabase,
   sql,
 } from 'kysely';
 import { conEsperaDeCerrojo } from './cerrojo';
 import type { Base, Motor } from './conexion';
 import type { BaseDatos } from './esquema';
+import { type Ambitos, recordada } from './recordadas';
 
 /** Where a statement takes one of its values on each run. */
 class Hueco {
@@ -54,6 +54,17 @@ export function sentencia<P extends object, R>(
         return [];
       });
     }
+    // A read on MySQL/MariaDB straight from the pool: Kysely's execution (a connection taken and
+    // given back through its provider, the result handed through its plugins) is work of its own
+    // on every request, and a request for a kept listing does little else. A read outside a
+    // transaction needs none of the session settings Kysely gives its connections.
+    const pool = base.mysql;
+    if (pool !== undefined && compilada.query.kind === 'SelectQueryNode')
+      return new Promise<R[]>((resolver, rechazar) =>
+        pool.query(compilada.sql, parametros, (error, filas) =>
+          error ? rechazar(error) : resolver(filas as R[]),
+        ),
+      );
     return enCola();
   };
 }
@@ -75,81 +86,24 @@ export class ListaJson {
   }
 }
 
-// What one SQLite connection has seen change: every row its own statements and triggers
-// changed (committed or not) and the commits of every other connection, from this process or
-// another. The same twice means nothing was written in between.
-// (Two statements: the pragma as a table function costs twice as much.)
-const CAMBIOS_PROPIOS = 'SELECT total_changes() AS n';
-const CAMBIOS_AJENOS = 'PRAGMA data_version';
-
-/** Bytes of listings one connection keeps: the million-entry history (1.6 MB) and many registers. */
-export const BYTES_RECORDADOS = 8 * 1024 * 1024;
-
-/**
- * The listings read since the data last changed, by statement and values, so that the same
- * listing asked again (the history as every teacher opens it) costs no query. Any write, by any
- * connection, forgets them all: a mark shows in the next read.
- */
-class ListasRecordadas {
-  private version = '';
-  private bytes = 0;
-  private readonly listas = new Map<string, ListaJson>();
-
-  constructor(private readonly conexion: SqliteDatabase) {}
-
-  /** The version of the data now, forgetting what was read before a change. */
-  vigente(): string {
-    const propios = (this.conexion.prepare(CAMBIOS_PROPIOS).all([])[0] as { n: number }).n;
-    const ajenos = (this.conexion.prepare(CAMBIOS_AJENOS).all([])[0] as { data_version: number })
-      .data_version;
-    const version = `${propios}:${ajenos}`;
-    if (version !== this.version) {
-      this.version = version;
-      this.listas.clear();
-      this.bytes = 0;
-    }
-    return version;
-  }
-
-  leer(clave: string): ListaJson | undefined {
-    const lista = this.listas.get(clave);
-    if (lista !== undefined) {
-      // The most recently used last, so that the oldest go first when room runs out.
-      this.listas.delete(clave);
-      this.listas.set(clave, lista);
-    }
-    return lista;
-  }
-
-  /** Keeps a listing read at `version`, unless the data changed since. */
-  guardar(version: string, clave: string, lista: ListaJson): void {
-    const tamano = lista.bytes.length;
-    if (version !== this.version || tamano > BYTES_RECORDADOS / 2 || this.listas.has(clave)) return;
-    for (const [vieja, otra] of this.listas) {
-      if (this.bytes + tamano <= BYTES_RECORDADOS) break;
-      this.listas.delete(vieja);
-      this.bytes -= otra.bytes.length;
-    }
-    this.listas.set(clave, lista);
-    this.bytes += tamano;
-  }
-}
-
-const recordadas = new WeakMap<SqliteDatabase, ListasRecordadas>();
-
-function recordadasDe(conexion: SqliteDatabase): ListasRecordadas {
-  let r = recordadas.get(conexion);
-  if (r === undefined) {
-    r = new ListasRecordadas(conexion);
-    recordadas.set(conexion, r);
-  }
-  return r;
-}
-
 let listasCreadas = 0;
 
 /** A column of a JSON list: its name, or its name and the SQL that gives its value. */
 export type ColumnaJson = string | readonly [string, string];
+
+interface OpcionesLista<P> {
+  /**
+   * What the listing is made from: a write elsewhere leaves it kept. Without: the caller keeps
+   * it. `vista`, when given to the listing, is the version of everything read with the session.
+   */
+  ambitos?: (valores: P) => Ambitos;
+  /**
+   * The query gives its rows in `orden` already (it sorts them itself to pick the first ones of
+   * a limit). MySQL/MariaDB then reads it as it is: wrapped in an outer query, MariaDB copied
+   * every row into a temporary table only to sort it once more.
+   */
+  ordenada?: boolean;
+}
 
 /**
  * A listing whose JSON SQLite writes itself (one json_object per row, in `orden`), so that the
@@ -157,55 +111,120 @@ export type ColumnaJson = string | readonly [string, string];
  * that halves the cost of a request. `construir` gives the rows, with every column named in
  * `columnas` and those `orden` sorts by (r.<column>); they are sorted here, so it needs an order
  * of its own only to pick the first rows of a limit. On MySQL the rows are read and written out
- * here, the same columns in the same order.
+ * here, the same columns in the same order. The listing is kept until the data of its scopes
+ * changes, on any engine, whichever process or node writes.
  */
 export function listaJson<P extends object>(
   columnas: readonly ColumnaJson[],
   orden: string,
-  construir: (
-    db: Kysely<BaseDatos>,
-    hueco: Huecos<P>,
-    motor: Motor,
-    // biome-ignore lint/suspicious/noExplicitAny: any select of any tables; only its columns matter
-  ) => SelectQueryBuilder<BaseDatos, any, any>,
-): (base: Base, valores: P) => Promise<ListaJson> {
+  construir: Construir<P>,
+  opciones: OpcionesLista<P>,
+): (base: Base, valores: P, vista?: string) => Promise<ListaJson> {
   const nombres = columnas.map((c) => (typeof c === 'string' ? c : c[0]));
-  const pares = columnas
-    .map((c) => (typeof c === 'string' ? `'${c}', r.${c}` : `'${c[0]}', ${c[1]}`))
-    .join(', ');
   const enSqlite = sentencia<P, { json: Buffer }>((db, h) =>
     db
       .selectFrom(construir(db, h, 'sqlite').as('r'))
       .select(
-        sql<Buffer>`CAST(json_group_array(json_object(${sql.raw(pares)}) ORDER BY ${sql.raw(orden)}) AS BLOB)`.as(
+        sql<Buffer>`CAST(json_group_array(json_object(${sql.raw(pares(columnas))}) ORDER BY ${sql.raw(orden)}) AS BLOB)`.as(
           'json',
         ),
       ),
   );
-  const filas = sentencia<P, Record<string, unknown>>((db, h) =>
-    db
-      .selectFrom(construir(db, h, 'mysql').as('r'))
-      .selectAll()
-      .orderBy(sql.raw(orden)),
-  );
+  const filas = filasMysql<P>(orden, construir, opciones.ordenada === true);
   const id = ++listasCreadas;
-  const leerSqlite = async (base: Base, valores: P) => new ListaJson((await enSqlite(base, valores))[0].json);
-  return async (base, valores) => {
-    if (base.motor === 'sqlite') {
-      // Inside another request's transaction the data is about to change: read, keep nothing.
-      if (base.sqlite === undefined || base.sqlite.inTransaction) return leerSqlite(base, valores);
-      const memoria = recordadasDe(base.sqlite);
-      // The version is taken before the read: a write landing after it makes the listing stale,
-      // and the listing is then not kept.
-      const version = memoria.vigente();
-      const clave = `${id}:${JSON.stringify(valores)}`;
-      const recordada = memoria.leer(clave);
-      if (recordada !== undefined) return recordada;
-      const lista = await leerSqlite(base, valores);
-      memoria.guardar(version, clave, lista);
-      return lista;
-    }
+  const leer = async (base: Base, valores: P) => {
+    if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
     const lista = (await filas(base, valores)).map((f) => Object.fromEntries(nombres.map((n) => [n, f[n]])));
     return new ListaJson(Buffer.from(JSON.stringify(lista)));
   };
+  const { ambitos } = opciones;
+  if (ambitos === undefined) return leer;
+  return (base, valores, vista) =>
+    recordada(
+      base,
+      `${id}:${JSON.stringify(valores)}`,
+      ambitos(valores),
+      () => leer(base, valores),
+      (l) => l.bytes.length,
+      vista,
+    );
+}
+
+/** Rows of a listing, each as the text of its JSON object, in the order of the query. */
+export class FilasJson {
+  constructor(
+    /** The rows' objects joined by commas, without the brackets. */
+    readonly bytes: Buffer,
+    /** Where each row ends in `bytes`. */
+    readonly fines: Uint32Array,
+  ) {}
+
+  get length(): number {
+    return this.fines.length;
+  }
+
+  /** The first `n` rows, as `bytes` holds them. */
+  primeras(n: number): Buffer {
+    if (n >= this.fines.length) return this.bytes;
+    return n <= 0 ? Buffer.alloc(0) : this.bytes.subarray(0, this.fines[n - 1]);
+  }
+}
+
+function filasJsonDe(textos: string[]): FilasJson {
+  const fines = new Uint32Array(textos.length);
+  let fin = 0;
+  for (let i = 0; i < textos.length; i++) {
+    fin += Buffer.byteLength(textos[i]) + (i > 0 ? 1 : 0);
+    fines[i] = fin;
+  }
+  return new FilasJson(Buffer.from(textos.join(',')), fines);
+}
+
+/**
+ * Like listaJson, but each row apart (pieces of a listing put together by the caller), and
+ * nothing kept here.
+ */
+export function filasJson<P extends object>(
+  columnas: readonly ColumnaJson[],
+  orden: string,
+  construir: Construir<P>,
+  opciones: Pick<OpcionesLista<P>, 'ordenada'> = {},
+): (base: Base, valores: P) => Promise<FilasJson> {
+  const nombres = columnas.map((c) => (typeof c === 'string' ? c : c[0]));
+  const enSqlite = sentencia<P, { j: string }>((db, h) =>
+    db
+      .selectFrom(construir(db, h, 'sqlite').as('r'))
+      .select(sql<string>`json_object(${sql.raw(pares(columnas))})`.as('j'))
+      .orderBy(sql.raw(orden)),
+  );
+  const filas = filasMysql<P>(orden, construir, opciones.ordenada === true);
+  return async (base, valores) => {
+    if (base.motor === 'sqlite') return filasJsonDe((await enSqlite(base, valores)).map((f) => f.j));
+    return filasJsonDe(
+      (await filas(base, valores)).map((f) =>
+        JSON.stringify(Object.fromEntries(nombres.map((n) => [n, f[n]]))),
+      ),
+    );
+  };
+}
+
+type Construir<P> = (
+  db: Kysely<BaseDatos>,
+  hueco: Huecos<P>,
+  motor: Motor,
+  // biome-ignore lint/suspicious/noExplicitAny: any select of any tables; only its columns matter
+) => SelectQueryBuilder<BaseDatos, any, any>;
+
+const pares = (columnas: readonly ColumnaJson[]) =>
+  columnas.map((c) => (typeof c === 'string' ? `'${c}', r.${c}` : `'${c[0]}', ${c[1]}`)).join(', ');
+
+function filasMysql<P extends object>(orden: string, construir: Construir<P>, ordenada: boolean) {
+  return sentencia<P, Record<string, unknown>>((db, h) =>
+    ordenada
+      ? construir(db, h, 'mysql')
+      : db
+          .selectFrom(construir(db, h, 'mysql').as('r'))
+          .selectAll()
+          .orderBy(sql.raw(orden)),
+  );
 }

@@ -17,6 +17,10 @@ export const UMBRAL_COMPRESION = 16 * 1024;
 // Fast settings: a reply is compressed when it is asked for, not once at build time.
 const OPCIONES_BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } };
 const OPCIONES_GZIP = { level: 4 };
+// A kept listing is compressed again after every write that changes it, while its readers wait:
+// the million-entry history (1.6 MB) took 5.5 ms at quality 2 against 9.9 ms at 4, for 39.8
+// against 38.9 kB.
+const OPCIONES_BROTLI_LISTAS = { params: { [zlib.BROTLI_PARAM_QUALITY]: 2 } };
 const comprimirBrotli = promisify(brotliCompress);
 const comprimirGzip = promisify(gzip);
 
@@ -52,7 +56,9 @@ function listaComprimida(lista: ListaJson, cabeza: string, codificacion: Codific
   if (forma === undefined) {
     const cuerpo = Buffer.concat([Buffer.from(cabeza), lista.bytes, CIERRE]);
     forma =
-      codificacion === 'br' ? comprimirBrotli(cuerpo, OPCIONES_BROTLI) : comprimirGzip(cuerpo, OPCIONES_GZIP);
+      codificacion === 'br'
+        ? comprimirBrotli(cuerpo, OPCIONES_BROTLI_LISTAS)
+        : comprimirGzip(cuerpo, OPCIONES_GZIP);
     const guardadas = formas;
     forma.catch(() => guardadas.delete(clave));
     formas.set(clave, forma);
