@@ -10,10 +10,14 @@ import { ApiException } from '../services/api_service';
 export const MENSAJE_ILEGIBLE = 'No se pudo leer la respuesta del servicio.';
 export const MENSAJE_INESPERADO = 'Ocurrió un error inesperado.';
 
-/** The message a failure shows: the service's own, or one of the two plain ones above. */
-export function mensajeDeFallo(error: unknown): string {
+/**
+ * The message a failure shows: the service's own, or one of the two plain ones above. A load whose
+ * every step after the reply is reading it may say `otro` (the reply was unreadable) for any
+ * failure that is not the service's.
+ */
+export function mensajeDeFallo(error: unknown, otro: string = MENSAJE_INESPERADO): string {
   if (error instanceof ApiException) return error.mensaje;
-  return error instanceof FormatoInvalido ? MENSAJE_ILEGIBLE : MENSAJE_INESPERADO;
+  return error instanceof FormatoInvalido ? MENSAJE_ILEGIBLE : otro;
 }
 
 /** One load, as `UltimaCarga.iniciar` hands it out. */

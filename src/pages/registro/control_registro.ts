@@ -1,14 +1,9 @@
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, RegistroDia } from '../../models/asistencia';
-import { MENSAJE_ILEGIBLE, MENSAJE_INESPERADO, UltimaCarga } from '../../platform/cargas';
+import { filtrar as filtrarPor } from '../../models/presentacion';
+import { MENSAJE_ILEGIBLE, mensajeDeFallo, UltimaCarga } from '../../platform/cargas';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
-import {
-  ApiException,
-  ApiService,
-  horaDeRespuesta,
-  idDeRespuesta,
-  type RespuestaApi,
-} from '../../services/api_service';
+import { ApiService, horaDeRespuesta, idDeRespuesta, type RespuestaApi } from '../../services/api_service';
 
 // What the daily register knows and does, apart from how it is drawn: loads and their order,
 // the per-student queue of writes, marks laid over reloaded rows, and "Marcar todos". The screen
@@ -40,10 +35,6 @@ export function fechaTexto(fecha: Date): string {
   return formatear(fecha, PATRON_ISO);
 }
 
-function textoDeFallo(error: unknown, porDefecto: string): string {
-  return error instanceof ApiException ? error.mensaje : porDefecto;
-}
-
 // Each row's searched texts, lower-cased once: a keystroke then only looks through 2,000 strings.
 const textosBuscados = new WeakMap<RegistroDia, string>();
 
@@ -57,11 +48,9 @@ function textoBuscado(fila: RegistroDia): string {
   return texto;
 }
 
-/** The rows the search text lets through: trimmed, lower-cased, accents kept as typed. */
+/** The rows the search text lets through, by the rule every list's search follows. */
 export function filtrar(filas: readonly RegistroDia[], filtro: string): readonly RegistroDia[] {
-  const buscado = filtro.trim().toLowerCase();
-  if (buscado === '') return filas;
-  return filas.filter((f) => textoBuscado(f).includes(buscado));
+  return filtrarPor(filas, filtro, (f) => [textoBuscado(f)]);
 }
 
 /** Still without an entry and not yet marked on this screen since the rows were loaded. */
@@ -241,7 +230,7 @@ export class ControlRegistro {
       });
       if (desaparecida) this.mostrar(`La asignatura ${elegidaAntes.codigo} ya no existe.`);
     } catch (fallo) {
-      if (vigente()) this.poner({ error: textoDeFallo(fallo, MENSAJE_ILEGIBLE) });
+      if (vigente()) this.poner({ error: mensajeDeFallo(fallo, MENSAJE_ILEGIBLE) });
     } finally {
       if (vigente()) this.poner({ cargando: false });
     }
@@ -339,7 +328,7 @@ export class ControlRegistro {
       } catch (fallo) {
         if (vigenteEscritura()?.turno === turno) this.escrituras.delete(clave);
         if (!this.activo) return;
-        this.mostrar(textoDeFallo(fallo, MENSAJE_INESPERADO));
+        this.mostrar(mensajeDeFallo(fallo));
         void this.cargar();
       }
     });
@@ -355,7 +344,7 @@ export class ControlRegistro {
       try {
         await ApiService.instancia.eliminarAsistencia(id);
       } catch (fallo) {
-        this.mostrar(textoDeFallo(fallo, MENSAJE_INESPERADO));
+        this.mostrar(mensajeDeFallo(fallo));
         return;
       }
       const posterior = this.escrituras.get(clave);
@@ -413,7 +402,7 @@ export class ControlRegistro {
               });
               guardados++;
             } catch (fallo) {
-              this.mostrar(textoDeFallo(fallo, MENSAJE_INESPERADO));
+              this.mostrar(mensajeDeFallo(fallo));
             } finally {
               this.enCorrida.delete(clave);
               listo();
