@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   measureElement as medirElemento,
   observeElementRect as observarRectangulo,
@@ -10,6 +11,25 @@ import { DeslizarParaRecargar } from './deslizar_para_recargar';
 
 // Before anything can be measured (a hidden section, the test DOM) the list assumes a phone's height.
 const ALTO_VISTA_SIN_MEDIDA = 800;
+
+/** From this width on (a tablet upright) the lists lay their cards in two columns; three from the second. */
+export const ANCHO_DOS_COLUMNAS = 820;
+export const ANCHO_TRES_COLUMNAS = 1180;
+
+/**
+ * How many columns of cards the screen's width holds: one on a phone, two on a tablet held
+ * upright, three held sideways, so that a tablet shows at least twice a phone's cards.
+ */
+export function useColumnas(): number {
+  const dos = useMediaQuery(`(min-width:${ANCHO_DOS_COLUMNAS}px)`, { noSsr: true });
+  const tres = useMediaQuery(`(min-width:${ANCHO_TRES_COLUMNAS}px)`, { noSsr: true });
+  return tres ? 3 : dos ? 2 : 1;
+}
+
+/** Where a card of `lane` stands across the list, as inline styles. */
+export function posicionEnColumnas(lane: number, columnas: number): { left: string; width: string } {
+  return { left: `${(lane * 100) / columnas}%`, width: `${100 / columnas}%` };
+}
 
 /**
  * How a virtual list measures a card. Under a hidden section every card measures 0; taking the
@@ -37,16 +57,13 @@ export function medidaConservada<E extends Element>(
  * `altoEstimado` until they are measured; `margenFinal` leaves room under the last one (for a
  * floating button, say).
  */
-export function ListaVirtual<T>({
-  elementos,
-  etiqueta,
-  altoEstimado,
-  claveDe,
-  alRecargar,
-  tarjeta,
-  margenInicio = 4,
-  margenFinal = 12,
-}: {
+export function ListaVirtual<T>(props: PropsListaVirtual<T>) {
+  const columnas = useColumnas();
+  // A change of columns (the tablet turned) starts the list anew: its measures were per column.
+  return <ListaEnColumnas key={columnas} columnas={columnas} {...props} />;
+}
+
+interface PropsListaVirtual<T> {
   elementos: readonly T[];
   etiqueta: string;
   altoEstimado: number;
@@ -55,7 +72,19 @@ export function ListaVirtual<T>({
   tarjeta: (elemento: T) => ReactNode;
   margenInicio?: number;
   margenFinal?: number;
-}) {
+}
+
+function ListaEnColumnas<T>({
+  elementos,
+  etiqueta,
+  altoEstimado,
+  claveDe,
+  alRecargar,
+  tarjeta,
+  margenInicio = 4,
+  margenFinal = 12,
+  columnas,
+}: PropsListaVirtual<T> & { columnas: number }) {
   const desplazable = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({
     count: elementos.length,
@@ -68,6 +97,7 @@ export function ListaVirtual<T>({
       ),
     measureElement: medidaConservada(altoEstimado),
     overscan: 4,
+    lanes: columnas,
     paddingStart: margenInicio,
     paddingEnd: margenFinal,
   });
@@ -88,8 +118,8 @@ export function ListaVirtual<T>({
               aria-posinset={fila.index + 1}
               data-index={fila.index}
               ref={virtual.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
-              style={{ transform: `translateY(${fila.start}px)` }}
+              sx={{ position: 'absolute', top: 0, px: 1.5, py: 0.5 }}
+              style={{ ...posicionEnColumnas(fila.lane, columnas), transform: `translateY(${fila.start}px)` }}
             >
               {tarjeta(elementos[fila.index])}
             </Box>

@@ -50,6 +50,16 @@ declare module '@mui/material/styles' {
 const TOQUE_MIN = 48;
 
 /**
+ * A list entry of TOQUE_MIN at every width: MUI lets menu and drop-down entries shrink to their
+ * text from 600 px on (a mouse's desktop), with a media rule that would beat a plain minimum, and
+ * a tablet is a finger's screen as much as a phone.
+ */
+/** A screen too short for a dialog's usual margins. */
+const BAJA = '@media (max-height: 500px)';
+
+const ENTRADA_TACTIL = { minHeight: TOQUE_MIN, '@media (min-width: 600px)': { minHeight: TOQUE_MIN } };
+
+/**
  * The application's theme: the seed's light tonal-spot scheme (worked out ahead, see
  * esquema_semilla.ts) laid onto MUI's palette, texts
  * exactly as written (no forced capitals), touch targets of at least 48 px, and the rounder
@@ -80,13 +90,22 @@ export function crearTema(): Theme {
         },
       },
       MuiButton: { styleOverrides: { root: { minHeight: TOQUE_MIN, borderRadius: 20 } } },
-      MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+      // Where the height is short (a phone held sideways, or with the keyboard up) a dialog keeps
+      // to the screen with small margins: its content scrolls, its buttons stay in view.
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: 28, [BAJA]: { margin: 8, maxHeight: 'calc(100% - 16px)', borderRadius: 20 } },
+        },
+      },
+      MuiDialogTitle: { styleOverrides: { root: { [BAJA]: { paddingTop: 8, paddingBottom: 8 } } } },
+      MuiDialogActions: { styleOverrides: { root: { [BAJA]: { padding: '4px 8px' } } } },
       MuiIconButton: { styleOverrides: { sizeMedium: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       // A hint or text too long for a narrow field ends in "…" rather than stopping mid-word.
       MuiInputBase: { styleOverrides: { input: { textOverflow: 'ellipsis' } } },
-      MuiMenuItem: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
+      MuiMenuItem: { styleOverrides: { root: ENTRADA_TACTIL } },
+      MuiAutocomplete: { styleOverrides: { option: ENTRADA_TACTIL } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: TOQUE_MIN } } },
       // MUI's default grey for an unchosen toggle falls just under 4.5:1 on cards.
       MuiToggleButton: {

@@ -118,7 +118,8 @@ export function HomePage({ usuario, rol, alSalir }: { usuario: string; rol: stri
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static" color="primary" elevation={2}>
-        <Toolbar>
+        {/* A phone held sideways keeps the bar at its landscape height, which MUI's 600 px rule would undo. */}
+        <Toolbar sx={{ '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 48 } }}>
           <IconButton
             edge="start"
             color="inherit"

@@ -34,7 +34,7 @@ import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
 import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { formatear, PATRON_FECHA } from '../../platform/fechas';
-import { medidaConservada } from '../../platform/lista_virtual';
+import { medidaConservada, posicionEnColumnas, useColumnas } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
@@ -49,6 +49,33 @@ const UN_DIA_MS = 86_400_000;
 /** A card without "Entrada"/"Obs" lines; the list measures the real height once drawn. */
 const ALTO_TARJETA = 150;
 const SEPARACION = 8;
+
+/**
+ * Where the header lays its fields in one row, the counters under them: a tablet, and a phone
+ * held sideways, whose 390 px of height would otherwise go mostly to the header.
+ */
+const CABECERA_EN_FILA = '@media (min-width: 820px), (orientation: landscape) and (max-height: 500px)';
+const CABECERA = {
+  m: 1.5,
+  mb: 1,
+  p: 1.5,
+  borderRadius: 3,
+  flexShrink: 0,
+  display: 'grid',
+  gridTemplateColumns: '1fr auto',
+  gridTemplateAreas: '"campos campos" "cuenta marcar" "filtro filtro"',
+  alignItems: 'center',
+  columnGap: 1,
+  '& .campos': { gridArea: 'campos', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 },
+  '& .cuenta': { gridArea: 'cuenta', my: 1 },
+  '& .marcar': { gridArea: 'marcar' },
+  '& .filtro': { gridArea: 'filtro', display: 'grid' },
+  [CABECERA_EN_FILA]: {
+    gridTemplateColumns: 'minmax(330px, 1fr) minmax(240px, 1fr) auto',
+    gridTemplateAreas: '"campos filtro marcar" "cuenta cuenta cuenta"',
+    '& .cuenta': { mt: 0.5, mb: 0 },
+  },
+} as const;
 
 // The calendar lives in its own chunk; a failed download is tried again on the next tap.
 type ModuloSelector = typeof import('./selector_fecha');
@@ -149,22 +176,24 @@ export function RegistroPage() {
   } else {
     vista = (
       <>
-        <Card variant="outlined" sx={{ m: 1.5, mb: 1, p: 1.5, borderRadius: 3, flexShrink: 0 }}>
-          <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        <Card variant="outlined" sx={CABECERA}>
+          <div className="campos">
             <CampoFecha fecha={fecha} alTocar={elegirFecha} />
             <CampoAsignatura
               asignaturas={asignaturas}
               elegida={asignaturaElegida}
               alElegir={elegirAsignatura}
             />
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
-            <Typography variant="caption" color="text.secondary" sx={{ flex: 1, minWidth: 0 }}>
-              {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
-            </Typography>
+          </div>
+          <Typography className="cuenta" variant="caption" color="text.secondary" sx={{ minWidth: 0 }}>
+            {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
+          </Typography>
+          <div className="marcar">
             <BotonMarcarTodos deshabilitado={filas.length === 0} alTocar={marcarTodosPresentes} />
-          </Box>
-          <CampoFiltro inicial={filtro} alCambiar={setFiltro} />
+          </div>
+          <div className="filtro">
+            <CampoFiltro inicial={filtro} alCambiar={setFiltro} />
+          </div>
         </Card>
         {ocupado && <LinearProgress aria-label="Cargando" sx={{ height: 2, flexShrink: 0 }} />}
         {visibles.length === 0 ? (
@@ -330,7 +359,7 @@ const CampoFiltro = memo(
         fullWidth
         defaultValue={inicial}
         onChange={(e) => alCambiar(e.target.value)}
-        placeholder="Filtrar por nombre, cédula o paralelo"
+        placeholder="Nombre, cédula o paralelo"
         slotProps={{
           htmlInput: { 'aria-label': 'Filtrar por nombre, cédula o paralelo' },
           input: {
@@ -371,8 +400,17 @@ const Tarjetas = styled('ul')(({ theme }) => ({
   ...estilosTarjetas(theme),
 }));
 
-/** Only the cards in or near the view are built; the rest is empty space of the right height. */
-function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
+/**
+ * Only the cards in or near the view are built; the rest is empty space of the right height. On
+ * a tablet the cards stand in columns (see `useColumnas`).
+ */
+function ListaRegistro(props: PropsLista) {
+  const columnas = useColumnas();
+  // Turned to another number of columns, the list starts anew: its measures were per column.
+  return <ListaEnColumnas key={columnas} columnas={columnas} {...props} />;
+}
+
+function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { columnas: number }) {
   const contenedor = useRef<HTMLDivElement>(null);
   const { manejadores, ayuda } = useAyudas();
   const virtualizador = useVirtualizer({
@@ -381,6 +419,7 @@ function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
     estimateSize: () => ALTO_TARJETA + SEPARACION,
     getItemKey: (i) => filas[i].id,
     overscan: 3,
+    lanes: columnas,
     initialRect: { width: 0, height: globalThis.innerHeight || 800 },
     observeElementRect: observarMarco,
     measureElement: medirTarjeta,
@@ -391,7 +430,10 @@ function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
       {...manejadores}
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
     >
-      <Tarjetas aria-label="Estudiantes" style={{ height: virtualizador.getTotalSize() }}>
+      <Tarjetas
+        aria-label="Estudiantes"
+        style={{ height: virtualizador.getTotalSize(), margin: columnas > 1 ? '0 -4px' : undefined }}
+      >
         {virtualizador.getVirtualItems().map((item) => (
           <li
             key={item.key}
@@ -402,9 +444,9 @@ function ListaRegistro({ filas, marcar, quitar }: PropsLista) {
             style={{
               position: 'absolute',
               top: 0,
-              left: 0,
-              width: '100%',
-              paddingBottom: SEPARACION,
+              ...posicionEnColumnas(item.lane, columnas),
+              padding: columnas > 1 ? `0 4px ${SEPARACION}px` : `0 0 ${SEPARACION}px`,
+              boxSizing: 'border-box',
               transform: `translateY(${item.start}px)`,
             }}
           >

@@ -42,6 +42,16 @@ const CALENDARIO_TACTIL = {
   [`& .${yearCalendarClasses.button}`]: { height: DEDO },
 } as const;
 
+// A phone held sideways has 390 px of height, less than the calendar: the dialog keeps to the
+// screen, the calendar scrolls inside it, and "Cancelar" and "OK" stay in view below it.
+const DIALOGO_BAJO = {
+  '& .MuiDialog-paper': { my: 1, maxHeight: 'calc(100% - 16px)' },
+  '& .MuiDialogContent-root': { display: 'flex', overflow: 'hidden' },
+  '& .MuiPickersLayout-root': { maxHeight: '100%', minHeight: 0, gridTemplateRows: 'auto minmax(0, 1fr) auto' },
+  '& .MuiPickersLayout-landscape': { gridTemplateRows: 'minmax(0, 1fr) auto' },
+  '& .MuiPickersLayout-contentWrapper': { minHeight: 0, overflowY: 'auto' },
+} as const;
+
 // The register draws its own date field; the picker only contributes its dialog.
 function SinCampo() {
   return null;
@@ -62,7 +72,11 @@ export default function SelectorFecha({ inicial, minima, maxima, alElegir, alCer
         }}
         onClose={alCerrar}
         slots={{ field: SinCampo }}
-        slotProps={{ layout: { sx: CALENDARIO_TACTIL }, mobilePaper: { sx: { mx: 1 } } }}
+        slotProps={{
+          layout: { sx: CALENDARIO_TACTIL },
+          dialog: { sx: DIALOGO_BAJO },
+          mobilePaper: { sx: { mx: 1 } },
+        }}
       />
     </LocalizationProvider>
   );
