@@ -149,8 +149,11 @@ function ListaEnColumnas<T>({
                 role="none"
                 data-index={fila.index}
                 ref={virtual.measureElement}
-                sx={{ ...FILA_EN_COLUMNAS, gridTemplateColumns: `repeat(${columnas}, minmax(0, 1fr))` }}
-                style={{ transform: `translateY(${fila.start}px)` }}
+                sx={FILA_EN_COLUMNAS}
+                style={{
+                  gridTemplateColumns: `repeat(${columnas}, minmax(0, 1fr))`,
+                  transform: `translateY(${fila.start}px)`,
+                }}
               >
                 {elementos.slice(fila.index * columnas, (fila.index + 1) * columnas).map((elemento, i) => {
                   const indice = fila.index * columnas + i;
