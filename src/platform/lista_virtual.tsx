@@ -80,6 +80,24 @@ interface PropsListaVirtual<T> {
   margenFinal?: number;
 }
 
+// A row of cards across the list, and one card's place in it: the card fills its cell, so every
+// card of a row is as tall as the row.
+const FILA_EN_COLUMNAS = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  px: 0.75,
+  display: 'grid',
+} as const;
+const CELDA = {
+  px: 0.75,
+  py: 0.5,
+  display: 'flex',
+  flexDirection: 'column',
+  '& > *': { flex: '1 1 auto' },
+} as const;
+
 function ListaEnColumnas<T>({
   elementos,
   etiqueta,
@@ -92,10 +110,12 @@ function ListaEnColumnas<T>({
   columnas,
 }: PropsListaVirtual<T> & { columnas: number }) {
   const desplazable = useRef<HTMLDivElement>(null);
+  // With columns the list is built by rows of `columnas` cards, each row as tall as its tallest
+  // card: cards of different heights stay lined up and read across, in order, row after row.
   const virtual = useVirtualizer({
-    count: elementos.length,
+    count: Math.ceil(elementos.length / columnas),
     getScrollElement: () => desplazable.current,
-    getItemKey: (i) => claveDe(elementos[i], i),
+    getItemKey: (i) => claveDe(elementos[i * columnas], i * columnas),
     estimateSize: () => altoEstimado,
     observeElementRect: (instancia, cb) =>
       observarRectangulo(instancia, (r) =>
@@ -103,7 +123,6 @@ function ListaEnColumnas<T>({
       ),
     measureElement: medidaConservada(altoEstimado),
     overscan: 4,
-    lanes: columnas,
     paddingStart: margenInicio,
     paddingEnd: margenFinal,
   });
@@ -116,20 +135,49 @@ function ListaEnColumnas<T>({
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
-          {virtual.getVirtualItems().map((fila) => (
-            <Box
-              key={fila.key}
-              role="listitem"
-              aria-setsize={elementos.length}
-              aria-posinset={fila.index + 1}
-              data-index={fila.index}
-              ref={virtual.measureElement}
-              sx={{ position: 'absolute', top: 0, px: 1.5, py: 0.5 }}
-              style={{ ...posicionEnColumnas(fila.lane, columnas), transform: `translateY(${fila.start}px)` }}
-            >
-              {tarjeta(elementos[fila.index])}
-            </Box>
-          ))}
+          {virtual.getVirtualItems().map((fila) =>
+            columnas === 1 ? (
+              <Box
+                key={fila.key}
+                role="listitem"
+                aria-setsize={elementos.length}
+                aria-posinset={fila.index + 1}
+                data-index={fila.index}
+                ref={virtual.measureElement}
+                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
+                style={{ transform: `translateY(${fila.start}px)` }}
+              >
+                {tarjeta(elementos[fila.index])}
+              </Box>
+            ) : (
+              <Box
+                key={fila.key}
+                role="none"
+                data-index={fila.index}
+                ref={virtual.measureElement}
+                sx={FILA_EN_COLUMNAS}
+                style={{
+                  gridTemplateColumns: `repeat(${columnas}, minmax(0, 1fr))`,
+                  transform: `translateY(${fila.start}px)`,
+                }}
+              >
+                {elementos.slice(fila.index * columnas, (fila.index + 1) * columnas).map((elemento, i) => {
+                  const indice = fila.index * columnas + i;
+                  return (
+                    <Box
+                      key={claveDe(elemento, indice)}
+                      role="listitem"
+                      aria-setsize={elementos.length}
+                      aria-posinset={indice + 1}
+                      sx={CELDA}
+                    >
+                      {tarjeta(elemento)}
+                    </Box>
+                  );
+                })}
+              </Box>
+            ),
+          )}
         </Box>
       </Box>
     </DeslizarParaRecargar>

@@ -42,7 +42,7 @@ import {
 import type { IndicadorEstudiante } from '../../models/reporte';
 import { useControlPantalla } from '../../platform/control_pantalla';
 import { mostrarIso } from '../../platform/fechas';
-import { ListaVirtual } from '../../platform/lista_virtual';
+import { ANCHO_DOS_COLUMNAS, ANCHO_TRES_COLUMNAS, ListaVirtual } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
@@ -78,6 +78,31 @@ function llenado(valor: number): number {
 function horaCorta(hora: string): string {
   return hora.slice(0, 5);
 }
+
+/**
+ * The search, the view switch and the filters: stacked on a phone; on a tablet the search and the
+ * switch share a row (the filters under them), and from the second width all three do, so that
+ * the lists get the height. The search takes the larger part, for its whole hint.
+ */
+const CABECERA = {
+  m: 1.5,
+  mb: 1,
+  p: 1.5,
+  flexShrink: 0,
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gap: 1.5,
+  [`@media (min-width: ${ANCHO_DOS_COLUMNAS}px)`]: {
+    gridTemplateColumns: 'minmax(0, 3fr) minmax(0, 2fr)',
+    '& .filtros': { gridColumn: '1 / -1' },
+  },
+  [`@media (min-width: ${ANCHO_TRES_COLUMNAS}px)`]: {
+    // The filters, hidden with the indicators, leave their part to the other two.
+    gridTemplateColumns: 'minmax(0, 4fr) minmax(0, 3fr) minmax(0, 3fr)',
+    '&:has(> .filtros[hidden])': { gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)' },
+    '& .filtros': { gridColumn: 'auto' },
+  },
+} as const;
 
 export function HistorialPage() {
   const mostrar = useMensajes();
@@ -130,10 +155,7 @@ export function HistorialPage() {
   const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Card
-        variant="outlined"
-        sx={{ m: 1.5, mb: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, flexShrink: 0 }}
-      >
+      <Card variant="outlined" sx={CABECERA}>
         <CampoBusqueda
           valor={busqueda}
           pista={pista}
@@ -142,7 +164,11 @@ export function HistorialPage() {
         />
         <SelectorVista verIndicadores={verIndicadores} alElegir={control.elegirVista} />
         {/* In the entries view only; kept built while the indicators show, as the lists are. */}
-        <Box hidden={verIndicadores} style={verIndicadores ? { display: 'none' } : undefined}>
+        <Box
+          className="filtros"
+          hidden={verIndicadores}
+          style={verIndicadores ? { display: 'none' } : undefined}
+        >
           <Filtros
             asignaturas={asignaturas}
             elegida={asignaturaElegida}

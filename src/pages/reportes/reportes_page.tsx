@@ -24,6 +24,7 @@ import type { ResumenAsignatura } from '../../models/reporte';
 import { ColumnaCentrada } from '../../platform/columna_centrada';
 import { useControlPantalla } from '../../platform/control_pantalla';
 import { EntradaConPista } from '../../platform/entrada_con_pista';
+import { useColumnas } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
 import { VistaError } from '../../platform/vista_error';
 import { ControlReportes, construirPdf } from './control_reportes';
@@ -41,6 +42,8 @@ export function ReportesPage() {
   const [estado, control] = useControlPantalla(() => new ControlReportes({ mostrar: mostrarMensaje }));
   const { reporte, indicadores, filtro, filtrados, cargando, generando, error } = estado;
   const { cargar } = control;
+  // The summary's lines take the columns the lists take on a tablet.
+  const columnas = useColumnas();
 
   const previsualizar = () =>
     control.ejecutar(async (cargado, estudiantes) => {
@@ -83,7 +86,12 @@ export function ReportesPage() {
 
       <Tarjeta titulo="Resumen por asignatura" vista="vw_asistencia_por_asignatura">
         {reporte.porAsignatura.length > 0 && (
-          <Box component="ul" sx={LISTA_ASIGNATURAS}>
+          <Box
+            component="ul"
+            aria-label="Resumen por asignatura"
+            sx={LISTA_ASIGNATURAS}
+            style={{ gridTemplateColumns: `repeat(${columnas}, minmax(0, 1fr))` }}
+          >
             {reporte.porAsignatura.map((resumen, i) => (
               // Codes repeat when the service sends a subject twice; the position tells them apart.
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is never reordered
@@ -216,6 +224,8 @@ const LISTA_ASIGNATURAS = {
   listStyle: 'none',
   m: 0,
   p: 0,
+  display: 'grid',
+  columnGap: 4,
   '& > li': { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 },
   '& > li > p': { m: 0, typography: 'body1' },
   '& .codigo': { fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' },
