@@ -78,6 +78,8 @@ const CABECERA = {
   [CABECERA_EN_FILA]: {
     gridTemplateColumns: 'minmax(330px, 1fr) minmax(240px, 1fr) auto',
     gridTemplateAreas: '"campos filtro marcar" "cuenta cuenta cuenta"',
+    // The date needs its ten characters whole; a subject's code is shorter.
+    '& .campos': { gridTemplateColumns: 'minmax(0, 1.15fr) minmax(0, 0.85fr)' },
     '& .cuenta': { mt: 0.5, mb: 0 },
   },
 } as const;
