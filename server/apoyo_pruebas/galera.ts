@@ -84,9 +84,6 @@ wsrep_node_incoming_address=127.0.0.1:${puerto}
 wsrep_provider_options="base_host=127.0.0.1;base_port=${grupo};gmcast.listen_addr=tcp://127.0.0.1:${grupo};ist.recv_addr=127.0.0.1:${grupo + 1};gcache.size=128M;evs.suspect_timeout=PT3S;evs.inactive_timeout=PT6S;evs.install_timeout=PT3S"
 wsrep_sst_receive_address=127.0.0.1:${grupo + 2}
 wsrep_sst_method=rsync
-# A read waits for what the cluster has committed, so a write through one node shows in the next
-# read through another (the kept listings rely on it).
-wsrep_sync_wait=1
 `;
 }
 

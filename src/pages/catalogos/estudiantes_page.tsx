@@ -194,7 +194,12 @@ function TarjetaEstudiante({
           color="text.secondary"
           sx={{ fontSize: 12, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
         >
-          {`${estudiante.paralelo} · ${estudiante.carrera}\nCéd. ${estudiante.cedula} · ${estudiante.totalRegistros} registro(s)`}
+          {`${estudiante.paralelo} · ${estudiante.carrera}\nCéd. ${estudiante.cedula} · `}
+          {/* A narrow card breaks the line between whole phrases, never inside the count. */}
+          <Box
+            component="span"
+            sx={{ whiteSpace: 'nowrap' }}
+          >{`${estudiante.totalRegistros} registro(s)`}</Box>
         </Typography>
       </Box>
       {/* On a phone the chip stands above the two buttons, leaving the texts their width. */}
