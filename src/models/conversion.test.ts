@@ -9,6 +9,7 @@ import {
   idOpcional,
   idRequerido,
   leerJson,
+  numerosFieles,
   numerosSencillos,
   type ObjetoJson,
   real,
@@ -209,6 +210,31 @@ describe('a value as text and as number', () => {
   });
 });
 
+describe('plain JS numbers (the platform reader’s, or records built in code)', () => {
+  const reglas = {
+    id: (o: ObjetoJson) => resultado(() => idOpcional(o, 'v')),
+    entero: (o: ObjetoJson) => entero(o, 'v', -1),
+    real: (o: ObjetoJson) => real(o, 'v'),
+  };
+  const casos = fc.oneof(
+    fc.double(),
+    fc.maxSafeInteger(),
+    fc.constantFrom(-0, 0, 2 ** 53, -(2 ** 53), 1e21, -1e21, 1e300, Number.MIN_VALUE, Number.NaN),
+  );
+
+  it('give under every rule what their text form gives', () => {
+    fc.assert(
+      fc.property(casos, (n) => {
+        const comoNumero = { v: n };
+        const comoTexto = { v: textoJson(n) };
+        // Object.is: -0 and 0 apart, NaN equal to itself.
+        for (const regla of Object.values(reglas)) expect(regla(comoNumero)).toBe(regla(comoTexto));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('esObjetoJson', () => {
   it.each([
     ['{}', true],
@@ -259,6 +285,37 @@ describe('leerJson: the fast reader gives what the lossless one gives', () => {
   ])('%s (fast path %s)', (lexema, rapido) => {
     expect(numerosSencillos(`{"v": ${lexema}}`)).toBe(rapido);
     expect(reglas(leerJson, lexema)).toEqual(reglas(lossless, lexema));
+  });
+
+  it.each([
+    // Read the same through every rule as plain numbers: the platform's reader.
+    ['0.5', true],
+    ['96.67', true],
+    ['-7', true],
+    ['-0.5', true],
+    ['2.5e-7', true],
+    ['-123456789012345', true],
+    ['[1, 0.25, -3]', true],
+    // A whole value written with a point or exponent, a non-canonical form, or too many digits.
+    ['12.0', false],
+    ['1e3', false],
+    ['1.5e1', false],
+    ['1e-400', false],
+    ['1e400', false],
+    ['0.50', false],
+    ['2.5E-7', false],
+    ['1e21', false],
+    ['-0', false],
+    ['-0.0', false],
+    ['-1234567890123456', false],
+    ['0.1234567890123456789', false],
+    ['[0.5, 12.0]', false],
+  ])('%s is read by the platform\'s reader: %s, with what the lossless one gives', (lexema, fiel) => {
+    expect(numerosFieles(`{"v": ${lexema}, "s": "12.0 -0"}`)).toBe(fiel);
+    expect(reglas(leerJson, lexema)).toEqual(reglas(lossless, lexema));
+    expect(textoJson((leerJson(`{"v": ${lexema}}`) as ObjetoJson).v)).toBe(
+      textoJson((lossless(`{"v": ${lexema}}`) as ObjetoJson).v),
+    );
   });
 
   it('looks at numbers only: digits, points and signs inside strings do not count, escaped quotes included', () => {

@@ -22,8 +22,23 @@ const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
  * says no. One pass over the characters, far cheaper than the lossless reader.
  */
 export function numerosSencillos(textoJson: string): boolean {
-  let digitos = 0;
-  for (let i = 0; i < textoJson.length; i++) {
+  return recorrerNumeros(textoJson, false);
+}
+
+/**
+ * Like `numerosSencillos`, but also true for numbers that every rule reads the same from a plain
+ * JS number: a negative whole number of at most 15 digits (not "-0"), and a number with a point
+ * or an exponent whose value is not whole and that is written as JS writes it ("96.67", "0.5",
+ * "2.5e-7"). Its text form and its JSON text are then the same either way. "12.0", "1e3",
+ * "0.50" and "-0" still say no: read as plain numbers they would lose what the rules look at.
+ */
+export function numerosFieles(textoJson: string): boolean {
+  return recorrerNumeros(textoJson, true);
+}
+
+function recorrerNumeros(textoJson: string, fieles: boolean): boolean {
+  const largo = textoJson.length;
+  for (let i = 0; i < largo; i++) {
     const c = textoJson.charCodeAt(i);
     if (c === 0x22) {
       // A string: jumped over with the platform's own search, to its first unescaped quote.
@@ -32,18 +47,33 @@ export function numerosSencillos(textoJson: string): boolean {
       // Unterminated: not JSON, and the lossless reader says why.
       if (fin < 0) return false;
       i = fin;
-      digitos = 0;
       continue;
     }
-    if (c >= 0x30 && c <= 0x39) {
-      if (++digitos > 15) return false;
-      continue;
+    const esDigito = c >= 0x30 && c <= 0x39;
+    // Outside strings a point or a sign only comes in a number; "e" of true/false is no number.
+    if (!esDigito && c !== 0x2d && c !== 0x2e) continue;
+    let digitos = 0;
+    let sencillo = esDigito;
+    let j = i;
+    for (; j < largo; j++) {
+      const d = textoJson.charCodeAt(j);
+      if (d >= 0x30 && d <= 0x39) digitos++;
+      // ".", "-", "+", "e", "E": part of the number, and not a plain run of digits.
+      else if (d === 0x2e || d === 0x2d || d === 0x2b || d === 0x65 || d === 0x45) sencillo = false;
+      else break;
     }
-    // "." or "-"; "e"/"E" right after a digit is an exponent (elsewhere it is true or false).
-    if (c === 0x2e || c === 0x2d || ((c === 0x65 || c === 0x45) && digitos > 0)) return false;
-    digitos = 0;
+    if (!(sencillo && digitos <= 15) && !(fieles && numeroFiel(textoJson.slice(i, j), digitos))) return false;
+    i = j - 1;
   }
   return true;
+}
+
+/** A number lexeme that a plain JS number gives back unchanged through every rule. */
+function numeroFiel(lexema: string, digitos: number): boolean {
+  const numero = Number(lexema);
+  if (String(numero) !== lexema) return false;
+  // Whole: only as digits (with a sign), few enough to be exact. "-0" never gets here.
+  return Number.isInteger(numero) ? digitos <= 15 && !lexema.includes('e') : true;
 }
 
 /** True when the character at `posicion` follows an odd number of backslashes. */
@@ -54,14 +84,15 @@ function escapada(texto: string, posicion: number): boolean {
 }
 
 /**
- * Reads a reply's JSON text with every number as written where that matters. Most replies
- * hold only small whole numbers (ids, counts), which the platform's reader gives exactly: those
- * take it, about ten times faster. Any other number (a decimal, an exponent, a negative, a long
- * id) sends the whole text through the lossless reader. Either way a repeated key keeps its
- * last value, and a text that is not JSON fails with the lossless reader's message.
+ * Reads a reply's JSON text with every number as written where that matters. The service's
+ * replies hold small whole numbers (ids, counts) and decimals as JS writes them (weights,
+ * percentages), which the platform's reader gives exactly for every rule (see `numerosFieles`):
+ * those take it, about ten times faster. Any other number (a long id, "12.0", "1e3", "-0")
+ * sends the whole text through the lossless reader. Either way a repeated key keeps its last
+ * value, and a text that is not JSON fails with the lossless reader's message.
  */
 export function leerJson(textoJson: string): unknown {
-  if (numerosSencillos(textoJson)) {
+  if (numerosFieles(textoJson)) {
     try {
       return JSON.parse(textoJson);
     } catch {
@@ -134,7 +165,17 @@ export function textoOpcional(json: ObjetoJson, clave: string): string | null {
   return faltante(valor) ? null : textoJson(valor);
 }
 
+/**
+ * A plain JS number that the whole-number rules take as it is: safe and whole, with -0 read as 0
+ * as its text form ("0") says. Most values of a reply read by the platform's reader are these,
+ * and going through their text would cost a conversion and a pattern per field.
+ */
+function enteroDirecto(valor: unknown): valor is number {
+  return typeof valor === 'number' && Number.isSafeInteger(valor);
+}
+
 function identificadorPresente(clave: string, valor: unknown): number {
+  if (enteroDirecto(valor)) return valor === 0 ? 0 : valor;
   const texto = textoJson(valor);
   const numero = enteroDe(texto);
   if (numero === null)
@@ -163,13 +204,18 @@ export function idConDefecto(json: ObjetoJson, clave: string): number {
 /** Lenient integer rule: whatever is not a whole decimal number gives the default. */
 export function entero(json: ObjetoJson, clave: string, porDefecto = 0): number {
   const valor = valorDe(json, clave);
-  return faltante(valor) ? porDefecto : (enteroDe(textoJson(valor)) ?? porDefecto);
+  if (faltante(valor)) return porDefecto;
+  if (enteroDirecto(valor)) return valor === 0 ? 0 : valor;
+  return enteroDe(textoJson(valor)) ?? porDefecto;
 }
 
 /** Lenient real rule: whatever is not a finite decimal number gives 0. */
 export function real(json: ObjetoJson, clave: string): number {
   const valor = valorDe(json, clave);
   if (faltante(valor)) return 0;
+  // A plain JS number's text form reads back as the same number (-0 as "0"); only the
+  // infinite and NaN have none that is decimal.
+  if (typeof valor === 'number') return Number.isFinite(valor) && valor !== 0 ? valor : 0;
   const texto = textoJson(valor);
   if (!REAL.test(texto)) return 0;
   const numero = Number(texto);
