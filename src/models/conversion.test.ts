@@ -310,7 +310,7 @@ describe('leerJson: the fast reader gives what the lossless one gives', () => {
     ['-1234567890123456', false],
     ['0.1234567890123456789', false],
     ['[0.5, 12.0]', false],
-  ])('%s is read by the platform\'s reader: %s, with what the lossless one gives', (lexema, fiel) => {
+  ])("%s is read by the platform's reader: %s, with what the lossless one gives", (lexema, fiel) => {
     expect(numerosFieles(`{"v": ${lexema}, "s": "12.0 -0"}`)).toBe(fiel);
     expect(reglas(leerJson, lexema)).toEqual(reglas(lossless, lexema));
     expect(textoJson((leerJson(`{"v": ${lexema}}`) as ObjetoJson).v)).toBe(
