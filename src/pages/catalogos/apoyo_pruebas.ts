@@ -1,18 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 
-// Helpers shared by the tests of the two catalogue screens.
+export { pendiente } from '../../platform/apoyo_pruebas';
 
-/** A promise the test settles when it wants, to stage overlapping loads. */
-export function pendiente<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
+// Helpers shared by the tests of the two catalogue screens.
 
 /** The card whose text holds `texto`. */
 export function tarjeta(texto: string): HTMLElement {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatoInvalido } from '../../models/conversion';
+import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { PAUSA_BUSQUEDA_MS } from '../../platform/cargas';
 import { ApiException } from '../../services/api_service';
 import { ControlCatalogo } from './control_catalogo';
@@ -9,16 +10,6 @@ import { ControlCatalogo } from './control_catalogo';
 interface Criterios {
   busqueda: string;
   estado: string;
-}
-
-function diferido<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
 }
 
 function preparar() {

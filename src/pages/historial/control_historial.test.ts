@@ -3,6 +3,7 @@ import { Asignatura } from '../../models/asignatura';
 import { Asistencia } from '../../models/asistencia';
 import { FormatoInvalido } from '../../models/conversion';
 import { IndicadorEstudiante } from '../../models/reporte';
+import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { PAUSA_BUSQUEDA_MS } from '../../platform/cargas';
 import { ApiException, ApiService } from '../../services/api_service';
 import { ControlHistorial, FilaHistorial } from './control_historial';
@@ -28,16 +29,6 @@ const ANA = new Asistencia({ id: 1, nombre: 'Ana', fecha: '2025-03-04', estado: 
 const BETO = new Asistencia({ id: 2, nombre: 'Beto', fecha: '2025-02-30', estado: 'TARDE' });
 const CARLOS = new Asistencia({ id: 3, nombre: 'Carlos', fecha: '2025-03-05', estado: 'AUSENTE' });
 const IND = new IndicadorEstudiante({ estudianteId: 4, nombre: 'Dora' });
-
-function diferido<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 // Closed after each test, so that a search pause left pending cannot load into the next one.
 const abiertos: ControlHistorial[] = [];

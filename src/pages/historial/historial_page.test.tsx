@@ -6,6 +6,7 @@ import { Asignatura } from '../../models/asignatura';
 import { Asistencia, type CamposAsistencia } from '../../models/asistencia';
 import { FormatoInvalido } from '../../models/conversion';
 import { type CamposIndicadorEstudiante, IndicadorEstudiante } from '../../models/reporte';
+import { pendiente } from '../../platform/apoyo_pruebas';
 import { ProveedorMensajes } from '../../platform/mensajes';
 import { ApiException, ApiService } from '../../services/api_service';
 import { aspectoDe } from '../comun/estado_asistencia';
@@ -53,17 +54,6 @@ const beto = entrada({
   asignaturaCodigo: 'RED-200',
   paralelo: 'B',
 });
-
-/** A promise the test settles when it wants, to stage overlapping loads. */
-function pendiente<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 let asistencias: MockInstance<ApiService['asistencias']>;
 let asignaturas: MockInstance<ApiService['asignaturas']>;

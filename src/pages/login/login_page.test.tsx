@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../main';
+import { pendiente } from '../../platform/apoyo_pruebas';
 import { ApiException, ApiService, mensajeConexion } from '../../services/api_service';
 import { filtrarClave } from './login_page';
 
@@ -13,16 +14,6 @@ vi.mock('../historial/historial_page', () => ({ HistorialPage: () => null }));
 vi.mock('../reportes/reportes_page', () => ({ ReportesPage: () => null }));
 
 const SESION = { usuario: 'ana', rol: 'DOCENTE', mensaje: 'Bienvenido' };
-
-function pendiente<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((si, no) => {
-    resolver = si;
-    rechazar = no;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 const campo = () => screen.getByLabelText('Clave de acceso') as HTMLInputElement;
 const boton = () => screen.getByRole('button', { name: /INGRESAR|Verificando/ });

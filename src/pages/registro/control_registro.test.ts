@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Asignatura } from '../../models/asignatura';
 import { RegistroDia } from '../../models/asistencia';
+import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { ApiService } from '../../services/api_service';
 import { ControlRegistro } from './control_registro';
 
@@ -11,14 +12,6 @@ const MAT = new Asignatura({ id: 1, codigo: 'MAT-101', nombre: 'Matemática' });
 const FIS = new Asignatura({ id: 2, codigo: 'FIS-201', nombre: 'Física' });
 const ANA = new RegistroDia({ id: 1, nombre: 'Ana', cedula: '0911111111' });
 const LUIS = new RegistroDia({ id: 2, nombre: 'Luis', cedula: '0922222222' });
-
-function diferido<T>() {
-  let resolver!: (valor: T) => void;
-  const promesa = new Promise<T>((res) => {
-    resolver = res;
-  });
-  return { promesa, resolver };
-}
 
 function preparar(respuestaPregunta = true) {
   const api = ApiService.instancia;

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Asignatura } from '../../models/asignatura';
 import { RegistroDia } from '../../models/asistencia';
+import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
 import { ProveedorMensajes } from '../../platform/mensajes';
 import { ApiException, ApiService } from '../../services/api_service';
@@ -26,21 +27,6 @@ const CARLA = new RegistroDia({ id: 3, nombre: 'Carla Núñez', cedula: '0933333
 const REGISTRO = [ANA, BRUNO, CARLA];
 
 const hoy = () => formatear(new Date(), PATRON_ISO);
-
-interface Diferido<T> {
-  promesa: Promise<T>;
-  resolver: (valor: T) => void;
-  rechazar: (error: unknown) => void;
-}
-function diferido<T>(): Diferido<T> {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 function servicio({
   asignaturas = [MAT, FIS],

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatoInvalido } from '../../models/conversion';
 import { IndicadorEstudiante, ReporteAsistencia, TotalesAsistencia } from '../../models/reporte';
+import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { ApiException, ApiService } from '../../services/api_service';
 import { ControlReportes } from './control_reportes';
 
@@ -14,16 +15,6 @@ const reporte = (total: number) =>
   new ReporteAsistencia({ totales: new TotalesAsistencia({ totalRegistros: total }) });
 const ANA = new IndicadorEstudiante({ estudianteId: 1, nombre: 'Ana Pérez', carrera: 'Software' });
 const LUIS = new IndicadorEstudiante({ estudianteId: 2, nombre: 'Luis Mora', cedula: '1700000001' });
-
-function diferido<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 function preparar() {
   const llamadas = {

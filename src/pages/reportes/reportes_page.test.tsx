@@ -9,6 +9,7 @@ import {
   ResumenAsignatura,
   TotalesAsistencia,
 } from '../../models/reporte';
+import { pendiente } from '../../platform/apoyo_pruebas';
 import { ProveedorMensajes } from '../../platform/mensajes';
 import { ApiException, ApiService } from '../../services/api_service';
 import { aspectoDe } from '../comun/estado_asistencia';
@@ -88,16 +89,6 @@ async function cargada() {
 
 function conteo() {
   return screen.getByText(/^El PDF incluirá/).textContent;
-}
-
-function pendiente<T>() {
-  let resolver!: (valor: T) => void;
-  let rechazar!: (error: unknown) => void;
-  const promesa = new Promise<T>((si, no) => {
-    resolver = si;
-    rechazar = no;
-  });
-  return { promesa, resolver, rechazar };
 }
 
 beforeEach(() => {
