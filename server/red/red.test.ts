@@ -402,7 +402,9 @@ describe('after an upgrade from a version without roles', () => {
       await antes.cerrar();
       const serve = await arrancarServe({ db, claveApi: 'clave-api-de-la-prueba', secreto });
       try {
+        // The line comes after the database's; the output may arrive in several pieces.
         await expect.poll(() => serve.salida(), { timeout: 10_000 }).toContain('Base de datos:');
+        await expect.poll(() => serve.salida(), { timeout: 10_000 }).toContain('Ningún usuario es ADMIN');
         const lineas = serve
           .salida()
           .split('\n')
