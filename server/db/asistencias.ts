@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
+import { CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, sql } from 'kysely';
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { AMBITO_CATALOGO, ambitoAsignatura } from './migracion_versiones';
@@ -187,12 +187,49 @@ const guardarEnSqlite = (horaEnviada: boolean) =>
 const conHora = guardarEnSqlite(true);
 const sinHora = guardarEnSqlite(false);
 
+// MariaDB answers the upsert with the row as it left it (the id of the entry already there, the
+// time it kept): one round trip, where MySQL needs a read after it. Through Kysely's execution,
+// not straight on the pool: a write needs the session settings it gives each connection (read
+// committed, without gap locks; without them registrations waited on an import's locks).
+const ER_PARSE_ERROR = 1064;
+const sinReturning = new WeakMap<Kysely<BaseDatos>, boolean>();
+const upsertMariadb = (horaEnviada: boolean) =>
+  `INSERT INTO asistencias (estudiante_id, asignatura_id, fecha, estado, hora_entrada, observacion)
+VALUES (?, ?, ?, ?, ?, ?) ON DUPLICATE KEY UPDATE estado = VALUES(estado), hora_entrada = ${
+    horaEnviada ? 'VALUES(hora_entrada)' : "IF(hora_entrada <> '', hora_entrada, VALUES(hora_entrada))"
+  }, observacion = IF(VALUES(observacion) = '', observacion, VALUES(observacion))
+RETURNING id, hora_entrada`;
+const UPSERT_CON_HORA = upsertMariadb(true);
+const UPSERT_SIN_HORA = upsertMariadb(false);
+
+async function guardarConReturning(
+  base: Base,
+  d: DatosAsistencia,
+  horaEnviada: boolean,
+): Promise<{ id: number; hora_entrada: string }> {
+  const valores = [d.estudiante_id, d.asignatura_id, d.fecha, d.estado, d.hora_entrada, d.observacion];
+  const r = await base.db.executeQuery<{ id: number; hora_entrada: string }>(
+    CompiledQuery.raw(horaEnviada ? UPSERT_CON_HORA : UPSERT_SIN_HORA, valores),
+  );
+  const [fila] = r.rows;
+  return { id: Number(fila.id), hora_entrada: fila.hora_entrada };
+}
+
 async function guardarAsistencia(
   base: Base,
   d: DatosAsistencia,
   horaEnviada: boolean,
 ): Promise<{ id: number; hora_entrada: string }> {
   if (base.motor === 'sqlite') return (await (horaEnviada ? conHora : sinHora)(base, d))[0];
+  if (sinReturning.get(base.db) !== true) {
+    try {
+      return await guardarConReturning(base, d, horaEnviada);
+    } catch (error) {
+      if ((error as { errno?: number }).errno !== ER_PARSE_ERROR) throw error;
+      // MySQL has no RETURNING: the upsert, then a read of what it left.
+      sinReturning.set(base.db, true);
+    }
+  }
   const r = await base.db
     .insertInto('asistencias')
     .values(d)
