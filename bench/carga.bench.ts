@@ -43,13 +43,18 @@ const MARCAS = `(() => {
   const m = (window.__marcas = {});
   const ver = () => {
     if (m.campo === undefined && document.querySelector('input[inputmode="numeric"]')) m.campo = performance.now();
-    const boton = document.querySelector('button[type="submit"]');
-    if (m.listo === undefined && boton && !boton.disabled) m.listo = performance.now();
+    // The built page's button already works (it keeps a tap for the script); the script has
+    // taken it over once React has attached its props to it.
+    const boton = document.querySelector('button[popovertarget], button[type="submit"]');
+    const deReact = boton && Object.keys(boton).some((k) => k.startsWith('__reactProps'));
+    if (m.listo === undefined && boton && !boton.disabled && deReact) m.listo = performance.now();
     if (m.toque !== undefined && m.tarjeta === undefined && document.querySelector('article.tarjeta')) m.tarjeta = performance.now();
   };
   new MutationObserver(ver).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+  // Taking a drawing over changes no node: look often too.
+  const mirar = setInterval(() => { ver(); if (m.listo !== undefined && m.tarjeta !== undefined) clearInterval(mirar); }, 10);
   addEventListener('click', (e) => {
-    if (e.target instanceof Element && e.target.closest('button[type="submit"]')) m.toque = performance.now();
+    if (e.target instanceof Element && e.target.closest('button[popovertarget], button[type="submit"]')) m.toque = performance.now();
   }, true);
 })()`;
 
