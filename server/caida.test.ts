@@ -480,7 +480,7 @@ describe('disco lleno (sqlite, un proceso con límite de tamaño de archivo)', (
       procesos: 1,
       claveApi: CLAVE_API,
       secreto: SECRETO,
-      limiteArchivoKb: Math.ceil(statSync(archivo).size / 1024) + 1024,
+      limiteArchivoKb: Math.ceil(statSync(archivo).size / 1024) + 512,
     });
     limpiar.push(() => pararServe(servicio.hijo));
     const token = await entrar(servicio.url, clave);
@@ -512,9 +512,13 @@ describe('disco lleno (sqlite, un proceso con límite de tamaño de archivo)', (
           })
         ).estado,
       ).toBe(200);
+    // The first refusal may come from the write-ahead log alone, which the checkpoint thread can
+    // empty into the database file a moment later and so make room again: the disk counts as
+    // full once writes are refused three times in a row, with time for a checkpoint between.
     const estados: number[] = [];
     let lleno: Record<string, unknown> | null = null;
-    for (let i = 0; i < 2000 && lleno === null; i++) {
+    let seguidos = 0;
+    for (let i = 0; i < 6000 && seguidos < 3; i++) {
       const r = await pedir(servicio.url, token, 'POST', 'accion=estudiantes', {
         cedula: String(1_700_000_000 + i),
         nombre: `Estudiante con un nombre largo ${'x'.repeat(100)} ${i}`,
@@ -522,11 +526,18 @@ describe('disco lleno (sqlite, un proceso con límite de tamaño de archivo)', (
         paralelo: 'A',
       });
       estados.push(r.estado);
-      if (r.estado !== 200) lleno = r.json;
+      if (r.estado === 200) seguidos = 0;
+      else {
+        lleno = r.json;
+        seguidos++;
+        await new Promise((listo) => setTimeout(listo, 300));
+      }
     }
+    expect(seguidos).toBe(3);
     expect(lleno).toEqual({ ok: false, mensaje: SIN_ESCRITURA });
-    expect(estados.slice(0, -1).every((x) => x === 200)).toBe(true);
-    const guardados = estados.length - 1 + 1;
+    expect(estados.every((x) => x === 200 || x === 503)).toBe(true);
+    // The students stored: those answered 200, and the one with the entries.
+    const guardados = estados.filter((x) => x === 200).length + 1;
     // A transaction on the full disk fails with the same answer, and changes nothing.
     const borrado = await pedir(servicio.url, token, 'DELETE', `accion=estudiantes&id=${grande}`);
     expect(borrado).toEqual({ estado: 503, json: { ok: false, mensaje: SIN_ESCRITURA } });
