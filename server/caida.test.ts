@@ -11,7 +11,7 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crearBaseMysqlTemporal } from './apoyo_pruebas/base_temporal';
 import { problemasDeIntegridad } from './apoyo_pruebas/integridad';
-import { arrancarServe, matarServe, pararServe } from './apoyo_pruebas/proceso_serve';
+import { arrancarServe, entrarEnServe, matarServe, pararServe } from './apoyo_pruebas/proceso_serve';
 import {
   ARGON2_PRUEBAS,
   type Entorno,
@@ -75,16 +75,7 @@ function pedir(url: string, token: string, metodo: string, query: string, cuerpo
   }).then(async (r) => ({ estado: r.status, json: (await r.json()) as Record<string, unknown> }));
 }
 
-async function entrar(url: string, clave: string): Promise<string> {
-  const r = await fetch(`${url}/asistencia/api.php?accion=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-Key': CLAVE_API },
-    body: JSON.stringify({ clave }),
-  });
-  const json = (await r.json()) as { token?: string };
-  if (!json.token) throw new Error(`login: ${JSON.stringify(json)}`);
-  return json.token;
-}
+const entrar = (url: string, clave: string) => entrarEnServe(url, CLAVE_API, clave);
 
 const azar = <T>(lista: readonly T[]): T => lista[Math.floor(Math.random() * lista.length)];
 
@@ -480,7 +471,7 @@ describe('disco lleno (sqlite, un proceso con límite de tamaño de archivo)', (
       procesos: 1,
       claveApi: CLAVE_API,
       secreto: SECRETO,
-      limiteArchivoKb: Math.ceil(statSync(archivo).size / 1024) + 512,
+      limiteArchivoKb: Math.ceil(statSync(archivo).size / 1024) + 1024,
     });
     limpiar.push(() => pararServe(servicio.hijo));
     const token = await entrar(servicio.url, clave);

@@ -110,3 +110,15 @@ export function matarServe(hijo: ChildProcess): Promise<void> {
     process.kill(-(hijo.pid as number), 'SIGKILL');
   });
 }
+
+/** Signs in to a running `serve` with an access code; its session token. */
+export async function entrarEnServe(url: string, claveApi: string, clave: string): Promise<string> {
+  const r = await fetch(`${url}/asistencia/api.php?accion=login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': claveApi },
+    body: JSON.stringify({ clave }),
+  });
+  const json = (await r.json()) as { token?: string };
+  if (!json.token) throw new Error(`login: ${JSON.stringify(json)}`);
+  return json.token;
+}

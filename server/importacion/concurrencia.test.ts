@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { crearBaseMysqlTemporal } from '../apoyo_pruebas/base_temporal';
-import { arrancarServe, pararServe, type Serve } from '../apoyo_pruebas/proceso_serve';
+import { arrancarServe, entrarEnServe, pararServe, type Serve } from '../apoyo_pruebas/proceso_serve';
 import { ARGON2_PRUEBAS, MOTORES } from '../apoyo_pruebas/servicio_prueba';
 import { abrirBase, type Base } from '../db/conexion';
 import { BASE_OCUPADA } from '../db/errores';
@@ -49,16 +49,7 @@ function pedir(url: string, token: string, metodo: string, query: string, cuerpo
   }));
 }
 
-async function entrar(url: string, clave: string): Promise<string> {
-  const r = await fetch(`${url}/asistencia/api.php?accion=login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-Key': CLAVE_API },
-    body: JSON.stringify({ clave }),
-  });
-  const json = (await r.json()) as { token?: string };
-  if (!json.token) throw new Error(`login: ${JSON.stringify(json)}`);
-  return json.token;
-}
+const entrar = (url: string, clave: string) => entrarEnServe(url, CLAVE_API, clave);
 
 /** The import as its npm script runs it; resolves with its output and when its progress began. */
 function importar(db: string, archivo: string) {
