@@ -93,4 +93,40 @@ describe('pantallaDiferida', () => {
     expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
     silencio.mockRestore();
   });
+
+  it('a screen whose code was fetched ahead shows at once, without the placeholder, and fetches once', async () => {
+    const importar = vi.fn().mockResolvedValue(modulo);
+    const Diferida = pantallaDiferida(importar);
+    Diferida.precargar();
+    Diferida.precargar();
+    await vi.waitFor(() => expect(importar).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    mostrar(Diferida);
+    // In the first commit: no placeholder was ever drawn.
+    expect(screen.getByText('la pantalla')).toBeInTheDocument();
+    expect(screen.queryByText('cargando')).toBeNull();
+    expect(importar).toHaveBeenCalledTimes(1);
+  });
+
+  it('a preload that failed is let go: showing the screen fetches again and shows it', async () => {
+    const importar = vi.fn().mockRejectedValueOnce(sinRed()).mockResolvedValue(modulo);
+    const Diferida = pantallaDiferida(importar);
+    Diferida.precargar();
+    await vi.waitFor(() => expect(importar).toHaveBeenCalledTimes(1));
+    mostrar(Diferida);
+    expect(await screen.findByText('la pantalla')).toBeInTheDocument();
+    expect(importar).toHaveBeenCalledTimes(2);
+  });
+
+  it('a screen shown while its preload is under way waits for that same download', async () => {
+    let entregar: (m: typeof modulo) => void = () => {};
+    const importar = vi.fn(() => new Promise<typeof modulo>((listo) => (entregar = listo)));
+    const Diferida = pantallaDiferida(importar);
+    Diferida.precargar();
+    mostrar(Diferida);
+    expect(screen.getByText('cargando')).toBeInTheDocument();
+    entregar(modulo);
+    expect(await screen.findByText('la pantalla')).toBeInTheDocument();
+    expect(importar).toHaveBeenCalledTimes(1);
+  });
 });

@@ -18,6 +18,16 @@ function DescargaFallida({ descripcion }: { descripcion: string }) {
   return <VistaError mensaje={mensajeConexion(descripcion)} alReintentar={reintentar} />;
 }
 
+/** A screen whose code is fetched when first shown, or ahead of that with `precargar`. */
+export type ComponenteDiferido<P> = ComponentType<P> & {
+  /**
+   * Fetches the code now (at most once; a failure is let go, and reported when the screen is
+   * shown): a screen whose code is here when it is chosen shows at once, with no placeholder, and
+   * so without React's pause before a placeholder's content replaces it.
+   */
+  precargar: () => void;
+};
+
 /**
  * A screen whose code is fetched the first time it is shown (render it under a Suspense). When the
  * download fails, because the network or the server that serves the client is gone, the screen
@@ -27,14 +37,30 @@ function DescargaFallida({ descripcion }: { descripcion: string }) {
 // biome-ignore lint/suspicious/noExplicitAny: any component, its props taken from it
 export function pantallaDiferida<C extends ComponentType<any>>(
   importar: () => Promise<{ default: C }>,
-): ComponentType<ComponentProps<C>> {
+): ComponenteDiferido<ComponentProps<C>> {
   type P = ComponentProps<C>;
+  // The code once fetched; a download under way is shared by the preload and the first showing.
+  let cargada: ComponentType<P> | null = null;
+  let enCamino: Promise<{ default: ComponentType<P> }> | null = null;
+  const traer = () => {
+    enCamino ??= importar().then(
+      (modulo) => {
+        cargada = modulo.default;
+        return modulo;
+      },
+      (causa: unknown) => {
+        enCamino = null;
+        throw causa;
+      },
+    );
+    return enCamino;
+  };
   // React keeps a lazy component's first outcome for good, so each retry needs a new one.
   let fallida = false;
   const crear = () => {
     fallida = false;
     return lazy<ComponentType<P>>(() =>
-      importar().catch((causa: unknown): { default: ComponentType<P> } => {
+      traer().catch((causa: unknown): { default: ComponentType<P> } => {
         fallida = true;
         const descripcion = causa instanceof Error ? causa.message : String(causa);
         return { default: () => <DescargaFallida descripcion={descripcion} /> };
@@ -46,6 +72,8 @@ export function pantallaDiferida<C extends ComponentType<any>>(
   // biome-ignore lint/correctness/noComponentHookFactories: one component per screen, made once at start
   function PantallaDiferida(props: P) {
     const [, setIntentos] = useState(0);
+    // Chosen once per showing: switching a mounted screen between the two would mount it anew.
+    const [Propia] = useState(() => cargada);
     // A screen shown anew after a failure (signing in again, say) fetches again by itself.
     useEffect(
       () => () => {
@@ -59,9 +87,13 @@ export function pantallaDiferida<C extends ComponentType<any>>(
     };
     return (
       <Reintentar.Provider value={reintentar}>
-        <Perezosa {...props} />
+        {Propia ? <Propia {...props} /> : <Perezosa {...props} />}
       </Reintentar.Provider>
     );
   }
-  return PantallaDiferida;
+  return Object.assign(PantallaDiferida, {
+    precargar: () => {
+      traer().catch(() => {});
+    },
+  });
 }

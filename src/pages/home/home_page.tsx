@@ -23,6 +23,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   type ComponentType,
+  memo,
   type ReactNode,
   Suspense,
   useEffect,
@@ -55,7 +56,7 @@ const ReportesPage = pantallaDiferida(() =>
 interface Seccion {
   titulo: string;
   Icono: SvgIconComponent;
-  Pantalla: ComponentType;
+  Pantalla: ComponentType & { precargar?: () => void };
 }
 
 export const SECCIONES: readonly Seccion[] = [
@@ -160,7 +161,11 @@ export function HomePage({
       <Drawer
         open={menuAbierto}
         onClose={() => setMenuAbierto(false)}
-        slotProps={{ paper: { 'aria-label': 'Menú' } }}
+        slotProps={{
+          paper: { 'aria-label': 'Menú' },
+          // Once the menu is open, the sections' code is fetched: one chosen then shows at once.
+          transition: { onEntered: precargarSecciones },
+        }}
       >
         <Box component="nav" aria-label="Secciones" sx={{ width: 'min(304px, 85vw)' }}>
           <CabeceraMenu usuario={usuario} rol={rol} />
@@ -209,9 +214,7 @@ export function HomePage({
           const { titulo, Pantalla } = SECCIONES[i];
           return (
             <Contenedor key={titulo} visible={i === indice} titulo={titulo}>
-              <Suspense fallback={<Cargando />}>
-                <Pantalla />
-              </Suspense>
+              <SeccionViva Pantalla={Pantalla} />
             </Contenedor>
           );
         })}
@@ -261,6 +264,19 @@ function CabeceraMenu({ usuario, rol }: { usuario: string; rol: string }) {
     </Box>
   );
 }
+
+function precargarSecciones() {
+  for (const { Pantalla } of SECCIONES) Pantalla.precargar?.();
+}
+
+// A section is drawn again only by its own changes, not by the shell's (the menu, the title).
+const SeccionViva = memo(function SeccionViva({ Pantalla }: { Pantalla: ComponentType }) {
+  return (
+    <Suspense fallback={<Cargando />}>
+      <Pantalla />
+    </Suspense>
+  );
+});
 
 function Cargando() {
   return (
