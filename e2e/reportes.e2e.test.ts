@@ -62,8 +62,14 @@ function conteo(pagina: Page): Locator {
 /** Pixels of the page's canvas that are clearly not white paper. */
 async function pixelesDibujados(lienzo: Locator): Promise<number> {
   return lienzo.evaluate((c: HTMLCanvasElement) => {
-    const contexto = c.getContext('2d');
-    if (!contexto || c.width === 0 || c.height === 0) return 0;
+    if (c.width === 0 || c.height === 0) return 0;
+    // Read through a copy: a page's canvas may show a bitmap handed to it, with no 2D context.
+    const copia = document.createElement('canvas');
+    copia.width = c.width;
+    copia.height = c.height;
+    const contexto = copia.getContext('2d');
+    if (!contexto) return 0;
+    contexto.drawImage(c, 0, 0);
     const { data } = contexto.getImageData(0, 0, c.width, c.height);
     let dibujados = 0;
     for (let i = 0; i < data.length; i += 4)

@@ -18,7 +18,7 @@ import {
   useState,
 } from 'react';
 import { type Dibujante, SinTrabajador } from './hojas_dibujo';
-import { esCancelacion, vaciar } from './renderizador';
+import { conMapa, esCancelacion, vaciar } from './renderizador';
 
 // Pages fit the width first and can be enlarged up to this many times, by pinching or the buttons.
 const ZOOM_MAXIMO = 4;
@@ -272,6 +272,27 @@ export function Hojas({
 }
 
 /**
+ * A canvas showing a page the worker drew. The bitmap is handed to the canvas as it is: copied into
+ * a 2D canvas instead, it cost the frame that showed it 35–110 ms on a slow phone (the copy is made
+ * in the compositor's commit, which the main thread waits for).
+ */
+function lienzoDe(imagen: ImageBitmap): HTMLCanvasElement {
+  const lienzo = document.createElement('canvas');
+  lienzo.width = imagen.width;
+  lienzo.height = imagen.height;
+  lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+  const mapa = lienzo.getContext('bitmaprenderer');
+  if (mapa) {
+    mapa.transferFromImageBitmap(imagen);
+    conMapa.add(lienzo);
+    return lienzo;
+  }
+  lienzo.getContext('2d')?.drawImage(imagen, 0, 0);
+  imagen.close();
+  return lienzo;
+}
+
+/**
  * One page. Its box always has the page's size; the canvas inside is drawn while the page is near
  * the screen, for its committed on-screen size times the pixel density, and replaced by a new one
  * only once that is fully drawn, so a zoom never leaves a blank page behind.
@@ -354,13 +375,7 @@ const Hoja = memo(function Hoja({
         imagen.close();
         return true;
       }
-      const lienzo = document.createElement('canvas');
-      lienzo.width = imagen.width;
-      lienzo.height = imagen.height;
-      lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
-      lienzo.getContext('2d')?.drawImage(imagen, 0, 0);
-      imagen.close();
-      poner(lienzo, anchoPx);
+      poner(lienzoDe(imagen), anchoPx);
       return true;
     };
     const dibujar = async () => {

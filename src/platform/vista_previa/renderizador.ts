@@ -85,8 +85,15 @@ export function esCancelacion(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'RenderingCancelledException';
 }
 
-/** A canvas keeps its pixels until it is shrunk, even once nothing refers to it. */
+/**
+ * A canvas keeps its pixels until it is shrunk, even once nothing refers to it; one showing a
+ * bitmap keeps that bitmap until it is given none.
+ */
 export function vaciar(lienzo: HTMLCanvasElement) {
   lienzo.width = 0;
   lienzo.height = 0;
+  if (conMapa.has(lienzo)) lienzo.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
 }
+
+/** The canvases that show a bitmap handed over whole (a `bitmaprenderer` context). */
+export const conMapa = new WeakSet<HTMLCanvasElement>();
