@@ -160,7 +160,7 @@ async function abrirComoLaPantalla(
   requestAnimationFrame(latido);
 
   // The screen loads the preview's code here too; this page has it already.
-  prepararVistaPrevia();
+  prepararVistaPrevia({ tema, nombre: 'Reporte de velandra' });
   const bytes = await construirPdfEnSegundoPlano(reporte, estudiantes);
   const msDocumento = performance.now() - inicio;
   void mostrarVistaPrevia('Reporte de velandra', () => bytes, { tema });

@@ -59,7 +59,7 @@ export function ReportesPage() {
     control.ejecutar(async (cargado, estudiantes) => {
       // The preview's code and pdf.js load while the document is built in its worker.
       const modulo = import('../../platform/vista_previa/vista_previa');
-      modulo.then((m) => m.prepararVistaPrevia()).catch(() => {});
+      modulo.then((m) => m.prepararVistaPrevia({ tema, nombre: NOMBRE_DOCUMENTO })).catch(() => {});
       const bytes = await construirPdf(cargado, estudiantes);
       const { mostrarVistaPrevia } = await modulo;
       await mostrarVistaPrevia(NOMBRE_DOCUMENTO, () => bytes, { tema });

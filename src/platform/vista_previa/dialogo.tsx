@@ -171,37 +171,18 @@ export function VistaPrevia({
       onClose={() => cerrar()}
       aria-labelledby={idTitulo}
       slotProps={{
-        // Full screen means edge to edge: the theme's rounded dialog corners would show the app.
-        paper: { sx: { borderRadius: 0, m: 0 } },
+        paper: PAPEL,
         transition: { onExited: () => alSalir(fallo.current) },
       }}
     >
-      <AppBar position="static" color="primary" elevation={1}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Cerrar vista previa"
-            onClick={() => cerrar()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <Close />
-          </IconButton>
-          <Typography id={idTitulo} component="h2" variant="h6" sx={{ flex: 1 }} noWrap>
-            {nombre}
-          </Typography>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Imprimir"
-            disabled={!documento || progreso !== null}
-            onClick={imprimir}
-            sx={{ width: 48, height: 48 }}
-          >
-            {progreso ? <CircularProgress size={24} color="inherit" /> : <Print />}
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <Cabecera
+        idTitulo={idTitulo}
+        nombre={nombre}
+        alCerrar={() => cerrar()}
+        alImprimir={imprimir}
+        puedeImprimir={documento !== null && progreso === null}
+        imprimiendo={progreso !== null}
+      />
       {documento ? (
         <Hojas
           pdf={documento.pdf}
@@ -218,6 +199,74 @@ export function VistaPrevia({
     </Dialog>
   );
 }
+
+// Full screen means edge to edge: the theme's rounded dialog corners would show the app.
+const PAPEL = { sx: { borderRadius: 0, m: 0 } } as const;
+
+function Cabecera({
+  idTitulo,
+  nombre,
+  alCerrar,
+  alImprimir,
+  puedeImprimir,
+  imprimiendo,
+}: {
+  idTitulo?: string;
+  nombre: string;
+  alCerrar: () => void;
+  alImprimir: () => void;
+  puedeImprimir: boolean;
+  imprimiendo: boolean;
+}) {
+  return (
+    <AppBar position="static" color="primary" elevation={1}>
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Cerrar vista previa"
+          onClick={alCerrar}
+          sx={{ width: 48, height: 48 }}
+        >
+          <Close />
+        </IconButton>
+        <Typography id={idTitulo} component="h2" variant="h6" sx={{ flex: 1 }} noWrap>
+          {nombre}
+        </Typography>
+        <IconButton
+          edge="end"
+          color="inherit"
+          aria-label="Imprimir"
+          disabled={!puedeImprimir}
+          onClick={alImprimir}
+          sx={{ width: 48, height: 48 }}
+        >
+          {imprimiendo ? <CircularProgress size={24} color="inherit" /> : <Print />}
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * The dialog as it first shows, drawn once where nothing shows it: in a container that is never
+ * put in the page, closed (its contents kept mounted, hidden), so that it takes no focus, hides
+ * nothing and locks no scrolling. The first run of the toolkit's code for it and the insertion of
+ * its styles then happen while the document is being built, rather than in the frame that shows
+ * the dialog, where on a slow phone they took about a quarter of a second.
+ */
+export function EnsayoVistaPrevia({ nombre }: { nombre: string }) {
+  return (
+    <Dialog open={false} keepMounted disablePortal fullScreen hideBackdrop slotProps={{ paper: PAPEL }}>
+      <Cabecera nombre={nombre} alCerrar={nada} alImprimir={nada} puedeImprimir={false} imprimiendo={false} />
+      <Centro>
+        <CircularProgress aria-label="Preparando la vista previa" />
+      </Centro>
+    </Dialog>
+  );
+}
+
+const nada = () => {};
 
 function Centro({ children }: { children: ReactNode }) {
   return (

@@ -15,7 +15,13 @@ const pdfjs = vi.hoisted(() => ({
 vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
 
-import { FORMATO_A4, imprimeElPdf, mostrarVistaPrevia, trabajadoresImpresion } from './vista_previa';
+import {
+  FORMATO_A4,
+  imprimeElPdf,
+  mostrarVistaPrevia,
+  prepararVistaPrevia,
+  trabajadoresImpresion,
+} from './vista_previa';
 
 interface PaginaFalsa {
   pageNumber: number;
@@ -54,6 +60,31 @@ describe('mostrarVistaPrevia', () => {
   });
   afterEach(() => {
     vi.restoreAllMocks();
+  });
+
+  it('getting ready draws the dialog where nothing shows it: the page gains nothing, hides nothing, keeps scrolling', async () => {
+    const boton = document.createElement('button');
+    boton.textContent = 'la pantalla';
+    document.body.append(boton);
+    // Any change to the page while the rehearsal lives (it is let go after its commit).
+    const cambios: MutationRecord[] = [];
+    const observador = new MutationObserver((lista) => cambios.push(...lista));
+    observador.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+    prepararVistaPrevia({ tema: createTheme(), nombre: 'Reporte de velandra' });
+    await new Promise((listo) => setTimeout(listo, 100));
+    cambios.push(...observador.takeRecords());
+    observador.disconnect();
+    // The toolkit's styles go into the head; nothing else of the page changes.
+    expect(cambios.filter((c) => !document.head.contains(c.target))).toEqual([]);
+    expect(boton.getAttribute('aria-hidden')).toBeNull();
+    boton.remove();
+
+    // The preview itself then opens as ever.
+    documentoFalso([paginaFalsa(1)]);
+    const cerrada = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    await dialogo();
+    await userEvent.click(screen.getByRole('button', { name: 'Cerrar vista previa' }));
+    await cerrada;
   });
 
   it('shows every page under the document name and resolves once the user closes it', async () => {

@@ -1,19 +1,57 @@
 // The PDF preview: a full-screen dialog of the document's pages, zoomable, with printing. Loaded
 // on first use only; `prepararVistaPrevia` starts its renderer early.
 import { type Theme, ThemeProvider } from '@mui/material/styles';
-import { startTransition } from 'react';
+import { type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { type Fallo, VistaPrevia } from './dialogo';
+import { EnsayoVistaPrevia, type Fallo, VistaPrevia } from './dialogo';
 import type { GenerarDocumento } from './formato';
+import { prepararVistaPrevia as prepararRenderizador } from './renderizador';
 
 export { FORMATO_A4, type FormatoPagina, type GenerarDocumento } from './formato';
 export { imprimeElPdf } from './impresion_marco';
 export { trabajadoresImpresion } from './impresion_trabajadores';
-export { prepararVistaPrevia } from './renderizador';
 
 export interface OpcionesVistaPrevia {
   /** The application's theme: the preview lives in its own React root, outside the app's providers. */
   tema?: Theme;
+}
+
+/**
+ * Gets the next preview ready while its document is being built: starts its renderer, and draws
+ * its dialog once where nothing shows it (the first time only), with the theme and name it will
+ * be shown with. Never fails.
+ */
+export function prepararVistaPrevia(opciones: OpcionesVistaPrevia & { nombre?: string } = {}): void {
+  prepararRenderizador();
+  if (ensayado || typeof document === 'undefined') return;
+  ensayado = true;
+  try {
+    const raiz = createRoot(document.createElement('div'));
+    // Let go once drawn: the styles it inserted stay.
+    const soltar = () => {
+      setTimeout(() => raiz.unmount());
+    };
+    startTransition(() => {
+      raiz.render(
+        <AlDibujarse alDibujarse={soltar}>
+          {conTema(opciones.tema, <EnsayoVistaPrevia nombre={opciones.nombre ?? ''} />)}
+        </AlDibujarse>,
+      );
+    });
+  } catch {
+    // Only a head start: the preview draws its dialog anyway.
+  }
+}
+
+let ensayado = false;
+
+function AlDibujarse({ alDibujarse, children }: { alDibujarse: () => void; children: ReactNode }) {
+  useEffect(alDibujarse, [alDibujarse]);
+  return children;
+}
+
+function conTema(tema: Theme | undefined, contenido: ReactNode): ReactNode {
+  return tema ? <ThemeProvider theme={tema}>{contenido}</ThemeProvider> : contenido;
 }
 
 /**
@@ -43,7 +81,7 @@ export function mostrarVistaPrevia(
     // Rendered as a transition, in slices between which the browser can paint and answer input:
     // the dialog's first rendering takes far longer than a frame on a slow phone.
     startTransition(() => {
-      raiz.render(opciones.tema ? <ThemeProvider theme={opciones.tema}>{vista}</ThemeProvider> : vista);
+      raiz.render(conTema(opciones.tema, vista));
     });
   });
 }
