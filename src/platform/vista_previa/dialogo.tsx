@@ -15,7 +15,7 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { type ReactNode, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useCapa } from '../navegacion';
 import { FORMATO_A4, type GenerarDocumento } from './formato';
-import { anchoDeHoja, Hojas } from './hojas';
+import { anchoDeHoja, Hojas, type LecturaPdf } from './hojas';
 import { crearDibujante, type Dibujante, prepararDibujante } from './hojas_dibujo';
 import { imprimirZona, type ZonaImpresion } from './impresion';
 import { imprimeElPdf, prepararImpresionDelPdf } from './impresion_marco';
@@ -27,12 +27,14 @@ export interface Fallo {
 }
 
 interface Documento {
-  pdf: PDFDocumentProxy;
   bytes: Uint8Array;
+  paginas: number;
   /** Height over width of the first page: the size every page is given until it is read. */
   proporcion: number;
   /** Draws the pages off this thread, where it can. */
   dibujante: Dibujante | null;
+  /** The document read on this thread, only once something here needs it. */
+  lectura: LecturaPdf;
 }
 
 interface Progreso {
@@ -83,18 +85,33 @@ export function VistaPrevia({
           bytes.slice(),
           anchoDeHoja(document.documentElement.clientWidth) * (window.devicePixelRatio || 1),
         );
-        const pdfjs = await cargarPdfjs();
+        // Where the worker reads and draws the pages, this thread reads the document (and loads
+        // pdf.js) only to print it or should the worker fail; else at once.
+        let leido: Promise<PDFDocumentProxy> | null = null;
+        const lectura: LecturaPdf = {
+          leer: () => {
+            leido ??= (async () => {
+              const pdfjs = await cargarPdfjs();
+              if (!vigente) throw new Error('La vista previa se cerró');
+              // pdf.js hands the buffer it is given over to its worker; the caller keeps its own bytes.
+              tarea = pdfjs.getDocument({ data: bytes.slice(), worker: trabajadorCompartido(pdfjs) });
+              return tarea.promise;
+            })();
+            return leido;
+          },
+          leido: () => leido,
+        };
+        let forma = dibujante ? await dibujante.abierto.catch(() => null) : null;
         if (!vigente) return;
-        // pdf.js hands the buffer it is given over to its worker; the caller keeps its own bytes.
-        tarea = pdfjs.getDocument({ data: bytes.slice(), worker: trabajadorCompartido(pdfjs) });
-        const pdf = await tarea.promise;
-        // Only the first page is read before anything shows; the others are read as they come near.
-        const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
+        if (!forma) {
+          const pdf = await lectura.leer();
+          // Only the first page is read before anything shows; the others as they come near.
+          const primera = (await pdf.getPage(1)).getViewport({ scale: 1 });
+          forma = { paginas: pdf.numPages, proporcion: primera.height / primera.width };
+        }
+        const { paginas, proporcion } = forma;
         // The pages are laid out in slices, as the dialog was.
-        if (vigente)
-          startTransition(() =>
-            setDocumento({ pdf, bytes, proporcion: primera.height / primera.width, dibujante }),
-          );
+        if (vigente) startTransition(() => setDocumento({ bytes, paginas, proporcion, dibujante, lectura }));
       } catch (error) {
         if (vigente) fallarRef.current(error);
       }
@@ -117,14 +134,14 @@ export function VistaPrevia({
     if (!documento || preparacion.current) return;
     const control = new AbortController();
     preparacion.current = control;
-    const total = documento.pdf.numPages;
+    const total = documento.paginas;
     try {
       impresion.current?.quitar();
       impresion.current = null;
       if (imprimeElPdf() && (await imprimirElPdf(documento.bytes, control.signal))) return;
       setProgreso({ hechas: 0, total });
       const zona = await prepararImpresion(
-        documento.pdf,
+        await documento.lectura.leer(),
         documento.bytes,
         (hechas) => setProgreso({ hechas, total }),
         control.signal,
@@ -185,7 +202,8 @@ export function VistaPrevia({
       />
       {documento ? (
         <Hojas
-          pdf={documento.pdf}
+          paginas={documento.paginas}
+          lectura={documento.lectura}
           proporcion={documento.proporcion}
           dibujante={documento.dibujante}
           alFallar={alFallarPagina}

@@ -42,6 +42,20 @@ export function anchoDeHoja(ancho: number): number {
 
 type Observar = (elemento: Element, alCambiar: (cerca: boolean) => void) => () => void;
 
+/** The document as read on this thread: read on first need (`leer`), or not yet (`leido` null). */
+export interface LecturaPdf {
+  leer: () => Promise<PDFDocumentProxy>;
+  leido: () => Promise<PDFDocumentProxy> | null;
+}
+
+/** A page's canvas width in device pixels for `anchoCss` at `densidad`, within the canvas limit. */
+function anchoEnPixeles(anchoCss: number, densidad: number, proporcion: number): number {
+  let ancho = anchoCss * densidad;
+  const pixeles = ancho * ancho * proporcion;
+  if (pixeles > MAX_PIXELES_LIENZO) ancho *= Math.sqrt(MAX_PIXELES_LIENZO / pixeles);
+  return Math.floor(ancho);
+}
+
 function observadorDeCercania(caja: { current: Element | null }): Observar {
   if (typeof IntersectionObserver === 'undefined') {
     return (_elemento, alCambiar) => {
@@ -73,12 +87,14 @@ function observadorDeCercania(caja: { current: Element | null }): Observar {
  * once it is committed and has settled.
  */
 export function Hojas({
-  pdf,
+  paginas,
+  lectura,
   proporcion,
   dibujante = null,
   alFallar,
 }: {
-  pdf: PDFDocumentProxy;
+  paginas: number;
+  lectura: LecturaPdf;
   proporcion: number;
   /** Draws the pages off this thread; without it they are drawn here. */
   dibujante?: Dibujante | null;
@@ -203,7 +219,7 @@ export function Hojas({
     '--ancho-hoja': `${base * zoom}px`,
     '--margen-hoja': `${MARGEN_PX * zoom}px`,
   } as CSSProperties;
-  const total = pdf.numPages;
+  const total = paginas;
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'grey.300' }}>
       <Box ref={caja} sx={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y' }}>
@@ -225,7 +241,7 @@ export function Hojas({
             <Hoja
               // biome-ignore lint/suspicious/noArrayIndexKey: page numbers are the pages' identity
               key={i}
-              pdf={pdf}
+              lectura={lectura}
               numero={i + 1}
               total={total}
               proporcion={proporcion}
@@ -298,7 +314,7 @@ function lienzoDe(imagen: ImageBitmap): HTMLCanvasElement {
  * only once that is fully drawn, so a zoom never leaves a blank page behind.
  */
 const Hoja = memo(function Hoja({
-  pdf,
+  lectura,
   numero,
   total,
   proporcion,
@@ -309,7 +325,7 @@ const Hoja = memo(function Hoja({
   estilo,
   alFallar,
 }: {
-  pdf: PDFDocumentProxy;
+  lectura: LecturaPdf;
   numero: number;
   total: number;
   proporcion: number;
@@ -324,6 +340,8 @@ const Hoja = memo(function Hoja({
   const dibujo = useRef<{ lienzo: HTMLCanvasElement; anchoPx: number } | null>(null);
   const [cerca, setCerca] = useState(false);
   const [propia, setPropia] = useState<number | null>(null);
+  const proporcionRef = useRef(proporcion);
+  proporcionRef.current = propia ?? proporcion;
 
   useEffect(() => {
     const elemento = marco.current;
@@ -341,8 +359,9 @@ const Hoja = memo(function Hoja({
         vaciar(viejo.lienzo);
         dibujo.current = null;
         // pdf.js keeps what it read of the page for the next drawing; far pages give it back.
-        void pdf
-          .getPage(numero)
+        void lectura
+          .leido()
+          ?.then((pdf) => pdf.getPage(numero))
           .then((p) => p.cleanup())
           .catch(() => {});
       }
@@ -361,11 +380,11 @@ const Hoja = memo(function Hoja({
       dibujo.current = { lienzo, anchoPx };
     };
     /** Draws in the worker; false if it cannot, and the page is to be drawn here. */
-    const dibujarAparte = async (escala: number, anchoPx: number) => {
+    const dibujarAparte = async (anchoPx: number) => {
       if (!dibujante) return false;
       let imagen: ImageBitmap | null;
       try {
-        imagen = await dibujante.dibujar(numero, escala, anchoPx, control.signal);
+        imagen = await dibujante.dibujar(numero, anchoPx, control.signal);
       } catch (error) {
         if (error instanceof SinTrabajador) return false;
         throw error;
@@ -375,10 +394,20 @@ const Hoja = memo(function Hoja({
         imagen.close();
         return true;
       }
+      setPropia(imagen.height / imagen.width);
       poner(lienzoDe(imagen), anchoPx);
       return true;
     };
     const dibujar = async () => {
+      // The worker reads the page itself: its width in pixels is all it needs from here.
+      if (dibujante) {
+        const anchoPx = anchoEnPixeles(anchoCss, densidad, proporcionRef.current);
+        if (dibujo.current?.anchoPx === anchoPx) return;
+        if (await dibujarAparte(anchoPx)) return;
+        if (!vigente) return;
+      }
+      const pdf = await lectura.leer();
+      if (!vigente) return;
       const pagina = await pdf.getPage(numero);
       if (!vigente) return;
       const natural = pagina.getViewport({ scale: 1 });
@@ -389,8 +418,6 @@ const Hoja = memo(function Hoja({
       const vista = pagina.getViewport({ scale: escala });
       const anchoPx = Math.floor(vista.width);
       if (dibujo.current?.anchoPx === anchoPx) return;
-      if (await dibujarAparte(escala, anchoPx)) return;
-      if (!vigente) return;
       const lienzo = document.createElement('canvas');
       lienzo.width = anchoPx;
       lienzo.height = Math.floor(vista.height);
@@ -423,7 +450,7 @@ const Hoja = memo(function Hoja({
       control.abort();
       tarea?.cancel();
     };
-  }, [cerca, anchoCss, densidad, pdf, numero, dibujante, alFallar]);
+  }, [cerca, anchoCss, densidad, lectura, numero, dibujante, alFallar]);
 
   // The last drawing goes with the page.
   useEffect(

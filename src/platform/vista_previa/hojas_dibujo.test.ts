@@ -84,16 +84,24 @@ describe('the worker drawing the preview', () => {
     const adelantada = imagen(1122);
     t.responder({ tipo: 'dibujo', id: (t.pedidos[1] as { id: number }).id, imagen: adelantada });
     const senal = new AbortController().signal;
-    expect(await dibujante?.dibujar(1, 1.9, 1123, senal)).toBe(adelantada);
+    expect(await dibujante?.dibujar(1, 1123, senal)).toBe(adelantada);
     expect(t.dibujos()).toHaveLength(1);
 
-    // Other pages are asked for as they come.
-    const otra = dibujante?.dibujar(2, 1.9, 1123, senal);
-    const pedido = t.dibujos()[1] as { id: number; numero: number; escala: number };
-    expect(pedido).toMatchObject({ numero: 2, escala: 1.9 });
+    // Other pages are asked for as they come, by their width in pixels.
+    const otra = dibujante?.dibujar(2, 1123, senal);
+    const pedido = t.dibujos()[1] as { id: number; numero: number; anchoPx: number };
+    expect(pedido).toMatchObject({ numero: 2, anchoPx: 1123 });
     const segunda = imagen(1123);
     t.responder({ tipo: 'dibujo', id: pedido.id, imagen: segunda });
     expect(await otra).toBe(segunda);
+  });
+
+  it("tells when the worker has read the document: its pages and its first page's shape", async () => {
+    const { crearDibujante } = await modulo();
+    const dibujante = crearDibujante(new Uint8Array([1]));
+    const [t] = TrabajadorFalso.creados;
+    t.responder({ tipo: 'abierto', paginas: 72, ancho: 842, alto: 595 });
+    await expect(dibujante?.abierto).resolves.toEqual({ paginas: 72, proporcion: 595 / 842 });
   });
 
   it('lets the drawing ahead go when the page came out another width, and draws it as asked', async () => {
@@ -102,11 +110,11 @@ describe('the worker drawing the preview', () => {
     const [t] = TrabajadorFalso.creados;
     const adelantada = new ImagenFalsa(1122, 1570);
     t.responder({ tipo: 'dibujo', id: 1, imagen: adelantada as unknown as ImageBitmap });
-    const pagina = dibujante?.dibujar(1, 1.8, 1092, new AbortController().signal);
+    const pagina = dibujante?.dibujar(1, 1092, new AbortController().signal);
     await tick();
     expect(adelantada.cerrada).toBe(true);
     const pedido = t.dibujos()[1] as { id: number };
-    expect(pedido).toMatchObject({ numero: 1, escala: 1.8 });
+    expect(pedido).toMatchObject({ numero: 1, anchoPx: 1092 });
     const propia = imagen(1092);
     t.responder({ tipo: 'dibujo', id: pedido.id, imagen: propia });
     expect(await pagina).toBe(propia);
@@ -117,7 +125,7 @@ describe('the worker drawing the preview', () => {
     const dibujante = crearDibujante(new Uint8Array([1]));
     const [t] = TrabajadorFalso.creados;
     const control = new AbortController();
-    const pagina = dibujante?.dibujar(3, 2, 1000, control.signal);
+    const pagina = dibujante?.dibujar(3, 1000, control.signal);
     const { id } = t.dibujos()[0] as { id: number };
     control.abort();
     expect(t.pedidos.at(-1)).toEqual({ tipo: 'cancelar', id });
@@ -141,10 +149,12 @@ describe('the worker drawing the preview', () => {
     const dibujante = crearDibujante(new Uint8Array([1]));
     const [t] = TrabajadorFalso.creados;
     const senal = new AbortController().signal;
-    const pendiente = dibujante?.dibujar(1, 2, 1000, senal);
+    const pendiente = dibujante?.dibujar(1, 1000, senal);
     fallo(t);
     await expect(pendiente).rejects.toBeInstanceOf(SinTrabajador);
-    await expect(dibujante?.dibujar(2, 2, 1000, senal)).rejects.toBeInstanceOf(SinTrabajador);
+    await expect(dibujante?.dibujar(2, 1000, senal)).rejects.toBeInstanceOf(SinTrabajador);
+    // Whoever waits for the document to be read draws it on the main thread too.
+    await expect(dibujante?.abierto).rejects.toBeInstanceOf(SinTrabajador);
     expect(t.terminado).toBe(true);
   });
 
@@ -153,7 +163,7 @@ describe('the worker drawing the preview', () => {
     const { crearDibujante, prepararDibujante } = await modulo();
     const dibujante = crearDibujante(new Uint8Array([1]));
     const [t] = TrabajadorFalso.creados;
-    const pagina = dibujante?.dibujar(1, 2, 1000, new AbortController().signal);
+    const pagina = dibujante?.dibujar(1, 1000, new AbortController().signal);
     dibujante?.cerrar();
     expect(t.terminado).toBe(true);
     expect(await pagina).toBeNull();

@@ -10,12 +10,18 @@ export class SinTrabajador extends Error {
   }
 }
 
+/** What the worker read of the document: enough to lay its pages out. */
+export interface FormaDocumento {
+  paginas: number;
+  /** Height over width of the first page. */
+  proporcion: number;
+}
+
 export interface Dibujante {
-  /**
-   * The page drawn at `escala`, `anchoPx` device pixels wide; null if cancelled through `senal`
-   * meanwhile.
-   */
-  dibujar(numero: number, escala: number, anchoPx: number, senal: AbortSignal): Promise<ImageBitmap | null>;
+  /** Once the worker has read the document; fails with `SinTrabajador` if it cannot. */
+  abierto: Promise<FormaDocumento>;
+  /** The page drawn `anchoPx` device pixels wide; null if cancelled through `senal` meanwhile. */
+  dibujar(numero: number, anchoPx: number, senal: AbortSignal): Promise<ImageBitmap | null>;
   /** Ends the worker; what it was still drawing is let go. */
   cerrar(): void;
 }
@@ -76,6 +82,14 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
 
   let siguienteId = 0;
   let roto = false;
+  let abrir: (forma: FormaDocumento) => void = () => {};
+  let noAbrir: (error: unknown) => void = () => {};
+  const abierto = new Promise<FormaDocumento>((listo, fallar) => {
+    abrir = listo;
+    noAbrir = fallar;
+  });
+  // Told to whoever waits for it; unhandled otherwise.
+  abierto.catch(() => {});
   const esperando = new Map<
     number,
     { listo: (i: ImageBitmap | null) => void; fallar: (e: unknown) => void }
@@ -86,6 +100,7 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
     if (roto) return;
     roto = true;
     activo.terminate();
+    noAbrir(new SinTrabajador());
     for (const { fallar } of esperando.values()) fallar(new SinTrabajador());
     esperando.clear();
   };
@@ -96,6 +111,10 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
     // which reports a real failure as it always has.
     if (r.tipo === 'fallo') {
       romper();
+      return;
+    }
+    if (r.tipo === 'abierto') {
+      abrir({ paginas: r.paginas, proporcion: r.alto / r.ancho });
       return;
     }
     const espera = esperando.get(r.id);
@@ -155,7 +174,8 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
   };
 
   return {
-    async dibujar(numero, escala, anchoPx, senal) {
+    abierto,
+    async dibujar(numero, anchoPx, senal) {
       if (roto) throw new SinTrabajador();
       if (numero === 1 && adelantada) {
         const imagen = await tomarAdelantada(anchoPx);
@@ -167,11 +187,12 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
         if (roto) throw new SinTrabajador();
       }
       if (senal.aborted) return null;
-      return pedir(numero, escala, undefined, senal);
+      return pedir(numero, 0, anchoPx, senal);
     },
     cerrar() {
       roto = true;
       activo.terminate();
+      noAbrir(new SinTrabajador());
       void adelantada?.then((imagen) => imagen?.close());
       adelantada = null;
       for (const { listo } of esperando.values()) listo(null);

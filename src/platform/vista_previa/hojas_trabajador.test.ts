@@ -12,6 +12,7 @@ const falso = vi.hoisted(() => ({
 vi.mock('./pdfjs_en_trabajador', () => ({
   abrirEnTrabajador: async () => ({
     pdf: {
+      numPages: 9,
       getPage: async (numero: number) => ({
         getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 840 * scale }),
         render: () => {
@@ -83,6 +84,8 @@ describe('the worker drawing the preview', () => {
     // The rehearsal's page, then 1, 3, 5.
     expect(falso.dibujadas).toEqual([1, 1, 3, 5]);
     expect(respuestas.map((r) => (r.tipo === 'dibujo' ? [r.id, r.imagen.width] : r))).toEqual([
+      // What the page needs to lay the pages out, before any drawing.
+      { tipo: 'abierto', paginas: 9, ancho: 600, alto: 840 },
       [2, 1170],
       [3, 1200],
       [1, 1200],
@@ -99,7 +102,7 @@ describe('the worker drawing the preview', () => {
     atender({ tipo: 'cancelar', id: 2 });
     atender({ tipo: 'cancelar', id: 1 });
     await esperar();
-    expect(respuestas).toEqual([
+    expect(respuestas.filter((r) => r.tipo !== 'abierto')).toEqual([
       { tipo: 'cancelado', id: 2 },
       { tipo: 'cancelado', id: 1 },
     ]);

@@ -12,6 +12,8 @@ export type PedidoHoja =
   | { tipo: 'cancelar'; id: number };
 
 export type RespuestaHoja =
+  // The document is read: its number of pages and its first page's size, in PDF points.
+  | { tipo: 'abierto'; paginas: number; ancho: number; alto: number }
   | { tipo: 'dibujo'; id: number; imagen: ImageBitmap }
   | { tipo: 'cancelado'; id: number }
   | { tipo: 'fallo'; id: number | null; mensaje: string };
@@ -126,9 +128,18 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
   return (pedido: PedidoHoja) => {
     if (pedido.tipo === 'abrir') {
       documento = abrirEnTrabajador(pedido.bytes);
-      documento.catch((error: unknown) =>
-        enviar({ tipo: 'fallo', id: null, mensaje: error instanceof Error ? error.message : String(error) }),
-      );
+      documento
+        .then(async ({ pdf }) => {
+          const { width, height } = (await pdf.getPage(1)).getViewport({ scale: 1 });
+          enviar({ tipo: 'abierto', paginas: pdf.numPages, ancho: width, alto: height });
+        })
+        .catch((error: unknown) =>
+          enviar({
+            tipo: 'fallo',
+            id: null,
+            mensaje: error instanceof Error ? error.message : String(error),
+          }),
+        );
       void siguiente();
     } else if (pedido.tipo === 'dibujar') {
       pendientes.push(pedido);

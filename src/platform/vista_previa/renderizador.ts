@@ -40,6 +40,8 @@ export function trabajadorCompartido(pdfjs: Pdfjs): TrabajadorPdf {
  */
 export function prepararVistaPrevia(): void {
   prepararDibujante();
+  // Where a worker reads and draws the pages, pdf.js comes to this thread only to print.
+  if (dibujaAparte()) return;
   cargarPdfjs().then(
     (pdfjs) => {
       const trabajador = trabajadorCompartido(pdfjs);
