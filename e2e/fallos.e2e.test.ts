@@ -73,10 +73,13 @@ describe('the service stopped in the middle of a session', () => {
   it('every screen says it cannot reach the server, keeps answering, and signing out still works', async () => {
     // Without the service worker, which would have put every section's code on the device.
     const pagina = await nuevaPagina(entorno, { sinTrabajador: true });
+    // The open menu fetches every section's code ahead; the history's is kept from it here, as
+    // when the menu was chosen from before that download ended, so it is still on the server.
+    await pagina.route(/\/historial_page-[^/]*\.js$/, (ruta) => ruta.abort('connectionrefused'));
     await abrirCliente(pagina, entorno.url);
     await entrarConClave(pagina, entorno.claveDemo);
     await tarjeta(pagina, 'Adrián Ramírez').waitFor();
-    // The report is opened once before; the history never is, so its code is still on the server.
+    // The report is opened once before; the history never is.
     await irASeccion(pagina, 'Reportes PDF');
     await pagina.getByRole('button', { name: 'Previsualizar' }).waitFor();
     await irASeccion(pagina, 'Tomar asistencia');
