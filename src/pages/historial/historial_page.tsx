@@ -261,7 +261,18 @@ const Filtros = memo(function Filtros({
   const listaAsignatura = useDesplegable();
 
   const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
-  const valorAsignatura = elegida === null ? '' : String(opciones.findIndex((a) => a.equals(elegida)));
+  const indiceElegido = elegida === null ? -1 : opciones.findIndex((a) => a.equals(elegida));
+  const valorAsignatura = indiceElegido < 0 ? '' : String(indiceElegido);
+  // Closed, the drop-down needs only the option it shows: the toolkit's select walks and copies
+  // every option on each draw, and 60 of them were the costliest part of the screen's first draw.
+  // The menu keeps them all until it has faded out, not only while it is open.
+  const [desplegada, setDesplegada] = useState(false);
+  if (listaAsignatura.open && !desplegada) setDesplegada(true);
+  const mostradas = desplegada
+    ? opciones.map((a, i) => [a, i] as const)
+    : indiceElegido < 0
+      ? []
+      : [[opciones[indiceElegido], indiceElegido] as const];
 
   const elegirAsignatura = (valor: string) =>
     alElegirAsignatura(valor === '' ? null : (opciones[Number(valor)] ?? null));
@@ -282,7 +293,11 @@ const Filtros = memo(function Filtros({
         value={valorAsignatura}
         sx={{ flex: 1, minWidth: 0 }}
         slotProps={{
-          select: { ...listaAsignatura, displayEmpty: true },
+          select: {
+            ...listaAsignatura,
+            displayEmpty: true,
+            MenuProps: { slotProps: { transition: { onExited: () => setDesplegada(false) } } },
+          },
           inputLabel: { shrink: true },
           input: { sx: { minHeight: TOQUE_MINIMO } },
         }}
@@ -290,7 +305,7 @@ const Filtros = memo(function Filtros({
         <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
           Todas
         </MenuItem>
-        {opciones.map((a, i) => (
+        {mostradas.map(([a, i]) => (
           <MenuItem
             key={`${a.id}-${a.codigo}`}
             value={String(i)}
