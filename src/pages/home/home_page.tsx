@@ -23,6 +23,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
   type ComponentType,
+  memo,
   type ReactNode,
   Suspense,
   useEffect,
@@ -209,9 +210,7 @@ export function HomePage({
           const { titulo, Pantalla } = SECCIONES[i];
           return (
             <Contenedor key={titulo} visible={i === indice} titulo={titulo}>
-              <Suspense fallback={<Cargando />}>
-                <Pantalla />
-              </Suspense>
+              <Seccion Pantalla={Pantalla} />
             </Contenedor>
           );
         })}
@@ -261,6 +260,18 @@ function CabeceraMenu({ usuario, rol }: { usuario: string; rol: string }) {
     </Box>
   );
 }
+
+/**
+ * A section's screen. It does not draw again when the shell does (a menu tap, another section
+ * shown): a hidden register of 2,000 students redrawn on every tap was most of that tap's work.
+ */
+const Seccion = memo(function Seccion({ Pantalla }: { Pantalla: ComponentType }) {
+  return (
+    <Suspense fallback={<Cargando />}>
+      <Pantalla />
+    </Suspense>
+  );
+});
 
 function Cargando() {
   return (
