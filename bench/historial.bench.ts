@@ -17,6 +17,7 @@ import { rutaChromium, TELEFONO } from '../e2e/harness';
 import { abrirBase } from '../server/db/conexion';
 import { migrar } from '../server/db/migraciones';
 import { iniciarServicio, type Servicio } from '../server/servicio';
+import { conTraza } from './interacciones_apoyo';
 import { cargarVolumen } from './volumen';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,8 @@ const VOLUMEN = { estudiantes: 2000, asignaturas: 60, porClase: 34, dias: 100 };
 const RITMO_CPU = 4;
 const CARGAS = Number(process.env.VELANDRA_HISTORIAL_CARGAS ?? 5);
 const PERFIL = process.env.VELANDRA_PERFIL === '1';
+// VELANDRA_BENCH_TRAZA=folder writes a trace of each run's first load there (unminified build, as PERFIL).
+const TRAZA = Boolean(process.env.VELANDRA_BENCH_TRAZA);
 // A phone's network is slower than the loopback: with VELANDRA_LATENCIA_MS every request waits
 // that long for its answer, so an interaction's frame is not held behind a reply that came at once.
 const LATENCIA_MS = Number(process.env.VELANDRA_LATENCIA_MS ?? 0);
@@ -80,6 +83,13 @@ function observadores() {
   }).observe({ type: 'longtask', buffered: true });
 }
 
+interface Medida {
+  inicio: number;
+  fin: number;
+  respuesta: number;
+  pedidos: { accion: string; inicio: number; primerByte: number; fin: number }[];
+}
+
 /**
  * Arms a wait in the page: the time from the next tap or key (its event's time stamp) to the frame
  * painted after `listo(selector)` first holds.
@@ -87,7 +97,7 @@ function observadores() {
 async function armar(pagina: Page, selector: string, texto = ''): Promise<void> {
   await pagina.evaluate(
     ([selector, texto]) => {
-      const w = window as unknown as { medida: Promise<{ inicio: number; fin: number; respuesta: number }> };
+      const w = window as unknown as { medida: Promise<Medida> };
       w.medida = new Promise((listo) => {
         let inicio = Number.NaN;
         const marcar = (e: Event) => (inicio = e.timeStamp);
@@ -112,7 +122,16 @@ async function armar(pagina: Page, selector: string, texto = ''): Promise<void> 
                 .getEntriesByType('resource')
                 .filter((r) => r.name.includes('accion=')) as PerformanceResourceTiming[];
               const respuesta = Math.max(0, ...respuestas.map((r) => r.responseEnd));
-              listo({ inicio, fin, respuesta: respuestas.length ? respuesta : Number.NaN });
+              // This wait's requests, in order: when each was sent, answered and read to its end.
+              const pedidos = respuestas
+                .filter((r) => r.startTime >= inicio)
+                .map((r) => ({
+                  accion: new URL(r.name).searchParams.get('accion') ?? r.name,
+                  inicio: r.startTime,
+                  primerByte: r.responseStart,
+                  fin: r.responseEnd,
+                }));
+              listo({ inicio, fin, respuesta: respuestas.length ? respuesta : Number.NaN, pedidos });
             }, 0),
           );
         };
@@ -120,7 +139,10 @@ async function armar(pagina: Page, selector: string, texto = ''): Promise<void> 
           if (!Number.isNaN(inicio) && cumple()) terminar();
         });
         observador.observe(document.body, { childList: true, subtree: true, characterData: true });
-        setTimeout(() => listo({ inicio: Number.NaN, fin: Number.NaN, respuesta: Number.NaN }), 30_000);
+        setTimeout(
+          () => listo({ inicio: Number.NaN, fin: Number.NaN, respuesta: Number.NaN, pedidos: [] }),
+          30_000,
+        );
       });
     },
     [selector, texto],
@@ -128,10 +150,7 @@ async function armar(pagina: Page, selector: string, texto = ''): Promise<void> 
 }
 
 async function medida(pagina: Page, que: string) {
-  const m = await pagina.evaluate(
-    () =>
-      (window as unknown as { medida: Promise<{ inicio: number; fin: number; respuesta: number }> }).medida,
-  );
+  const m = await pagina.evaluate(() => (window as unknown as { medida: Promise<Medida> }).medida);
   if (Number.isNaN(m.fin)) throw new Error(`nothing painted within 30 s: ${que}`);
   return m;
 }
@@ -152,6 +171,24 @@ async function tareaMasLarga(pagina: Page, desde: number, hasta: number): Promis
   );
   const dentro = tareas.filter((t) => t.inicio + t.duracion >= desde && t.inicio <= hasta);
   return Math.max(0, ...dentro.map((t) => t.duracion));
+}
+
+/**
+ * Where a load's time went, from the requests it made: until the first was sent (the screen's code
+ * and its first draw), each request's wait for the service and its download, the work between one
+ * reply and the next request (reading the reply), and from the last reply to the painted frame.
+ */
+function desglosar(figuras: Figuras, que: string, m: Medida) {
+  let antes = m.inicio;
+  let previa = 'tap';
+  for (const p of m.pedidos) {
+    anotar(figuras, `${que}: ${previa} → ${p.accion} sent`, p.inicio - antes);
+    anotar(figuras, `${que}: ${p.accion} sent → first byte`, p.primerByte - p.inicio);
+    anotar(figuras, `${que}: ${p.accion} first → last byte`, p.fin - p.primerByte);
+    antes = p.fin;
+    previa = `${p.accion} received`;
+  }
+  anotar(figuras, `${que}: ${previa} → first row painted`, m.fin - antes);
 }
 
 const ahora = (pagina: Page) => pagina.evaluate(() => performance.now());
@@ -324,6 +361,7 @@ async function corridaHistorial(
   cdp: CDPSession,
   figuras: Figuras,
   perfilada: boolean,
+  vuelta: number,
 ): Promise<void> {
   const conPerfil = <T>(que: string, f: () => Promise<T>) => (perfilada ? perfilar(cdp, que, f) : f());
   const fila = '[role="list"][aria-label="Registros de asistencia"] [role="listitem"]';
@@ -332,12 +370,15 @@ async function corridaHistorial(
   await abrirMenu(pagina);
   const boton = await entrada(pagina, 'Historial');
   await armar(pagina, fila);
-  await conPerfil('the history’s first load', async () => {
-    await boton.tap();
-    const m = await medida(pagina, 'history first row');
-    anotar(figuras, 'history: tap → first row painted', m.fin - m.inicio);
-    anotar(figuras, 'history: longest task of that load', await tareaMasLarga(pagina, m.inicio, m.fin));
-  });
+  await conPerfil('the history’s first load', () =>
+    conTraza(cdp, `historial-primera-carga-${vuelta}`, async () => {
+      await boton.tap();
+      const m = await medida(pagina, 'history first row');
+      anotar(figuras, 'history: tap → first row painted', m.fin - m.inicio);
+      anotar(figuras, 'history: longest task of that load', await tareaMasLarga(pagina, m.inicio, m.fin));
+      desglosar(figuras, 'history load', m);
+    }),
+  );
   await pausa(1500);
 
   // The search, key by key, then the list its load brings.
@@ -427,11 +468,11 @@ async function principal(): Promise<boolean> {
     console.log(
       `${VOLUMEN.estudiantes} students, ${VOLUMEN.asignaturas} subjects, ${entradas} entries stored in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
-    // Unminified when profiling, so the profile names the functions.
+    // Unminified when profiling or tracing, so the profile names the functions.
     await build({
       root: RAIZ,
       logLevel: 'error',
-      build: { outDir: cliente, emptyOutDir: true, ...(PERFIL ? { minify: false } : {}) },
+      build: { outDir: cliente, emptyOutDir: true, ...(PERFIL || TRAZA ? { minify: false } : {}) },
     });
     servicio = await iniciarServicio({ db, dirCliente: cliente, sinMigrar: true });
     const clave = await servicio.agregarUsuario('Banco de pruebas', 'ADMIN');
@@ -448,7 +489,7 @@ async function principal(): Promise<boolean> {
       // A fresh page each run: the shell keeps a section once shown, so only a new one loads it.
       const { pagina, cdp } = await entrar(contexto, servicio, clave);
       const destino = k < 0 ? new Map() : figuras;
-      await corridaHistorial(pagina, cdp, destino, k < 0);
+      await corridaHistorial(pagina, cdp, destino, k < 0, k);
       await corridaReporte(pagina, cdp, destino, k < 0);
       await pagina.close();
     }

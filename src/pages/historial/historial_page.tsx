@@ -7,13 +7,13 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FilterAlt from '@mui/icons-material/FilterAlt';
 import Percent from '@mui/icons-material/Percent';
 import ViewList from '@mui/icons-material/ViewList';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -21,7 +21,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { alpha } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -155,6 +155,7 @@ export function HistorialPage() {
   const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <EstilosTarjetas />
       <Card variant="outlined" sx={CABECERA}>
         <CampoBusqueda
           valor={busqueda}
@@ -260,7 +261,18 @@ const Filtros = memo(function Filtros({
   const listaAsignatura = useDesplegable();
 
   const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
-  const valorAsignatura = elegida === null ? '' : String(opciones.findIndex((a) => a.equals(elegida)));
+  const indiceElegido = elegida === null ? -1 : opciones.findIndex((a) => a.equals(elegida));
+  const valorAsignatura = indiceElegido < 0 ? '' : String(indiceElegido);
+  // Closed, the drop-down needs only the option it shows: the toolkit's select walks and copies
+  // every option on each draw, and 60 of them were the costliest part of the screen's first draw.
+  // The menu keeps them all until it has faded out, not only while it is open.
+  const [desplegada, setDesplegada] = useState(false);
+  if (listaAsignatura.open && !desplegada) setDesplegada(true);
+  const mostradas = desplegada
+    ? opciones.map((a, i) => [a, i] as const)
+    : indiceElegido < 0
+      ? []
+      : [[opciones[indiceElegido], indiceElegido] as const];
 
   const elegirAsignatura = (valor: string) =>
     alElegirAsignatura(valor === '' ? null : (opciones[Number(valor)] ?? null));
@@ -281,7 +293,11 @@ const Filtros = memo(function Filtros({
         value={valorAsignatura}
         sx={{ flex: 1, minWidth: 0 }}
         slotProps={{
-          select: { ...listaAsignatura, displayEmpty: true },
+          select: {
+            ...listaAsignatura,
+            displayEmpty: true,
+            MenuProps: { slotProps: { transition: { onExited: () => setDesplegada(false) } } },
+          },
           inputLabel: { shrink: true },
           input: { sx: { minHeight: TOQUE_MINIMO } },
         }}
@@ -289,7 +305,7 @@ const Filtros = memo(function Filtros({
         <MenuItem value="" onClick={() => elegirAsignatura('')} sx={{ minHeight: TOQUE_MINIMO }}>
           Todas
         </MenuItem>
-        {opciones.map((a, i) => (
+        {mostradas.map(([a, i]) => (
           <MenuItem
             key={`${a.id}-${a.codigo}`}
             value={String(i)}
@@ -396,6 +412,19 @@ function Vacio({ texto }: { texto: string }) {
 
 const TEXTO_PEQUENO = { fontSize: 12, color: 'text.secondary', overflowWrap: 'anywhere' } as const;
 
+/** The tap area of an entry's card: the whole card but its delete button. */
+const AREA_TARJETA = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 72,
+  px: 1.5,
+  py: 1,
+  gap: 1.5,
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+} as const;
+const BOTON_ELIMINAR = { width: TOQUE_MINIMO, height: TOQUE_MINIMO, mr: 0.5, color: GRIS } as const;
+
 const TarjetaAsistencia = memo(function TarjetaAsistencia({
   fila,
   alTocar,
@@ -409,97 +438,147 @@ const TarjetaAsistencia = memo(function TarjetaAsistencia({
   const { etiqueta, color } = aspectoDe(entrada.estado);
   const Icono = ICONOS_LISTA[entrada.estado] ?? AssignmentInd;
   const hora = entrada.horaEntrada === '' ? '' : ` · ${horaCorta(entrada.horaEntrada)}`;
+  // Only the parts a finger uses (the ripple, the button and its tooltip) are the toolkit's; the
+  // rest are plain elements under the screen's stylesheet (EstilosTarjetas).
   return (
-    <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', borderRadius: 3 }}>
-      <ButtonBase
-        component="div"
-        onClick={() => alTocar(entrada)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: 72,
-          px: 1.5,
-          py: 1,
-          gap: 1.5,
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-        }}
-      >
-        <Avatar aria-hidden sx={{ bgcolor: alpha(color, 0.15), color }}>
+    <div className="vh-tarjeta vh-tarjeta-entrada">
+      <ButtonBase component="div" onClick={() => alTocar(entrada)} sx={AREA_TARJETA}>
+        <div aria-hidden className="vh-insignia" style={{ backgroundColor: alpha(color, 0.15), color }}>
           <Icono />
-        </Avatar>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{entrada.nombre}</Typography>
-          <Typography sx={TEXTO_PEQUENO}>
+        </div>
+        <div className="vh-textos">
+          <p className="vh-linea vh-nombre">{entrada.nombre}</p>
+          <p className="vh-linea vh-pequeno">
             {`${entrada.asignaturaCodigo} · ${entrada.paralelo} · ${fila.fecha}`}
-          </Typography>
-          <Typography sx={TEXTO_PEQUENO}>{`${etiqueta}${hora}`}</Typography>
-        </Box>
+          </p>
+          <p className="vh-linea vh-pequeno">{`${etiqueta}${hora}`}</p>
+        </div>
       </ButtonBase>
       <Tooltip title="Eliminar">
-        <IconButton
-          aria-label="Eliminar"
-          onClick={() => void alQuitar(fila)}
-          sx={{ width: TOQUE_MINIMO, height: TOQUE_MINIMO, mr: 0.5, color: GRIS }}
-        >
+        <IconButton aria-label="Eliminar" onClick={() => void alQuitar(fila)} sx={BOTON_ELIMINAR}>
           <DeleteOutlined />
         </IconButton>
       </Tooltip>
-    </Card>
+    </div>
   );
 });
 
 function dato(etiqueta: string, numero: number, color: string) {
   return (
-    <Typography key={etiqueta} component="span" sx={{ fontSize: 12 }}>
+    <span key={etiqueta} className="vh-linea vh-dato">
       {`${etiqueta}: `}
-      <Box component="b" sx={{ fontWeight: 700, color }}>
-        {numero}
-      </Box>
-    </Typography>
+      <b style={{ color }}>{numero}</b>
+    </span>
   );
 }
 
 const TarjetaIndicador = memo(function TarjetaIndicador({ indicador }: { indicador: IndicadorEstudiante }) {
   const valor = indicador.porcentajeAsistencia;
   const color = colorDePorcentaje(valor);
+  const lleno = llenado(valor);
   return (
-    <Card
-      variant="outlined"
-      component="article"
-      aria-label={indicador.nombre}
-      sx={{ p: 1.5, borderRadius: 3 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{indicador.nombre}</Typography>
-          <Typography sx={TEXTO_PEQUENO}>{`${indicador.paralelo} · céd. ${indicador.cedula}`}</Typography>
-        </Box>
-        <Typography sx={{ fontSize: 20, fontWeight: 700, color, flexShrink: 0 }}>
+    <article className="vh-tarjeta vh-tarjeta-indicador" aria-label={indicador.nombre}>
+      <div className="vh-cabecera-indicador">
+        <div className="vh-textos vh-crece">
+          <p className="vh-linea vh-nombre-fuerte">{indicador.nombre}</p>
+          <p className="vh-linea vh-pequeno">{`${indicador.paralelo} · céd. ${indicador.cedula}`}</p>
+        </div>
+        <p className="vh-linea vh-porcentaje" style={{ color }}>
           {porcentajeTexto(valor)}
-        </Typography>
-      </Box>
-      <LinearProgress
-        variant="determinate"
-        value={llenado(valor)}
+        </p>
+      </div>
+      {/* The bar as the toolkit's determinate one reads and looks, without its component. */}
+      <div
+        role="progressbar"
         aria-label={`Asistencia de ${indicador.nombre}`}
-        sx={{
-          height: 6,
-          borderRadius: 3,
-          my: 1,
-          bgcolor: alpha(color, 0.2),
-          '& .MuiLinearProgress-bar': { bgcolor: color, borderRadius: 3 },
-        }}
-      />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5 }}>
+        aria-valuenow={lleno}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        className="vh-barra"
+        style={{ backgroundColor: alpha(color, 0.2) }}
+      >
+        <div
+          className="vh-barra-llena"
+          style={{ backgroundColor: color, transform: `translateX(${lleno - 100}%)` }}
+        />
+      </div>
+      <div className="vh-datos">
         {dato('P', indicador.presentes, VERDE)}
         {dato('A', indicador.ausentes, ROJO)}
         {dato('T', indicador.tardanzas, NARANJA)}
         {dato('J', indicador.permisos, AZUL)}
         {dato('Total', indicador.totalRegistros, GRIS)}
-      </Box>
-    </Card>
+      </div>
+    </article>
   );
+});
+
+/**
+ * The cards' stylesheet, written once while the screen is shown: the same look as the toolkit's
+ * outlined card, badge, texts and bar, without a style computed for every part of every card.
+ */
+function estilosTarjetas(t: Theme) {
+  const texto = { ...t.typography.body1, margin: 0 };
+  // The toolkit's radius unit times three, as the cards' `borderRadius: 3` gave.
+  const radio = Number(t.shape.borderRadius) * 3;
+  return {
+    '.vh-tarjeta': {
+      backgroundColor: t.palette.background.paper,
+      color: t.palette.text.primary,
+      border: `1px solid ${t.palette.divider}`,
+      borderRadius: radio,
+      overflow: 'hidden',
+    },
+    '.vh-tarjeta-entrada': { display: 'flex', alignItems: 'center' },
+    '.vh-tarjeta-indicador': { padding: t.spacing(1.5) },
+    '.vh-insignia': {
+      position: 'relative',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      fontFamily: t.typography.fontFamily,
+      fontSize: t.typography.pxToRem(20),
+      lineHeight: 1,
+      borderRadius: '50%',
+      overflow: 'hidden',
+      userSelect: 'none',
+    },
+    '.vh-textos': { minWidth: 0 },
+    '.vh-crece': { flex: 1 },
+    '.vh-linea': texto,
+    '.vh-nombre': { fontWeight: 500, overflowWrap: 'anywhere' },
+    '.vh-nombre-fuerte': { fontWeight: 700, overflowWrap: 'anywhere' },
+    '.vh-pequeno': { fontSize: 12, color: t.palette.text.secondary, overflowWrap: 'anywhere' },
+    '.vh-cabecera-indicador': { display: 'flex', alignItems: 'center', gap: t.spacing(1) },
+    '.vh-porcentaje': { fontSize: 20, fontWeight: 700, flexShrink: 0 },
+    '.vh-barra': {
+      position: 'relative',
+      overflow: 'hidden',
+      display: 'block',
+      height: 6,
+      zIndex: 0,
+      borderRadius: radio,
+      margin: t.spacing(1, 0),
+    },
+    '.vh-barra-llena': {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      borderRadius: radio,
+      transformOrigin: 'left',
+      transition: 'transform .4s linear',
+    },
+    '.vh-datos': { display: 'flex', flexWrap: 'wrap', columnGap: t.spacing(2), rowGap: t.spacing(0.5) },
+    '.vh-dato': { fontSize: 12 },
+    '.vh-dato > b': { fontWeight: 700 },
+  } as const;
+}
+
+const EstilosTarjetas = memo(function EstilosTarjetas() {
+  return <GlobalStyles styles={estilosTarjetas} />;
 });
 
 /** The details of one entry in a sheet that slides up from the bottom; it has no buttons. */

@@ -9,21 +9,23 @@ import { crearTema } from '../../platform/tema';
 import { ApiService } from '../../services/api_service';
 import { creadasTrasElegir, HomePage } from './home_page';
 
-// Each stand-in section counts its creations and has a field, so a test can see whether a section
-// was created, kept, or created again.
-const { creaciones, seccion } = vi.hoisted(() => {
+// Each stand-in section counts its creations and its draws and has a field, so a test can see
+// whether a section was created, kept, created again or drawn again.
+const { creaciones, dibujos, seccion } = vi.hoisted(() => {
   const creaciones = new Map<string, number>();
+  const dibujos = new Map<string, number>();
   const seccion = async (nombre: string) => {
     const { createElement, useEffect } = await import('react');
     // biome-ignore lint/correctness/noComponentHookFactories: one stand-in per mocked module, made once
     return function Seccion() {
+      dibujos.set(nombre, (dibujos.get(nombre) ?? 0) + 1);
       useEffect(() => {
         creaciones.set(nombre, (creaciones.get(nombre) ?? 0) + 1);
       }, []);
       return createElement('input', { 'aria-label': `campo ${nombre}` });
     };
   };
-  return { creaciones, seccion };
+  return { creaciones, dibujos, seccion };
 });
 
 vi.mock('../registro/registro_page', async () => ({ RegistroPage: await seccion('registro') }));
@@ -74,6 +76,7 @@ const contenedores = () => screen.getAllByRole('region', { hidden: true });
 describe('HomePage', () => {
   beforeEach(() => {
     creaciones.clear();
+    dibujos.clear();
     ApiService.configurar({ urlBase: 'http://127.0.0.1:9/asistencia/api.php', claveApi: 'k' });
   });
   afterEach(() => {
@@ -149,6 +152,21 @@ describe('HomePage', () => {
     await elegir(user, 'Tomar asistencia');
     expect(screen.getByLabelText('campo registro')).toHaveValue('texto del registro');
     expect(Object.fromEntries(creaciones)).toEqual({ registro: 1, historial: 1, estudiantes: 1 });
+  });
+
+  it('a menu tap or another section shown draws the shell again, not the sections it holds', async () => {
+    const user = abrir();
+    await elegir(user, 'Historial');
+    await screen.findByLabelText('campo historial');
+    const antes = Object.fromEntries(dibujos);
+
+    await elegir(user, 'Tomar asistencia');
+    await abrirMenu(user);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Secciones' })).toBeNull());
+    await elegir(user, 'Historial');
+    expect(screen.getByLabelText('campo historial')).toBeVisible();
+    expect(Object.fromEntries(dibujos)).toEqual(antes);
   });
 
   it('choosing the section already shown closes the menu and changes nothing', async () => {

@@ -269,7 +269,10 @@ function precargarSecciones() {
   for (const { Pantalla } of SECCIONES) Pantalla.precargar?.();
 }
 
-// A section is drawn again only by its own changes, not by the shell's (the menu, the title).
+/**
+ * A section's screen. It does not draw again when the shell does (a menu tap, another section
+ * shown): a hidden register of 2,000 students redrawn on every tap was most of that tap's work.
+ */
 const SeccionViva = memo(function SeccionViva({ Pantalla }: { Pantalla: ComponentType }) {
   return (
     <Suspense fallback={<Cargando />}>
