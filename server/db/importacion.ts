@@ -116,72 +116,100 @@ const UNION = '\u0000';
 /** Digits of the id that starts an update's text, so that sorted as texts they are in id order. */
 const CIFRAS_ID = 15;
 
+/** Rows a plan keeps in memory before it moves them into the connection's temp tables (SQLite). */
+const APARTAR_CADA = 500;
+
 /**
  * What applying a file changes, built row by row as the file is read: rows whose key is new
  * are inserted, rows that differ from their stored record are updated, the rest is left alone.
- * One text a row, not an object of texts: 300,000 rows of a file fit in the command's heap.
+ * One text a row, not an object of texts; on SQLite, given the base, the rows go every few
+ * hundred into temp tables of the connection (its own temp file, no lock on the database), so a
+ * file of 300,000 changed rows holds no more memory than one of 500.
  */
 export class Plan<T> {
   /** New rows: the values of `columnasFila` (the key first), joined. */
   readonly nuevos: string[] = [];
   /**
-   * Updates, one text each: the id (CIFRAS_ID digits), then the JSON of the columns that differ
+   * Updates, one JSON text each: the id (CIFRAS_ID digits, as a text), the columns that differ
    * (numbers into `tabla.columnas`), the values to write (theirs and their folded copies) and
    * their values as read. Only those columns are written, and only where they still hold what
    * was read.
    */
   readonly cambios: string[] = [];
   sinCambios = 0;
-  columnasFila: string[] | null = null;
+  /** The stored columns of a new row, the key first. */
+  readonly columnasFila: string[];
+  /** SQLite: where the rows go, once there is a base to put them in. */
+  apartado: Apartado<T> | null = null;
 
   constructor(
     readonly tabla: TablaImportada<T>,
     private readonly guardados: Guardados,
-  ) {}
+    base?: Base,
+  ) {
+    const primera = tabla.escritas[tabla.columnaClave];
+    this.columnasFila = [primera, ...tabla.escritas.filter((c) => c !== primera)];
+    if (base?.sqlite !== undefined) this.apartado = new Apartado(base.sqlite, this);
+  }
 
   agregar(datos: T): void {
     const clave = this.tabla.clave(datos);
     const guardado = this.guardados.get(clave);
     if (guardado === undefined) {
       const fila = this.tabla.fila(datos);
-      // The key first: sorted as texts, the new rows then come in the order of its unique index.
-      const primera = this.tabla.escritas[this.tabla.columnaClave];
-      this.columnasFila ??= [primera, ...Object.keys(fila).filter((c) => c !== primera)];
       this.nuevos.push(this.columnasFila.map((c) => fila[c]).join(UNION));
-      return;
+    } else {
+      // Each key comes once (a repeated one is an error, and then nothing is planned): what was
+      // read of it is no longer needed, beyond what an update keeps.
+      this.guardados.delete(clave);
+      const [id, ...antes] = JSON.parse(guardado) as [number, ...Array<string | number>];
+      const distintas: number[] = [];
+      this.tabla.columnas.forEach((c, i) => {
+        if (datos[c] !== antes[i]) distintas.push(i);
+      });
+      if (distintas.length === 0) {
+        this.sinCambios++;
+        return;
+      }
+      const ahora = this.tabla.fila(datos);
+      const valores = escritasDe(this.tabla, distintas).map((c) => ahora[c]);
+      // One flat text (a sum of two would be two strings and a third joining them).
+      this.cambios.push(
+        JSON.stringify([
+          String(id).padStart(CIFRAS_ID, '0'),
+          distintas,
+          valores,
+          distintas.map((i) => antes[i]),
+        ]),
+      );
     }
-    // Each key comes once (a repeated one is an error, and then nothing is planned): what was
-    // read of it is no longer needed, beyond what an update keeps.
-    this.guardados.delete(clave);
-    const [id, ...antes] = JSON.parse(guardado) as [number, ...Array<string | number>];
-    const distintas: number[] = [];
-    this.tabla.columnas.forEach((c, i) => {
-      if (datos[c] !== antes[i]) distintas.push(i);
-    });
-    if (distintas.length === 0) {
-      this.sinCambios++;
-      return;
-    }
-    const ahora = this.tabla.fila(datos);
-    const valores = escritasDe(this.tabla, distintas).map((c) => ahora[c]);
-    this.cambios.push(
-      String(id).padStart(CIFRAS_ID, '0') +
-        JSON.stringify([distintas, valores, distintas.map((i) => antes[i])]),
-    );
+    if (this.apartado !== null && this.nuevos.length + this.cambios.length >= APARTAR_CADA) this.apartar();
+  }
+
+  /** SQLite: moves the rows kept in memory into the temp tables. */
+  apartar(): void {
+    this.apartado?.guardar(this.nuevos, this.cambios);
+    this.nuevos.length = 0;
+    this.cambios.length = 0;
   }
 
   get conteo(): Conteo {
-    return { nuevos: this.nuevos.length, actualizados: this.cambios.length, sinCambios: this.sinCambios };
+    return {
+      nuevos: this.nuevos.length + (this.apartado?.nuevos ?? 0),
+      actualizados: this.cambios.length + (this.apartado?.cambios ?? 0),
+      sinCambios: this.sinCambios,
+    };
   }
 }
 
 type Cambio = [id: number, distintas: number[], valores: unknown[], antes: unknown[]];
 function leerCambio(texto: string): Cambio {
-  const [distintas, valores, antes] = JSON.parse(texto.slice(CIFRAS_ID)) as [number[], unknown[], unknown[]];
-  return [Number(texto.slice(0, CIFRAS_ID)), distintas, valores, antes];
+  const [id, distintas, valores, antes] = JSON.parse(texto) as [string, number[], unknown[], unknown[]];
+  return [Number(id), distintas, valores, antes];
 }
-/** The key of an update's set of columns, without reading the rest of its text. */
-const distintasDe = (texto: string) => texto.slice(CIFRAS_ID + 2, texto.indexOf(']', CIFRAS_ID));
+/** The key of an update's set of columns, without reading the rest of its text (`["<id>",[`). */
+const INICIO_DISTINTAS = CIFRAS_ID + 5;
+const distintasDe = (texto: string) => texto.slice(INICIO_DISTINTAS, texto.indexOf(']', INICIO_DISTINTAS));
 
 /** The stored columns an update of these compared columns writes: each and its folded copy. */
 function escritasDe<T>(tabla: TablaImportada<T>, distintas: number[]): string[] {
@@ -202,17 +230,22 @@ export interface Aplicado<C> {
   escrituraMs: number;
 }
 
-/** Rows per INSERT on SQLite: each statement run costs about as much as inserting a few rows. */
+/** Rows per INSERT into the temp tables: each statement run costs about as much as a few rows. */
 const POR_SENTENCIA = 100;
+
+/** Rows written between two progress reports within the write. */
+const POR_TRAMO = 50_000;
 
 /**
  * Rows written below which the table's own indexes take them one by one. From here on, and
  * when they are a good part of the table, the indexes other than the unique key are dropped and
  * built again in the same transaction: SQLite builds an index from sorted keys in a fraction of
- * what 300,000 inserts in random order cost (4–6 s of the write lock). The unique key's index is
- * kept, and the rows come in its order.
+ * what 300,000 inserts in the order of another column cost (4–6 s of the write lock). The unique
+ * key's index is kept, and the rows come in its order.
  */
 const REHACER_INDICES_DESDE = 20_000;
+
+type Sqlite = NonNullable<Base['sqlite']>;
 
 interface Indice {
   nombre: string;
@@ -221,7 +254,7 @@ interface Indice {
 }
 
 /** The indexes of a table that are not a constraint's (those SQLite names and builds itself). */
-function indicesPropios(sqlite: NonNullable<Base['sqlite']>, tabla: string): Indice[] {
+function indicesPropios(sqlite: Sqlite, tabla: string): Indice[] {
   const filas = sqlite
     .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
     .all([tabla]) as Array<{ name: string; sql: string }>;
@@ -234,88 +267,182 @@ function indicesPropios(sqlite: NonNullable<Base['sqlite']>, tabla: string): Ind
   }));
 }
 
+interface Tramo {
+  desde: unknown;
+  hasta: unknown;
+  n: number;
+}
+
 /**
- * SQLite: everything that can be is prepared before the transaction (the statements, the order
- * of the rows, which indexes to build again); within it prepared statements run back to back
- * on the connection, and nothing else of this process can run in between.
+ * SQLite: a plan's rows in two temp tables of the import's connection, written as the file is
+ * checked. Temp tables live in the connection's own temp file: writing them takes no lock on the
+ * database and their pages are not held in memory. New rows are kept in the order of the
+ * table's unique key, updates in the order of the ids; the write then copies them with a few
+ * INSERT … SELECT and UPDATE … FROM, with nothing of this process in between.
  */
-async function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, columnas: string[], avance: Avance) {
+class Apartado<T> {
+  nuevos = 0;
+  cambios = 0;
+  /** Updates by set of columns that differ ("0,2"). */
+  private readonly grupos = new Map<string, number>();
+  private readonly tabla: TablaImportada<T>;
+  private readonly columnasFila: string[];
+
+  constructor(
+    private readonly sqlite: Sqlite,
+    plan: Plan<T>,
+  ) {
+    this.tabla = plan.tabla;
+    this.columnasFila = plan.columnasFila;
+    this.borrar();
+    const c = this.columnasFila.map((_, i) => `c${i}`);
+    this.ejecutar(`CREATE TEMP TABLE importar_nuevos (${c.join(', ')}, PRIMARY KEY (c0)) WITHOUT ROWID`);
+    const v = this.tabla.escritas.map((_, i) => `v${i}`);
+    const a = this.tabla.columnas.map((_, i) => `a${i}`);
+    this.ejecutar(
+      `CREATE TEMP TABLE importar_cambios (id INTEGER PRIMARY KEY, grupo TEXT NOT NULL, ${[...v, ...a].join(', ')})`,
+    );
+  }
+
+  private ejecutar(texto: string, parametros: unknown[] = []) {
+    return this.sqlite.prepare(texto).run(parametros);
+  }
+
+  private insertar(tabla: string, anchura: number, filas: unknown[][]) {
+    const fila = `(${Array(anchura).fill('?').join(', ')})`;
+    for (let i = 0; i < filas.length; i += POR_SENTENCIA) {
+      const lote = filas.slice(i, i + POR_SENTENCIA);
+      this.ejecutar(
+        `INSERT INTO temp.${tabla} VALUES ${Array(lote.length).fill(fila).join(', ')}`,
+        lote.flat(),
+      );
+    }
+  }
+
+  guardar(nuevos: string[], cambios: string[]): void {
+    this.insertar(
+      'importar_nuevos',
+      this.columnasFila.length,
+      nuevos.map((n) => n.split(UNION)),
+    );
+    this.nuevos += nuevos.length;
+    const { escritas, columnas } = this.tabla;
+    this.insertar(
+      'importar_cambios',
+      2 + escritas.length + columnas.length,
+      cambios.map((c) => {
+        const [id, distintas, valores, antes] = leerCambio(c);
+        const grupo = distintas.join(',');
+        this.grupos.set(grupo, (this.grupos.get(grupo) ?? 0) + 1);
+        const fila: unknown[] = [id, grupo, ...Array(escritas.length + columnas.length).fill(null)];
+        escritasDe(this.tabla, distintas).forEach((e, j) => {
+          fila[2 + escritas.indexOf(e)] = valores[j];
+        });
+        distintas.forEach((k, j) => {
+          fila[2 + escritas.length + k] = antes[j];
+        });
+        return fila;
+      }),
+    );
+    this.cambios += cambios.length;
+  }
+
+  /** Consecutive ranges of about POR_TRAMO rows of `clave`, read before the write. */
+  private tramos(clave: string, tabla: string, donde = '', parametros: unknown[] = []): Tramo[] {
+    return this.sqlite
+      .prepare(
+        `SELECT min(k) AS desde, max(k) AS hasta, count(*) AS n FROM (SELECT ${clave} AS k, (row_number() OVER (ORDER BY ${clave}) - 1) / ${POR_TRAMO} AS tramo FROM temp.${tabla}${donde}) GROUP BY tramo ORDER BY tramo`,
+      )
+      .all(parametros) as Tramo[];
+  }
+
+  /**
+   * Prepares the write (statements, ranges, which indexes to build again) and returns it: what
+   * runs within the transaction.
+   */
+  preparar(avance: Avance): () => void {
+    const { sqlite, tabla } = this;
+    const total = this.nuevos + this.cambios;
+    const columnas = this.columnasFila.join(', ');
+    const c = this.columnasFila.map((_, i) => `c${i}`).join(', ');
+    const insertar = sqlite.prepare(
+      `INSERT INTO main.${tabla.nombre} (${columnas}) SELECT ${c} FROM temp.importar_nuevos WHERE c0 BETWEEN ? AND ?`,
+    );
+    const tramosNuevos = this.tramos('c0', 'importar_nuevos');
+    const escritasPorCambio = new Set<string>();
+    const actualizaciones = [...this.grupos].map(([grupo]) => {
+      const distintas = grupo.split(',').map(Number);
+      const escritas = escritasDe(tabla, distintas);
+      for (const e of escritas) escritasPorCambio.add(e);
+      const fijar = escritas.map((e) => `${e} = c.v${tabla.escritas.indexOf(e)}`).join(', ');
+      const guarda = distintas.map((k) => ` AND t.${tabla.columnas[k]} = c.a${k}`).join('');
+      return {
+        sentencia: sqlite.prepare(
+          `UPDATE main.${tabla.nombre} AS t SET ${fijar} FROM temp.importar_cambios AS c WHERE c.grupo = ? AND c.id BETWEEN ? AND ? AND t.id = c.id${guarda}`,
+        ),
+        grupo,
+        tramos: this.tramos('id', 'importar_cambios', ' WHERE grupo = ?', [grupo]),
+      };
+    });
+    const indices = indicesPropios(sqlite, tabla.nombre).filter((i) => {
+      const cambian = i.columnas.some((col) => escritasPorCambio.has(col));
+      return this.nuevos + (cambian ? this.cambios : 0) >= REHACER_INDICES_DESDE;
+    });
+    if (indices.length > 0) {
+      const [{ filas }] = sqlite
+        .prepare(`SELECT count(*) AS filas FROM main.${tabla.nombre}`)
+        .all([]) as Array<{
+        filas: number;
+      }>;
+      // A few rows into a large table: inserting them costs less than sorting the whole table.
+      if (4 * total < filas) indices.length = 0;
+    }
+    return () => {
+      avance(0, total);
+      for (const i of indices) sqlite.prepare(`DROP INDEX main.${i.nombre}`).run([]);
+      let hechas = 0;
+      for (const t of tramosNuevos) {
+        insertar.run([t.desde, t.hasta]);
+        hechas += t.n;
+        avance(hechas, total);
+      }
+      for (const a of actualizaciones)
+        for (const t of a.tramos) {
+          const r = a.sentencia.run([a.grupo, t.desde, t.hasta]);
+          if (Number(r.changes) !== t.n) throw new CambioConcurrente();
+          hechas += t.n;
+          avance(hechas, total);
+        }
+      for (const i of indices) sqlite.prepare(i.sql).run([]);
+    };
+  }
+
+  borrar(): void {
+    this.ejecutar('DROP TABLE IF EXISTS temp.importar_nuevos');
+    this.ejecutar('DROP TABLE IF EXISTS temp.importar_cambios');
+  }
+}
+
+/**
+ * SQLite: the plan's rows are in the temp tables before the transaction begins, and everything
+ * that can be is prepared; the transaction holds only the copying of them.
+ */
+async function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, avance: Avance) {
   const sqlite = base.sqlite;
   if (sqlite === undefined) throw new Error('sin conexión SQLite');
-  const { tabla } = plan;
-  const total = plan.nuevos.length + plan.cambios.length;
-  // New rows in the order of the unique key, updates in the order of the ids: each index and
-  // the table itself then take them as they come, page after page.
-  plan.nuevos.sort();
-  plan.cambios.sort();
-  const fila = `(${columnas.map(() => '?').join(', ')})`;
-  const insertar = (n: number) =>
-    sqlite.prepare(
-      `INSERT INTO ${tabla.nombre} (${columnas.join(', ')}) VALUES ${Array(n).fill(fila).join(', ')}`,
-    );
-  const varias = plan.nuevos.length >= POR_SENTENCIA ? insertar(POR_SENTENCIA) : null;
-  const resto = plan.nuevos.length % POR_SENTENCIA;
-  const ultimas = resto > 0 ? insertar(resto) : null;
-  // One UPDATE for each set of columns that differ; most files change one or two columns.
-  const actualizaciones = new Map<string, { run(p: unknown[]): { changes: number | bigint } }>();
-  const escritasPorCambio = new Set<string>();
-  for (const c of plan.cambios) {
-    const clave = distintasDe(c);
-    if (actualizaciones.has(clave)) continue;
-    const distintas = clave.split(',').map(Number);
-    const escritas = escritasDe(tabla, distintas);
-    for (const e of escritas) escritasPorCambio.add(e);
-    const guarda = distintas.map((i) => ` AND ${tabla.columnas[i]} = ?`).join('');
-    actualizaciones.set(
-      clave,
-      sqlite.prepare(
-        `UPDATE ${tabla.nombre} SET ${escritas.map((e) => `${e} = ?`).join(', ')} WHERE id = ?${guarda}`,
-      ),
-    );
-  }
-  const indices = indicesPropios(sqlite, tabla.nombre).filter((i) => {
-    const cambian = i.columnas.some((c) => escritasPorCambio.has(c));
-    return plan.nuevos.length + (cambian ? plan.cambios.length : 0) >= REHACER_INDICES_DESDE;
-  });
-  if (indices.length > 0) {
-    const [{ filas }] = sqlite.prepare(`SELECT count(*) AS filas FROM ${tabla.nombre}`).all([]) as Array<{
-      filas: number;
-    }>;
-    // A few rows into a large table: inserting them costs less than sorting the whole table.
-    if (4 * total < filas) indices.length = 0;
-  }
-  const escribir = () => {
-    for (const i of indices) sqlite.prepare(`DROP INDEX ${i.nombre}`).run([]);
-    let hechas = 0;
-    const contar = (n: number) => {
-      const antes = Math.floor(hechas / LOTE);
-      hechas += n;
-      if (Math.floor(hechas / LOTE) > antes || hechas === total) avance(hechas, total);
-    };
-    for (let i = 0; i < plan.nuevos.length; i += POR_SENTENCIA) {
-      const hasta = Math.min(i + POR_SENTENCIA, plan.nuevos.length);
-      const valores: string[] = [];
-      for (let j = i; j < hasta; j++) for (const v of plan.nuevos[j].split(UNION)) valores.push(v);
-      (hasta - i === POR_SENTENCIA ? varias : ultimas)?.run(valores);
-      contar(hasta - i);
-    }
-    for (const c of plan.cambios) {
-      const [id, distintas, valores, antes] = leerCambio(c);
-      const r = actualizaciones.get(distintas.join(','))?.run([...valores, id, ...antes]);
-      if (Number(r?.changes) !== 1) throw new CambioConcurrente();
-      contar(1);
-    }
-    for (const i of indices) sqlite.prepare(i.sql).run([]);
-  };
+  plan.apartado ??= new Apartado(sqlite, plan);
+  const apartado = plan.apartado;
+  plan.apartar();
   // The pages written go to the log at COMMIT; copying them on into the database (a checkpoint,
   // which SQLite would start inside the COMMIT) needs no write lock, so it runs after it.
   const pragma = (texto: string) =>
     sqlite.prepare(`PRAGMA ${texto}`).all([]) as Array<Record<string, number>>;
   const [{ wal_autocheckpoint: paginas }] = pragma('wal_autocheckpoint');
-  pragma('wal_autocheckpoint = 0');
   let desde = 0;
   let hasta = 0;
   try {
+    const escribir = apartado.preparar(avance);
+    pragma('wal_autocheckpoint = 0');
     await enTransaccion(base, async () => {
       desde = performance.now();
       escribir();
@@ -324,6 +451,8 @@ async function aplicarEnSqlite<T>(base: Base, plan: Plan<T>, columnas: string[],
     if (base.archivo !== undefined) pragma('wal_checkpoint(PASSIVE)');
   } finally {
     pragma(`wal_autocheckpoint = ${Number(paginas)}`);
+    apartado.borrar();
+    plan.apartado = null;
   }
   return hasta - desde;
 }
@@ -418,12 +547,14 @@ export async function aplicar<T>(
   avance: Avance = () => {},
 ): Promise<Aplicado<Conteo>> {
   const conteo = plan.conteo;
-  const columnas = plan.columnasFila ?? [];
-  if (conteo.nuevos + conteo.actualizados === 0) return { conteo, escrituraMs: 0 };
+  if (conteo.nuevos + conteo.actualizados === 0) {
+    plan.apartado?.borrar();
+    return { conteo, escrituraMs: 0 };
+  }
   const escrituraMs =
     base.motor === 'mysql'
-      ? await aplicarEnMysql(base, plan, columnas, avance)
-      : await aplicarEnSqlite(base, plan, columnas, avance);
+      ? await aplicarEnMysql(base, plan, plan.columnasFila, avance)
+      : await aplicarEnSqlite(base, plan, avance);
   return { conteo, escrituraMs };
 }
 

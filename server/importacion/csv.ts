@@ -46,7 +46,7 @@ export interface Columnas {
 }
 
 /** Rows under the header, blank ones included: above a school's (10,000 students), within memory. */
-export const MAXIMO_FILAS = 200_000;
+export const MAXIMO_FILAS = 300_000;
 /** Cells of one row: a sheet's stray empty columns fit, a line of nothing but separators does not. */
 export const MAXIMO_CELDAS = 100;
 /** Characters of one cell: every field of ours has at most 150. */

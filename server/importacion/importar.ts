@@ -163,7 +163,7 @@ async function importarRegistros<T>(
 ): Promise<Importado> {
   const errores: ErrorFila[] = [];
   const guardados: Guardados = new Map();
-  const plan = new Plan(tabla, guardados);
+  const plan = new Plan(tabla, guardados, base);
   // The line of each key's first good row: a later good row with the same key is the error,
   // naming it.
   const primeras = new Map<string, number>();
