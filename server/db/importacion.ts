@@ -233,8 +233,8 @@ export interface Aplicado<C> {
 /** Rows per INSERT into the temp tables: each statement run costs about as much as a few rows. */
 const POR_SENTENCIA = 100;
 
-/** Rows written between two progress reports within the write. */
-const POR_TRAMO = 50_000;
+/** Rows a statement of the write copies, and so between two progress reports. */
+const POR_TRAMO = LOTE;
 
 /**
  * Rows written below which the table's own indexes take them one by one. From here on, and
@@ -398,7 +398,6 @@ class Apartado<T> {
       if (4 * total < filas) indices.length = 0;
     }
     return () => {
-      avance(0, total);
       for (const i of indices) sqlite.prepare(`DROP INDEX main.${i.nombre}`).run([]);
       let hechas = 0;
       for (const t of tramosNuevos) {
