@@ -6,11 +6,11 @@
 // a subject with a class list beside one without (which lists every student, as all did before).
 //
 // Then the large files. How long the write lock is held to apply 300,000 new rows and then
-// 300,000 changed ones (target ≤ 3 s on SQLite); the command, with its npm script's node options,
-// on a file of 200,000 rows (the most it takes) new, again, and with three columns changed in
-// every row, with its peak memory (target < 300 MB); and a real `serve` taking registrations
-// from four clients while the command imports those 200,000 rows (target: p99 < 1 s, none
-// failing).
+// 300,000 changed ones (target ≤ 3 s on SQLite; on MySQL/MariaDB how long the write transaction
+// lasts); the command, with its npm script's node options, on a file of 300,000 rows (the most
+// it takes) new, again, and with three columns changed in every row, with its peak memory
+// (target < 300 MB); and a real `serve` taking registrations from four clients while the command
+// imports those 300,000 rows (target: p99 < 1 s, none failing).
 //
 //   npm run bench -- importar
 //   VELANDRA_BENCH_MYSQL=mysql://u:p@127.0.0.1:3306/x npm run bench -- importar   also MySQL/MariaDB
@@ -28,6 +28,7 @@ import { abrirBase, type Base } from '../server/db/conexion';
 import { aplicar, leerGuardados, Plan, ESTUDIANTES as TABLA_ESTUDIANTES } from '../server/db/importacion';
 import { asignaturaPorCodigo } from '../server/db/matriculas';
 import { migrar } from '../server/db/migraciones';
+import { MAXIMO_FILAS } from '../server/importacion/csv';
 import { importarArchivo, importarBytes } from '../server/importacion/importar';
 import { agregarUsuario } from '../server/security/usuarios';
 
@@ -168,28 +169,32 @@ async function medirCerrojo(motor: 'sqlite' | 'mysql'): Promise<boolean> {
     telefono: `09${String(i).padStart(8, '0')}`,
     estado: 'ACTIVO',
   });
-  const nuevos = new Plan(TABLA_ESTUDIANTES, new Map());
+  // As the import builds its plan: on SQLite the rows go into the connection's temp tables as
+  // they come.
+  const nuevos = new Plan(TABLA_ESTUDIANTES, new Map(), base);
   for (let i = 0; i < GRANDE; i++) nuevos.agregar(datos(i, NOMBRES[(i >> 6) % 8]));
   const a = await aplicar(base, nuevos);
   const claves = Array.from({ length: GRANDE }, (_, i) => cedula(i));
-  const cambios = new Plan(TABLA_ESTUDIANTES, await leerGuardados(base, TABLA_ESTUDIANTES, claves));
+  const cambios = new Plan(TABLA_ESTUDIANTES, await leerGuardados(base, TABLA_ESTUDIANTES, claves), base);
   for (let i = 0; i < GRANDE; i++) cambios.agregar(datos(i, 'Otro'));
   const b = await aplicar(base, cambios);
   await base.cerrar();
   await bd.borrar();
   const bien =
     motor !== 'sqlite' || (a.escrituraMs <= OBJETIVO_CERROJO_MS && b.escrituraMs <= OBJETIVO_CERROJO_MS);
-  const marca = motor === 'sqlite' ? `   [objetivo ≤ ${OBJETIVO_CERROJO_MS} ms → ${bien ? 'ok' : 'NO'}]` : '';
-  console.log(`\n${motor}: cerrojo de escritura, ${GRANDE.toLocaleString('es')} filas`);
-  console.log(`  nuevas                 ${ms(a.escrituraMs)}${marca}`);
-  console.log(`  todas cambiadas        ${ms(b.escrituraMs)}`);
+  const marca = (x: number) =>
+    motor === 'sqlite' ? `   [objetivo ≤ ${OBJETIVO_CERROJO_MS} ms → ${x <= OBJETIVO_CERROJO_MS ? 'ok' : 'NO'}]` : '';
+  const que = motor === 'sqlite' ? 'cerrojo de escritura' : 'transacción de escritura';
+  console.log(`\n${motor}: ${que}, ${GRANDE.toLocaleString('es')} filas`);
+  console.log(`  nuevas                 ${ms(a.escrituraMs)}${marca(a.escrituraMs)}`);
+  console.log(`  todas cambiadas        ${ms(b.escrituraMs)}${marca(b.escrituraMs)}`);
   return bien;
 }
 bien = (await medirCerrojo('sqlite')) && bien;
 if (process.env.VELANDRA_BENCH_MYSQL) bien = (await medirCerrojo('mysql')) && bien;
 
 // The command as the npm script runs it, on the largest file it takes, with its peak memory.
-const MAXIMO = 200_000;
+const MAXIMO = MAXIMO_FILAS;
 const OBJETIVO_MEMORIA_MIB = 300;
 const lineasGrandes = (sufijo: string, estado: string, paralelo: string) => [
   'Cédula;Nombre;Carrera;Paralelo;Teléfono;Estado',
@@ -258,7 +263,7 @@ function correr(
   }
 }
 
-// Registrations from four clients to a real service while the command imports 200,000 rows.
+// Registrations from four clients to a real service while the command imports 300,000 rows.
 {
   const db = `sqlite:${join(dir, 'servicio.db')}`;
   const secreto = randomBytes(24).toString('base64url');

@@ -87,8 +87,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('files built to exhaust memory', () => {
   it.each([
-    ['a header and 31 MiB of line breaks', 'saltos.csv', /El archivo tiene más de 200\.000 filas, el máximo/],
-    ['5 million rows of ";;;;;"', 'vacias.csv', /El archivo tiene más de 200\.000 filas, el máximo/],
+    ['a header and 31 MiB of line breaks', 'saltos.csv', /El archivo tiene más de 300\.000 filas, el máximo/],
+    ['5 million rows of ";;;;;"', 'vacias.csv', /El archivo tiene más de 300\.000 filas, el máximo/],
     [
       'one 31 MiB line of ";"',
       'separadores.csv',

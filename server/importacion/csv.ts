@@ -46,7 +46,7 @@ export interface Columnas {
 }
 
 /** Rows under the header, blank ones included: above a school's (10,000 students), within memory. */
-export const MAXIMO_FILAS = 200_000;
+export const MAXIMO_FILAS = 300_000;
 /** Cells of one row: a sheet's stray empty columns fit, a line of nothing but separators does not. */
 export const MAXIMO_CELDAS = 100;
 /** Characters of one cell: every field of ours has at most 150. */
@@ -185,12 +185,11 @@ function separadorDe(fuente: Buffer): Encabezado['separador'] {
  * one is a quote of the text) and may hold separators and line breaks; a quote anywhere else is
  * text. CR LF, LF and CR end a record.
  */
-function recorrerRegistros(
+function* registros(
   fuente: Buffer,
   decodificar: (celda: Buffer) => string,
   separador: number,
-  alLeer: (celdas: string[], linea: number) => void,
-): void {
+): Generator<[celdas: string[], linea: number]> {
   const n = fuente.length;
   let linea = 1;
   let inicioRegistro = 1;
@@ -207,15 +206,6 @@ function recorrerRegistros(
       throw new ErrorArchivo(
         `La fila de la línea ${inicioRegistro} tiene más de ${miles(MAXIMO_CELDAS)} celdas, el máximo.`,
       );
-  };
-  const terminarRegistro = () => {
-    // The header besides.
-    if (++filas > MAXIMO_FILAS + 1)
-      throw new ErrorArchivo(
-        `El archivo tiene más de ${miles(MAXIMO_FILAS)} filas, el máximo que se importa de una vez: divídalo en partes, cada una con la línea de encabezado.`,
-      );
-    alLeer(celdas, inicioRegistro);
-    celdas = [];
   };
   // A cell's bytes may be more than its characters (up to 4 each in UTF-8), never more than this.
   const maximoBytes = 4 * MAXIMO_CARACTERES;
@@ -282,7 +272,13 @@ function recorrerRegistros(
       i++;
       linea++;
     }
-    terminarRegistro();
+    // The header besides.
+    if (++filas > MAXIMO_FILAS + 1)
+      throw new ErrorArchivo(
+        `El archivo tiene más de ${miles(MAXIMO_FILAS)} filas, el máximo que se importa de una vez: divídalo en partes, cada una con la línea de encabezado.`,
+      );
+    yield [celdas, inicioRegistro];
+    celdas = [];
     inicioRegistro = linea;
   }
 }
@@ -300,6 +296,20 @@ export function recorrerCsv(
   alLeer: (fila: Fila) => void,
   errores: ErrorFila[],
 ): Encabezado & { filas: number } {
+  const filas = filasCsv(texto, esperadas, errores);
+  for (;;) {
+    const r = filas.next();
+    if (r.done) return r.value;
+    alLeer(r.value);
+  }
+}
+
+/** The data rows of `recorrerCsv` as they are read, for a reader that pauses in between. */
+export function* filasCsv(
+  texto: Uint8Array | TextoCsv,
+  esperadas: Columnas,
+  errores: ErrorFila[],
+): Generator<Fila, Encabezado & { filas: number }> {
   const { fuente, codificacion, decodificar } = texto instanceof Uint8Array ? comoTexto(texto) : texto;
   if (!fuente.some((b) => b !== 0x20 && b !== 0x09 && b !== LF && b !== CR))
     throw new ErrorArchivo('El archivo está vacío.');
@@ -312,14 +322,14 @@ export function recorrerCsv(
   // stray formatting), an unknown column otherwise.
   let sinNombreUsada = false;
 
-  recorrerRegistros(fuente, decodificar, separador.charCodeAt(0), (celdas, linea) => {
+  for (const [celdas, linea] of registros(fuente, decodificar, separador.charCodeAt(0))) {
     if (nombres === null) {
       nombres = celdas.map((c) => plegar(c.trim()));
       ancho = nombres.length;
       comprobarEncabezado(celdas, nombres, esperadas);
-      return;
+      continue;
     }
-    if (enBlanco(celdas)) return;
+    if (enBlanco(celdas)) continue;
     datos++;
     const sobran = celdas.slice(ancho);
     if (celdas.length < ancho || !enBlanco(sobran)) {
@@ -333,7 +343,7 @@ export function recorrerCsv(
         linea,
         mensaje: `La fila tiene ${celdas.length} celda(s) y el encabezado ${ancho}.${pista}`,
       });
-      return;
+      continue;
     }
     const porNombre: Record<string, string> = {};
     for (let k = 0; k < ancho; k++) {
@@ -341,8 +351,8 @@ export function recorrerCsv(
       if (nombre !== '') porNombre[nombre] = celdas[k];
       else if (celdas[k].trim() !== '') sinNombreUsada = true;
     }
-    alLeer({ linea, celdas: porNombre });
-  });
+    yield { linea, celdas: porNombre };
+  }
 
   const encontrados = nombres as string[] | null;
   if (encontrados === null) throw new ErrorArchivo('El archivo está vacío.');

@@ -449,3 +449,72 @@ describe.each(MOTORES)('what a Spanish-locale spreadsheet writes (%s)', (motor) 
     expect(r.conteo).toEqual({ nuevos: 0, actualizados: 1, sinCambios: 0 });
   });
 });
+
+describe.each(MOTORES)('a large file (%s)', (motor) => {
+  let b: Awaited<ReturnType<typeof baseNueva>>;
+  beforeAll(async () => {
+    b = await baseNueva(motor);
+  });
+  afterAll(() => b?.borrar());
+
+  // Enough rows for the write to take the large-file paths: on SQLite the name indexes are
+  // dropped and built again inside the transaction, on MySQL the updates go 500 to a statement.
+  const N = 25_000;
+  const archivo = (nombre: (i: number) => string) =>
+    Buffer.from(
+      `cedula;nombre;carrera;paralelo\n${Array.from({ length: N }, (_, i) => `${1_780_000_000 + i};${nombre(i)};S;A${i % 7}\n`).join('')}`,
+    );
+  const indices = () =>
+    b.base.sqlite?.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all([]);
+  const porNombre = (nombre: string) =>
+    b.base.db.selectFrom('estudiantes').select('cedula').where('nombre_plano', '=', nombre).execute();
+
+  it('writes every row, keeps the indexes as they were, and a change in between undoes the whole write', async () => {
+    const antes = indices();
+    const r = await importarBytes(
+      b.base,
+      'estudiantes',
+      archivo((i) => `Núñez ${i}`),
+    );
+    expect(r.conteo).toEqual({ nuevos: N, actualizados: 0, sinCambios: 0 });
+    expect(indices()).toEqual(antes);
+    if (motor === 'sqlite')
+      expect(b.base.sqlite?.prepare('PRAGMA integrity_check').all([])).toEqual([{ integrity_check: 'ok' }]);
+    // Read through the name index: the rows are in it.
+    expect(await porNombre('nunez 24999')).toEqual([{ cedula: String(1_780_000_000 + 24_999) }]);
+
+    // Every name changed, and one record edited after the reading: nothing of the plan is written.
+    const claves = Array.from({ length: N }, (_, i) => String(1_780_000_000 + i));
+    const plan = new Plan(ESTUDIANTES, await leerGuardados(b.base, ESTUDIANTES, claves), b.base);
+    for (let i = 0; i < N; i++)
+      plan.agregar({
+        cedula: claves[i],
+        nombre: `Ibáñez ${i}`,
+        carrera: 'S',
+        paralelo: `A${i % 7}`,
+        telefono: '',
+        estado: 'ACTIVO',
+      });
+    await b.base.db
+      .updateTable('estudiantes')
+      .set({ nombre: 'Otro' })
+      .where('cedula', '=', claves[N - 2])
+      .execute();
+    await expect(aplicar(b.base, plan)).rejects.toBeInstanceOf(CambioConcurrente);
+    expect(await porNombre('ibanez 0')).toEqual([]);
+    expect(indices()).toEqual(antes);
+
+    // The import itself reads again and writes over the edit.
+    const otra = await importarBytes(
+      b.base,
+      'estudiantes',
+      archivo((i) => `Ibáñez ${i}`),
+    );
+    expect(otra.conteo).toEqual({ nuevos: 0, actualizados: N, sinCambios: 0 });
+    expect(await porNombre('ibanez 24998')).toEqual([{ cedula: claves[N - 2] }]);
+    expect(await porNombre('nunez 0')).toEqual([]);
+    expect(indices()).toEqual(antes);
+    if (motor === 'sqlite')
+      expect(b.base.sqlite?.prepare('PRAGMA integrity_check').all([])).toEqual([{ integrity_check: 'ok' }]);
+  });
+});

@@ -12,6 +12,7 @@ import {
   CambioConcurrente,
   type Conteo,
   ESTUDIANTES,
+  type Guardados,
   importarMatriculas,
   leerGuardados,
   type Matricula,
@@ -27,6 +28,7 @@ import {
   ErrorArchivo,
   type ErrorFila,
   type Fila,
+  filasCsv,
   recorrerCsv,
   type TextoCsv,
 } from './csv';
@@ -95,6 +97,9 @@ function pistaCedula(valor: string): string {
   return '';
 }
 
+const pistaDe = (error: ErrorServicio, f: Fila) =>
+  error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
+
 /**
  * Reads the file's rows, checking each as it comes by `leer` and handing the checked data to
  * `usar`: a row's texts do not outlive its check.
@@ -115,8 +120,7 @@ function comprobar<T>(
         datos = leer(f);
       } catch (error) {
         if (!(error instanceof ErrorServicio)) throw error;
-        const pista = error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
-        errores.push({ linea: f.linea, mensaje: error.mensaje + pista });
+        errores.push({ linea: f.linea, mensaje: error.mensaje + pistaDe(error, f) });
         return;
       }
       usar(f.linea, datos);
@@ -138,7 +142,15 @@ function esCarrera(error: unknown): boolean {
 /** Readings of the stored records before giving up on a file others keep changing. */
 const INTENTOS = 3;
 
-/** A table's rows: checked against one reading of the stored records, and the difference written. */
+/** Rows checked together against one reading of the stored records they name. */
+const TROZO = 500;
+
+/**
+ * A table's rows, a few hundred at a time: the stored records those rows name are read (no
+ * transaction, no lock), the rows checked against them and the difference added to the plan;
+ * what was read goes once they are checked, so memory holds the plan and not the table. Then the
+ * plan is written.
+ */
 async function importarRegistros<T>(
   base: Base,
   tipo: 'estudiantes' | 'asignaturas',
@@ -150,46 +162,50 @@ async function importarRegistros<T>(
   avance?: Avance,
 ): Promise<Importado> {
   const errores: ErrorFila[] = [];
-  // A first reading of the file for its keys alone (and the line each first appears on), so that
-  // only the records it names are read.
+  const guardados: Guardados = new Map();
+  const plan = new Plan(tabla, guardados, base);
+  // The line of each key's first good row: a later good row with the same key is the error,
+  // naming it.
   const primeras = new Map<string, number>();
-  recorrerCsv(
-    bytes,
-    COLUMNAS[tipo],
-    (f) => {
-      const k = clave(f.celdas);
-      if (!primeras.has(k)) primeras.set(k, f.linea);
-    },
-    [],
-  );
-  const guardados = await leerGuardados(base, tabla, primeras.keys());
-  const plan = new Plan(tabla, guardados);
-  const leido = comprobar(
-    bytes,
-    tipo,
-    errores,
-    (f) => {
+  const revisar = (f: Fila) => {
+    let datos: T;
+    try {
       const guardado = guardados.get(clave(f.celdas));
-      return leer(guardado === undefined ? f.celdas : rellenar(f.celdas, tabla, guardado));
-    },
-    (linea, datos) => {
-      // The first good row of a key takes its place in the map, as a negative line: a later
-      // good row with the same key is the error, naming it.
-      const k = tabla.clave(datos);
-      const vista = primeras.get(k) ?? 0;
-      if (vista < 0) {
-        errores.push({ linea, mensaje: repetida(datos, -vista) });
-        return;
-      }
-      primeras.set(k, -linea);
-      // Once a row is wrong nothing is written: the plan is not worth its memory.
-      if (errores.length === 0) plan.agregar(datos);
-    },
-  );
+      datos = leer(guardado === undefined ? f.celdas : rellenar(f.celdas, tabla, guardado));
+    } catch (error) {
+      if (!(error instanceof ErrorServicio)) throw error;
+      errores.push({ linea: f.linea, mensaje: error.mensaje + pistaDe(error, f) });
+      return;
+    }
+    const k = tabla.clave(datos);
+    const primera = primeras.get(k);
+    if (primera !== undefined) {
+      errores.push({ linea: f.linea, mensaje: repetida(datos, primera) });
+      return;
+    }
+    primeras.set(k, f.linea);
+    // Once a row is wrong nothing is written: the plan is not worth its memory.
+    if (errores.length === 0) plan.agregar(datos);
+  };
+  const filas = filasCsv(bytes, COLUMNAS[tipo], errores);
+  let trozo: Fila[] = [];
+  const revisarTrozo = async () => {
+    for (const [k, g] of await leerGuardados(base, tabla, new Set(trozo.map((f) => clave(f.celdas)))))
+      guardados.set(k, g);
+    for (const f of trozo) revisar(f);
+    guardados.clear();
+    trozo = [];
+  };
+  let leida = filas.next();
+  for (; !leida.done; leida = filas.next()) {
+    trozo.push(leida.value);
+    if (trozo.length === TROZO) await revisarTrozo();
+  }
+  await revisarTrozo();
   primeras.clear();
   fallarSiHay(errores);
-  guardados.clear();
-  return { ...leido, ...(await aplicar(base, plan, avance)) };
+  const { codificacion, separador, filas: n } = leida.value;
+  return { tabla: { codificacion, separador }, filas: n, ...(await aplicar(base, plan, avance)) };
 }
 
 /** One reading of the stored records, the file checked against it, and the write of the difference. */
