@@ -144,10 +144,12 @@ backend nodos
   timeout check 3s
   # Requests beyond a node's maxconn wait here, through such a pause, rather than fail.
   timeout queue 10s
-  # A node answering errors to live traffic (its database gone) is taken out at its first one:
-  # a retry goes to another node than the last only while that one has room, and while the
-  # cluster waits out a lost node the others are full, so the retries went back to it.
-  default-server inter 1s fastinter 500ms fall 3 rise 2 maxconn 48 observe layer7 error-limit 1 on-error mark-down
+  # A retry goes to another node than the last only while that one has room (below its
+  # maxconn); with 48, the survivors filled up within the cluster's pause after a database node
+  # was lost, and the retries of the node whose database was gone went back to it and failed.
+  # A node answering errors to live traffic (its database gone) is taken out after a few; not
+  # at the first, since a healthy node also answers 503 to a write that kept losing conflicts.
+  default-server inter 1s fastinter 500ms fall 3 rise 2 maxconn 200 observe layer7 error-limit 5 on-error mark-down
 ${servidores}
 `;
 }

@@ -67,6 +67,10 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
   beforeAll(async () => {
     bd = await crearBaseMysqlTemporal(NODOS[0], 'velandra_galera');
     nombre = new URL(bd.url).pathname.slice(1);
+    // A connection names its database before it can wait for anything: the other nodes must have
+    // applied its creation first.
+    for (const url of NODOS)
+      expect(await enNodo(url, undefined, `SHOW DATABASES LIKE '${nombre}'`)).toHaveLength(1);
     const enNodoI = (i: number) => {
       const u = new URL(bd.url);
       u.port = new URL(NODOS[i]).port;

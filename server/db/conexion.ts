@@ -6,7 +6,7 @@ import { prepararArchivoSqlite } from './archivos';
 import { DialectoSqliteQueEspera } from './cerrojo';
 import { esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
-import { esConflicto, INTENTOS_ESCRITURA, LECTURAS_CAUSALES } from './reintentos';
+import { esConflicto, esperaTrasConflicto, INTENTOS_ESCRITURA, LECTURAS_CAUSALES } from './reintentos';
 
 export type Motor = 'sqlite' | 'mysql';
 
@@ -172,7 +172,7 @@ export async function conReintentos<T>(trabajo: () => Promise<T>, intentos = INT
       return await trabajo();
     } catch (error) {
       if (!esConflicto(error) || i >= intentos) throw error;
-      await new Promise((r) => setTimeout(r, Math.random() * 10 * i));
+      await new Promise((r) => setTimeout(r, esperaTrasConflicto(i)));
     }
   }
 }

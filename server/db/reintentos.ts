@@ -1,8 +1,18 @@
 // How a failed statement is classed when the database may be a cluster or may vanish: which
 // failures are worth running again, and which mean the database cannot be used just now.
 
-/** How many times a write that lost a conflict is run in all, before the failure is reported. */
-export const INTENTOS_ESCRITURA = 5;
+/**
+ * How many times a write that lost a conflict is run in all, before the failure is reported. On
+ * a cluster under load, registrations of one subject on two nodes lost certification five times
+ * in a row (the drill, load average 40); each run waits a random while, twice as long at most
+ * as the one before (esperaTrasConflicto), so that the rivals stop meeting.
+ */
+export const INTENTOS_ESCRITURA = 8;
+
+/** The wait before running again a write that lost its `intento`-th conflict: up to 640 ms. */
+export function esperaTrasConflicto(intento: number): number {
+  return Math.random() * 5 * 2 ** Math.min(intento, 7);
+}
 
 /**
  * True when the write lost a conflict and running it again may succeed: a deadlock on plain
