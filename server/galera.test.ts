@@ -67,10 +67,14 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
   beforeAll(async () => {
     bd = await crearBaseMysqlTemporal(NODOS[0], 'velandra_galera');
     nombre = new URL(bd.url).pathname.slice(1);
-    // A connection names its database before it can wait for anything: the other nodes must have
-    // applied its creation first.
-    for (const url of NODOS)
-      expect(await enNodo(url, undefined, `SHOW DATABASES LIKE '${nombre}'`)).toHaveLength(1);
+    // A connection names its database before it can wait for anything, and a node's list of
+    // databases does not wait for the cluster: the other nodes must have created it first.
+    for (const url of NODOS) {
+      const hay = () =>
+        enNodo(url, undefined, `SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = '${nombre}'`);
+      for (let i = 0; i < 100 && (await hay()).length === 0; i++) await esperar(100);
+      expect(await hay()).toHaveLength(1);
+    }
     const enNodoI = (i: number) => {
       const u = new URL(bd.url);
       u.port = new URL(NODOS[i]).port;
