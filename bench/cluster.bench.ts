@@ -71,8 +71,11 @@ const FECHAS = ['2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06', '2025-03
 const ESTADOS = ['PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO'];
 const PLAZO_PETICION_MS = 10_000;
 const CLAVE_API = 'simulacro';
-const PUERTO_BALANCEADOR = 34400;
-const PUERTO_SERVICIO = 34401;
+// Every port of the drill is this one plus a fixed offset (VELANDRA_SIMULACRO_PUERTO), so that
+// two drills, or a drill and the tests' cluster, can run side by side.
+const PUERTO_BASE = Number(process.env.VELANDRA_SIMULACRO_PUERTO ?? 34400);
+const PUERTO_BALANCEADOR = PUERTO_BASE;
+const PUERTO_SERVICIO = PUERTO_BASE + 1;
 const BASE_DATOS = 'velandra_simulacro';
 
 interface Escenario {
@@ -88,15 +91,15 @@ const ESCENARIOS: Escenario[] = [
     nombre: 'Galera, 3 nodos de base y 3 de servicio',
     replicacion: true,
     servicios: 3,
-    puertoSql: 34316,
-    puertoGrupo: 34667,
+    puertoSql: PUERTO_BASE - 84,
+    puertoGrupo: PUERTO_BASE + 267,
   },
   {
     nombre: 'MariaDB sola, 2 nodos de servicio',
     replicacion: false,
     servicios: 2,
-    puertoSql: 34326,
-    puertoGrupo: 34767,
+    puertoSql: PUERTO_BASE - 74,
+    puertoGrupo: PUERTO_BASE + 367,
   },
 ];
 
@@ -114,18 +117,22 @@ defaults
   mode http
   log global
   option log-health-checks
+  option httplog
   timeout connect 1s
   timeout client 30s
   timeout server 15s
   timeout http-request 10s
-  # A request whose node refused or dropped the connection, or answered 503, is sent once more to
-  # another node. For a POST that is safe here: a registration sent twice is one entry.
+  # A request whose node refused the connection is sent to another node (it never reached one).
+  # One that got no answer, none in time, or a 503 is sent again only when that is harmless:
+  # reads, updates (PUT: the same result twice), and registrations — a registration sent twice
+  # is one entry, kept by its key. A new student or subject, a sign-in or a removal is not.
   retries 2
   option redispatch 1
-  retry-on conn-failure empty-response 503
+  retry-on conn-failure empty-response response-timeout 503
   option forwardfor
 frontend entrada
   bind 127.0.0.1:${PUERTO_BALANCEADOR}
+  http-request disable-l7-retry unless METH_GET or METH_HEAD or METH_PUT or METH_POST { url_param(accion) -m str asistencias }
   default_backend nodos
 backend nodos
   balance roundrobin
@@ -137,8 +144,12 @@ backend nodos
   timeout check 3s
   # Requests beyond a node's maxconn wait here, through such a pause, rather than fail.
   timeout queue 10s
-  # A node answering errors to live traffic (its database gone) is taken out at once.
-  default-server inter 1s fastinter 500ms fall 3 rise 2 maxconn 48 observe layer7 error-limit 10 on-error mark-down
+  # A retry goes to another node than the last only while that one has room (below its
+  # maxconn); with 48, the survivors filled up within the cluster's pause after a database node
+  # was lost, and the retries of the node whose database was gone went back to it and failed.
+  # A node answering errors to live traffic (its database gone) is taken out after a few; not
+  # at the first, since a healthy node also answers 503 to a write that kept losing conflicts.
+  default-server inter 1s fastinter 500ms fall 3 rise 2 maxconn 200 observe layer7 error-limit 5 on-error mark-down
 ${servidores}
 `;
 }
@@ -157,6 +168,10 @@ interface Registro {
 
 interface Resultado {
   segundo: number;
+  /** When it was sent, in ms since the load began. */
+  enviada: number;
+  /** The method and the action, for the list of failures. */
+  accion: string;
   tipo: 'registro' | 'lectura';
   estado: number;
   nodo: string;
@@ -174,8 +189,13 @@ async function simulacro(e: Escenario): Promise<void> {
   const secreto = randomBytes(24).toString('base64url');
   let galera: Galera | null = null;
   const servicios: (Serve | null)[] = [];
+  // Every service node started, the killed one too, for what they logged.
+  const arrancados: { nodo: number; serve: Serve }[] = [];
   let balanceador: ChildProcess | null = null;
   const cambiosBalanceador: string[] = [];
+  // The balancer's log lines of requests not answered 200: which node, its timers, its
+  // termination state and how many times it tried again.
+  const fallosBalanceador: string[] = [];
   let inicioCarga: number | null = null;
   const agente = new Agent({ keepAlive: true, maxSockets: 128, scheduling: 'fifo' });
   limpiar = async () => {
@@ -204,6 +224,11 @@ async function simulacro(e: Escenario): Promise<void> {
     // the same moment on the empty database, so the migrations are taken in turns.
     const dbDe = (i: number) => urlBase(galera?.nodos[i % (galera?.nodos.length ?? 1)].puerto ?? 0);
     const arrancar = (i: number) =>
+      arrancarServeNodo(i).then((serve) => {
+        arrancados.push({ nodo: i + 1, serve });
+        return serve;
+      });
+    const arrancarServeNodo = (i: number) =>
       arrancarServe({
         db: dbDe(i),
         procesos: 1,
@@ -224,11 +249,16 @@ async function simulacro(e: Escenario): Promise<void> {
       const texto = t.toString();
       errHaproxy += texto;
       // Its health verdicts, by the drill's clock once the load runs.
-      for (const linea of texto.split('\n'))
+      for (const linea of texto.split('\n')) {
+        if (inicioCarga !== null && /" ?\S+ \/api|HTTP\/1/.test(linea) && !/ 200 /.test(linea))
+          fallosBalanceador.push(
+            `${((Date.now() - inicioCarga) / 1000).toFixed(1)} s: ${linea.replace(/^<\d+>/, '').slice(0, 220)}`,
+          );
         if (/ is (UP|DOWN)|no server available/.test(linea))
           cambiosBalanceador.push(
             `${((Date.now() - (inicioCarga ?? inicioHaproxy)) / 1000).toFixed(1)} s: ${linea.replace(/^<\d+>/, '').slice(0, 110)}`,
           );
+      }
     });
     balanceador.on('exit', (codigo) => {
       if (codigo !== null && codigo !== 0) console.error(`haproxy terminó (${codigo}):\n${errHaproxy}`);
@@ -326,8 +356,10 @@ async function simulacro(e: Escenario): Promise<void> {
       const tirada = n % 10;
       let promesa: Promise<{ estado: number; cuerpo: string; nodo: string }>;
       let registro: Registro | undefined;
+      let accion = 'GET asistencias';
       if (tirada < 5 && siguienteClave < claves.length) {
         registro = claves[siguienteClave++];
+        accion = 'POST asistencias';
         promesa = enviar(
           agente,
           PUERTO_BALANCEADOR,
@@ -343,6 +375,7 @@ async function simulacro(e: Escenario): Promise<void> {
         );
       } else {
         const asignatura = asignaturas[n % ASIGNATURAS];
+        if (tirada < 9) accion = 'GET registro';
         promesa =
           tirada < 9
             ? enviar(
@@ -369,6 +402,8 @@ async function simulacro(e: Escenario): Promise<void> {
       ]).then((r) => {
         resultados.push({
           segundo: s,
+          enviada: due - inicio,
+          accion,
           tipo: registro ? 'registro' : 'lectura',
           estado: r.estado,
           nodo: r.nodo,
@@ -477,6 +512,37 @@ async function simulacro(e: Escenario): Promise<void> {
     }
     for (const [k, n] of [...motivos.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8))
       console.log(`  ${n}× ${k}`);
+    // Every failure on its own (the first 60): when it was sent, what, who answered, how long.
+    for (const r of fallidas.slice(0, 60))
+      console.log(
+        `    ${(r.enviada / 1000).toFixed(2)} s ${r.accion} → ${nombreEstado(r.estado)} ${r.nodo || '(balanceador)'} en ${r.ms} ms: ${r.detalle ?? ''}`,
+      );
+    // What the service nodes logged as warnings and errors: which failure, where, when.
+    const avisos = new Map<string, { n: number; desde: number; hasta: number }>();
+    for (const { nodo, serve } of arrancados)
+      for (const linea of serve.salida().split('\n')) {
+        if (!linea.startsWith('{')) continue;
+        try {
+          const l = JSON.parse(linea) as {
+            level: number;
+            time: number;
+            msg?: string;
+            err?: { code?: string; errno?: number; message?: string; sql?: string };
+          };
+          if (l.level < 40) continue;
+          const k = `nodo${nodo} ${l.msg ?? ''}: ${l.err?.code ?? ''} ${l.err?.errno ?? ''} ${(l.err?.message ?? '').slice(0, 70)} [${(l.err?.sql ?? '').slice(0, 50)}]`;
+          const t = (l.time - inicio) / 1000;
+          const a = avisos.get(k) ?? { n: 0, desde: t, hasta: t };
+          avisos.set(k, { n: a.n + 1, desde: Math.min(a.desde, t), hasta: Math.max(a.hasta, t) });
+        } catch {
+          // Not one of its log lines.
+        }
+      }
+    if (avisos.size > 0) console.log('  lo que anotaron los nodos de servicio:');
+    for (const [k, a] of [...avisos.entries()].sort((x, y) => x[1].desde - y[1].desde).slice(0, 30))
+      console.log(`    ${a.desde.toFixed(1)}–${a.hasta.toFixed(1)} s, ${a.n}× ${k}`);
+    if (fallosBalanceador.length > 0) console.log('  el balanceador, peticiones no respondidas 200:');
+    for (const l of fallosBalanceador.slice(0, 60)) console.log(`    ${l}`);
 
     // Every acknowledged registration, on every database node.
     const confirmadas = resultados.filter((r) => r.registro && r.estado === 200);

@@ -67,6 +67,14 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
   beforeAll(async () => {
     bd = await crearBaseMysqlTemporal(NODOS[0], 'velandra_galera');
     nombre = new URL(bd.url).pathname.slice(1);
+    // A connection names its database before it can wait for anything, and a node's list of
+    // databases does not wait for the cluster: the other nodes must have created it first.
+    for (const url of NODOS) {
+      const hay = () =>
+        enNodo(url, undefined, `SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = '${nombre}'`);
+      for (let i = 0; i < 100 && (await hay()).length === 0; i++) await esperar(100);
+      expect(await hay()).toHaveLength(1);
+    }
     const enNodoI = (i: number) => {
       const u = new URL(bd.url);
       u.port = new URL(NODOS[i]).port;
@@ -176,6 +184,92 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
     }
   });
 
+  describe('a write acknowledged on one node, read at once on another', () => {
+    let asignatura: number;
+    let estudiante: number;
+    const FECHA = '2025-04-07';
+    const leido = async (n: number) => {
+      const r = await pedir(servicios[n], 'GET', `registro&asignatura=${asignatura}&fecha=${FECHA}`, token);
+      expect(r.estado).toBe(200);
+      return (r.json.datos as { id: number; estado: string | null }[]).find((f) => f.id === estudiante)
+        ?.estado;
+    };
+    const escrito = async (n: number, estado: string) => {
+      const r = await pedir(servicios[n], 'POST', 'asistencias', token, {
+        estudiante_id: estudiante,
+        asignatura_id: asignatura,
+        fecha: FECHA,
+        estado,
+      });
+      expect(r.estado).toBe(200);
+    };
+
+    beforeAll(async () => {
+      asignatura = (
+        await pedir(servicios[0], 'POST', 'asignaturas', token, {
+          codigo: 'FRE',
+          nombre: 'Frescura',
+          docente: 'D',
+          creditos: 3,
+        })
+      ).json.id as number;
+      estudiante = (
+        await pedir(servicios[1], 'POST', 'estudiantes', token, {
+          cedula: '1700000999',
+          nombre: 'Frescura',
+          carrera: 'S',
+          paralelo: 'A',
+          telefono: '',
+          estado: 'ACTIVO',
+        })
+      ).json.id as number;
+    });
+
+    it('shows it, every time, whichever two nodes', async () => {
+      const ESTADOS = ['PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO'];
+      const viejas: string[] = [];
+      for (let i = 0; i < 120; i++) {
+        const a = i % 3;
+        const b = (a + 1 + (Math.floor(i / 3) % 2)) % 3;
+        // B keeps the register as it was, then A changes it and B is asked straight after.
+        await leido(b);
+        const estado = ESTADOS[i % 4];
+        await escrito(a, estado);
+        const visto = await leido(b);
+        if (visto !== estado)
+          viejas.push(`${i}: nodo ${a + 1} escribió ${estado}, nodo ${b + 1} leyó ${visto}`);
+      }
+      expect(viejas).toEqual([]);
+    }, 60_000);
+
+    it('a node that has not applied the write yet waits for it rather than answer the old register', async () => {
+      await escrito(0, 'PRESENTE');
+      expect(await leido(1)).toBe('PRESENTE');
+      // Database node 2 stops applying what the cluster commits while it holds a global read lock.
+      const u = new URL(NODOS[1]);
+      const freno = await createConnection({
+        host: u.hostname,
+        port: Number(u.port),
+        user: decodeURIComponent(u.username),
+        password: decodeURIComponent(u.password),
+      });
+      try {
+        await freno.query('FLUSH TABLES WITH READ LOCK');
+        await escrito(0, 'AUSENTE');
+        const antes = Date.now();
+        const lectura = leido(1).then((estado) => ({ estado, ms: Date.now() - antes }));
+        await esperar(600);
+        await freno.query('UNLOCK TABLES');
+        const { estado, ms } = await lectura;
+        expect(estado).toBe('AUSENTE');
+        // It was answered only once the node could apply the write.
+        expect(ms).toBeGreaterThanOrEqual(500);
+      } finally {
+        await freno.end().catch(() => {});
+      }
+    }, 30_000);
+  });
+
   it('a database node cut off from the others: its service node answers 503 and fails its health check, then recovers', async () => {
     const aislar = (valor: 0 | 1) =>
       enNodo(NODOS[2], undefined, `SET GLOBAL wsrep_provider_options = 'gmcast.isolate=${valor}'`).catch(
@@ -184,6 +278,9 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
     const salud = async () => (await fetch(`${servicios[2].url}/salud`)).status;
     await aislar(1);
     try {
+      // Sent at once: its read waits for a cluster that no longer answers, until the node knows
+      // it is alone; that wait running out is a node gone (503), not a busy database.
+      const pronta = pedir(servicios[2], 'GET', 'asignaturas', token);
       let estado = 200;
       for (let i = 0; i < 60 && estado === 200; i++) {
         await esperar(250);
@@ -198,6 +295,8 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
         r = await pedir(servicios[2], 'GET', 'asignaturas', token);
       }
       expect([r.estado, r.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+      const p = await pronta;
+      expect([p.estado, p.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
       expect(await salud()).toBe(503);
       // The other nodes go on.
       expect(await (await fetch(`${servicios[0].url}/salud`)).status).toBe(200);

@@ -136,6 +136,24 @@ describe.each(MOTORES)('varios nodos sobre una base (%s)', (motor) => {
     expect((await entrar(b, desconocida)).estado).toBe(401);
   });
 
+  it('sign-in waits counted on the node behind are cut short on the one ahead by the clocks’ difference, no more', async () => {
+    reloj += 2 * 60 * 60_000;
+    const desconocida = 'otra-clave-que-nadie-tiene';
+    // On B (behind): two free failures, then the turns after 2 s and 4 s; the next wait is 8 s.
+    for (let i = 0; i < 2; i++) expect((await entrar(b, desconocida)).estado).toBe(401);
+    for (const ms of [2000, 4000]) {
+      reloj += ms + 1;
+      expect((await entrar(b, desconocida)).estado).toBe(401);
+    }
+    // A reads B's last failure as 4 s older than it is: of the 8 s it keeps 8 − 4.
+    reloj += 8000 - DESFASE_MS - 100;
+    const pronto = await entrar(a.servicio, desconocida);
+    expect(pronto.estado).toBe(429);
+    expect(Number(pronto.cabeceras.get('retry-after'))).toBeLessThanOrEqual(1);
+    reloj += 200;
+    expect((await entrar(a.servicio, desconocida)).estado).toBe(401);
+  });
+
   it('a session made by the node behind is fresh on the one ahead, and idle past the limit on both', async () => {
     reloj += 2 * 60 * 60_000;
     const clave = await a.servicio.agregarUsuario('Otra', 'ADMIN');

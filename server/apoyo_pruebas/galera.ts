@@ -185,7 +185,8 @@ export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
         if (m && !m[1].endsWith(':-1')) args.push(`--wsrep-start-position=${m[1]}`);
       }
       // Our ports lie in the range the system hands out to outgoing connections: on a busy
-      // machine one may be taken for a moment, and the server then stops at once. Try again.
+      // machine one may be taken for a moment, and the server then stops at once (or the rsync
+      // daemon that receives a full state transfer does, and the joiner with it). Try again.
       for (let intento = 1; ; intento++) {
         const antes = log().length;
         hijo = spawn(MARIADBD, args, { stdio: ['ignore', 'ignore', o.eco ? 'inherit' : 'ignore'] });
@@ -193,7 +194,11 @@ export async function arrancarGalera(o: OpcionesGalera = {}): Promise<Galera> {
           await esperarSincronizado();
           return;
         } catch (error) {
-          if (intento >= 3 || !log().slice(antes).includes('Address already in use')) throw error;
+          const motivo = log().slice(antes);
+          const pasajero =
+            motivo.includes('Address already in use') ||
+            /rsync or stunnel daemon .*terminated unexpectedly/.test(motivo);
+          if (intento >= 3 || !pasajero) throw error;
           await dormir(1000);
         }
       }

@@ -6,7 +6,7 @@ import { prepararArchivoSqlite } from './archivos';
 import { DialectoSqliteQueEspera } from './cerrojo';
 import { esEscrituraImposible } from './errores';
 import type { BaseDatos } from './esquema';
-import { esConflicto, INTENTOS_ESCRITURA } from './reintentos';
+import { esConflicto, esperaTrasConflicto, INTENTOS_ESCRITURA, LECTURAS_CAUSALES } from './reintentos';
 
 export type Motor = 'sqlite' | 'mysql';
 
@@ -117,6 +117,9 @@ export function abrirBase(url: string): Base {
       // registrations of 50 concurrent requests waited for one. `?connectionLimit=` in the URL.
       connectionLimit: Number(u.searchParams.get('connectionLimit') ?? CONEXIONES_MYSQL),
     });
+    // Queued before anything else the connection runs (the pool emits this before handing it
+    // over), so that no read on a Galera node misses another node's acknowledged write.
+    pool.on('connection', (c) => c.query(LECTURAS_CAUSALES, () => {}));
     const db = new Kysely<BaseDatos>({
       dialect: new MysqlDialect({
         pool,
@@ -169,7 +172,7 @@ export async function conReintentos<T>(trabajo: () => Promise<T>, intentos = INT
       return await trabajo();
     } catch (error) {
       if (!esConflicto(error) || i >= intentos) throw error;
-      await new Promise((r) => setTimeout(r, Math.random() * 10 * i));
+      await new Promise((r) => setTimeout(r, esperaTrasConflicto(i)));
     }
   }
 }

@@ -1,3 +1,5 @@
+import { esEsperaCausalAgotada } from './reintentos';
+
 /** True when the database refused a row because a unique key already holds its value. */
 export function esViolacionUnica(error: unknown): boolean {
   const codigo = (error as { code?: unknown } | null)?.code;
@@ -83,6 +85,7 @@ export function esBaseOcupada(error: unknown): boolean {
     codigo === 'VELANDRA_BASE_OCUPADA' ||
     codigo.startsWith('SQLITE_BUSY') ||
     codigo.startsWith('SQLITE_LOCKED') ||
-    codigo === 'ER_LOCK_WAIT_TIMEOUT'
+    // A read giving up in Galera's causality wait is a node cut off, not a busy database.
+    (codigo === 'ER_LOCK_WAIT_TIMEOUT' && !esEsperaCausalAgotada(error))
   );
 }

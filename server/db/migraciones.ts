@@ -4,6 +4,7 @@ import { type Base, errorSinEscritura, type Motor } from './conexion';
 import { esEscrituraImposible } from './errores';
 import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
 import { sentenciasVersiones } from './migracion_versiones';
+import { esConflicto } from './reintentos';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
 // table so that the views and the history listing read the same numbers.
@@ -267,7 +268,14 @@ export async function migrar(base: Base, cerrojo?: OpcionesCerrojo): Promise<voi
   });
   let resultado: Awaited<ReturnType<Migrator['migrateToLatest']>>;
   try {
-    resultado = await conCerrojoDeMigracion(base, () => migrator.migrateToLatest(), cerrojo);
+    // On Galera the migrator's own bookkeeping (its tables, its lock, the list of migrations
+    // done) can lose a conflict against another node's DDL; when no migration had started
+    // failing, nothing is half done and the migrator takes up where it stands.
+    for (let intento = 1; ; intento++) {
+      resultado = await conCerrojoDeMigracion(base, () => migrator.migrateToLatest(), cerrojo);
+      const { error: e, results: r } = resultado;
+      if (!e || !esConflicto(e) || r?.some((x) => x.status === 'Error') || intento >= 3) break;
+    }
   } catch (error) {
     // Taking the turn is itself a write: a read-only database says so here.
     if (esEscrituraImposible(error)) throw errorSinEscritura(base, error);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { conReintentos } from './conexion';
+import { esBaseOcupada } from './errores';
 import { esBaseNoDisponible, esConflicto, INTENTOS_ESCRITURA } from './reintentos';
 
 // What mysql2 hands over, as seen from a plain server and from Galera nodes.
@@ -47,6 +48,33 @@ describe('clasificación de fallos de la base', () => {
   ])('%s', (_nombre, error, conflicto, noDisponible) => {
     expect(esConflicto(error)).toBe(conflicto);
     expect(esBaseNoDisponible(error)).toBe(noDisponible);
+  });
+
+  // A lock wait timeout is a busy database, except on a read that takes no locks: there it is a
+  // Galera node that lost its peers giving up in its causality wait, which is a node gone.
+  const esperaAgotada = (sql: string) =>
+    Object.assign(new Error('Lock wait timeout exceeded; try restarting transaction'), {
+      code: 'ER_LOCK_WAIT_TIMEOUT',
+      errno: 1205,
+      sql,
+    });
+  it.each([
+    ['a read', 'SELECT v FROM versiones_listas WHERE ambito BETWEEN ? AND ?', true],
+    ['a read in parentheses (a union)', '(select 1) union (select 2)', true],
+    ['a read with a common table', 'WITH d AS (SELECT 1) SELECT * FROM d', true],
+    ['the start of a transaction', 'begin', true],
+    ['a status read', "SHOW STATUS LIKE 'wsrep_ready'", true],
+    ['a read that locks rows', 'select * from sesiones where token = ? for update', false],
+    ['a read that shares its locks', 'SELECT 1 FROM t LOCK IN SHARE MODE', false],
+    ['an update', 'update intentos_acceso set cuenta = cuenta + 1 where clave = ?', false],
+    ['an insert made of a read', 'insert into t select * from u', false],
+    ['a statement not known', undefined, false],
+  ])('a lock wait timeout on %s', (_nombre, sql, noDisponible) => {
+    const error = esperaAgotada(sql as string);
+    if (sql === undefined) delete (error as { sql?: string }).sql;
+    expect(esBaseNoDisponible(error)).toBe(noDisponible);
+    expect(esBaseOcupada(error)).toBe(!noDisponible);
+    expect(esConflicto(error)).toBe(false);
   });
 
   it('a write that loses a conflict is run again until it is stored, and only that many times', async () => {
