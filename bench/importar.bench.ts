@@ -183,7 +183,9 @@ async function medirCerrojo(motor: 'sqlite' | 'mysql'): Promise<boolean> {
   const bien =
     motor !== 'sqlite' || (a.escrituraMs <= OBJETIVO_CERROJO_MS && b.escrituraMs <= OBJETIVO_CERROJO_MS);
   const marca = (x: number) =>
-    motor === 'sqlite' ? `   [objetivo ≤ ${OBJETIVO_CERROJO_MS} ms → ${x <= OBJETIVO_CERROJO_MS ? 'ok' : 'NO'}]` : '';
+    motor === 'sqlite'
+      ? `   [objetivo ≤ ${OBJETIVO_CERROJO_MS} ms → ${x <= OBJETIVO_CERROJO_MS ? 'ok' : 'NO'}]`
+      : '';
   const que = motor === 'sqlite' ? 'cerrojo de escritura' : 'transacción de escritura';
   console.log(`\n${motor}: ${que}, ${GRANDE.toLocaleString('es')} filas`);
   console.log(`  nuevas                 ${ms(a.escrituraMs)}${marca(a.escrituraMs)}`);
