@@ -1,6 +1,8 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { type DatosAsignatura, type DatosEstudiante, filasAsignatura, filasEstudiante } from './catalogo';
 import { type Base, enTransaccion } from './conexion';
+import type { BaseDatos } from './esquema';
+import { SIN_VERSION_DE_CATALOGO, SUBIR_VERSION_DE_CATALOGO } from './migracion_versiones';
 import { plegar } from './plegar';
 
 // Writing an import in two steps. First the stored records are read, with no lock held, and
@@ -501,6 +503,20 @@ async function aplicarEnMysql<T>(base: Base, plan: Plan<T>, columnas: string[], 
   let hechas = 0;
   await enTransaccion(base, async (trx) => {
     desde = performance.now();
+    // The catalogue's triggers leave its version alone on this connection while the import
+    // writes; it is raised once below, in the same transaction. The variable outlives the
+    // transaction, so it is cleared whatever happens, before the connection goes back to the pool.
+    await trx.executeQuery(CompiledQuery.raw(`SET ${SIN_VERSION_DE_CATALOGO} = 1`));
+    try {
+      await escribirEnMysql(trx);
+      await trx.executeQuery(CompiledQuery.raw(SUBIR_VERSION_DE_CATALOGO));
+    } finally {
+      await trx.executeQuery(CompiledQuery.raw(`SET ${SIN_VERSION_DE_CATALOGO} = NULL`));
+    }
+  });
+  return performance.now() - desde;
+
+  async function escribirEnMysql(trx: Kysely<BaseDatos>) {
     for (const lote of lotesMysql(plan.nuevos)) {
       const valores: string[] = [];
       for (const n of lote) for (const v of n.split(UNION)) valores.push(v);
@@ -535,8 +551,7 @@ async function aplicarEnMysql<T>(base: Base, plan: Plan<T>, columnas: string[], 
         avance(hechas, total);
       }
     }
-  });
-  return performance.now() - desde;
+  }
 }
 
 /** Writes the plan in one transaction. Throws CambioConcurrente (nothing written) on a changed record. */

@@ -3,7 +3,7 @@ import { conCerrojoDeMigracion, type OpcionesCerrojo } from './cerrojo_migracion
 import { type Base, errorSinEscritura, type Motor } from './conexion';
 import { esEscrituraImposible } from './errores';
 import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
-import { sentenciasVersiones } from './migracion_versiones';
+import { sentenciasCatalogoEnImportaciones, sentenciasVersiones } from './migracion_versiones';
 import { esConflicto } from './reintentos';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
@@ -252,6 +252,14 @@ function migraciones(motor: Motor): Record<string, Migration> {
     '008_versiones_de_listas': {
       async up(db) {
         await ejecutar(db, sentenciasVersiones(motor));
+      },
+    },
+    // A large import raises the catalogue's version once rather than once per row (MySQL/MariaDB).
+    '010_catalogo_en_importaciones': {
+      async up(db) {
+        if (motor !== 'mysql') return;
+        const { rows } = await sql<{ v: string }>`SELECT VERSION() AS v`.execute(db);
+        await ejecutar(db, sentenciasCatalogoEnImportaciones(motor, /mariadb/i.test(rows[0]?.v ?? '')));
       },
     },
   };

@@ -14,10 +14,16 @@ import { FilasConErrores, importarArchivo, importarBytes, TAMANO_MAXIMO, type Ti
 const MUESTRAS = join(dirname(fileURLToPath(import.meta.url)), 'muestras');
 const muestra = (nombre: string) => readFileSync(join(MUESTRAS, nombre));
 
-async function baseNueva(motor: MotorPrueba): Promise<{ base: Base; borrar(): Promise<void> }> {
+// `conexiones`: the MySQL pool's size (one, to see what a connection keeps from one use to the next).
+async function baseNueva(
+  motor: MotorPrueba,
+  conexiones?: number,
+): Promise<{ base: Base; borrar(): Promise<void> }> {
   if (motor === 'mysql') {
     const t = await crearBaseMysqlTemporal(process.env.VELANDRA_TEST_MYSQL as string, 'velandra_imp');
-    const base = abrirBase(t.url);
+    const url = new URL(t.url);
+    if (conexiones) url.searchParams.set('connectionLimit', String(conexiones));
+    const base = abrirBase(url.toString());
     await migrar(base);
     return {
       base,
@@ -516,5 +522,65 @@ describe.each(MOTORES)('a large file (%s)', (motor) => {
     expect(indices()).toEqual(antes);
     if (motor === 'sqlite')
       expect(b.base.sqlite?.prepare('PRAGMA integrity_check').all([])).toEqual([{ integrity_check: 'ok' }]);
+  });
+});
+
+describe.each(MOTORES)("the catalogue's version around an import (%s)", (motor) => {
+  let b: Awaited<ReturnType<typeof baseNueva>>;
+  beforeAll(async () => {
+    b = await baseNueva(motor, 1);
+  });
+  afterAll(() => b?.borrar());
+
+  const version = async () =>
+    Number(
+      (
+        await b.base.db
+          .selectFrom('versiones_listas')
+          .select('version')
+          .where('ambito', '=', 'catalogo')
+          .executeTakeFirst()
+      )?.version ?? 0,
+    );
+  const cabecera = 'cedula;nombre;carrera;paralelo\n';
+
+  it('an import raises it; after a failed one, the next writes on its connection raise it again', async () => {
+    const v0 = await version();
+    await importarBytes(
+      b.base,
+      'estudiantes',
+      Buffer.from(`${cabecera}1790000001;Ana;S;A1\n1790000002;Beto;S;A1\n1790000003;Carla;S;A1\n`),
+    );
+    const v1 = await version();
+    // Once for the whole write on MySQL, where the triggers stand aside while an import writes.
+    if (motor === 'mysql') expect(v1).toBe(v0 + 1);
+    else expect(v1).toBeGreaterThan(v0);
+
+    const plan = new Plan(ESTUDIANTES, await leerGuardados(b.base, ESTUDIANTES, ['1790000001']), b.base);
+    plan.agregar({
+      cedula: '1790000001',
+      nombre: 'Ana María',
+      carrera: 'S',
+      paralelo: 'A1',
+      telefono: '',
+      estado: 'ACTIVO',
+    });
+    await b.base.db
+      .updateTable('estudiantes')
+      .set({ nombre: 'Anita' })
+      .where('cedula', '=', '1790000001')
+      .execute();
+    const v2 = await version();
+    expect(v2).toBeGreaterThan(v1);
+    await expect(aplicar(b.base, plan)).rejects.toBeInstanceOf(CambioConcurrente);
+    expect(await version()).toBe(v2);
+
+    // The same (only) connection: an edit outside any import raises the version as before.
+    await b.base.db
+      .updateTable('estudiantes')
+      .set({ nombre: 'Ana' })
+      .where('cedula', '=', '1790000001')
+      .execute();
+    expect(await version()).toBeGreaterThan(v2);
   });
 });
