@@ -71,15 +71,19 @@ const CABECERA = {
   gridTemplateAreas: '"campos campos" "cuenta marcar" "filtro filtro"',
   alignItems: 'center',
   columnGap: 1,
-  '& .campos': { gridArea: 'campos', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 },
+  // The date needs its ten characters whole, on a 360 px phone too; a subject's code is shorter.
+  '& .campos': {
+    gridArea: 'campos',
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1.15fr) minmax(0, 0.85fr)',
+    gap: 1,
+  },
   '& .cuenta': { gridArea: 'cuenta', my: 1 },
   '& .marcar': { gridArea: 'marcar' },
   '& .filtro': { gridArea: 'filtro', display: 'grid' },
   [CABECERA_EN_FILA]: {
     gridTemplateColumns: 'minmax(330px, 1fr) minmax(240px, 1fr) auto',
     gridTemplateAreas: '"campos filtro marcar" "cuenta cuenta cuenta"',
-    // The date needs its ten characters whole; a subject's code is shorter.
-    '& .campos': { gridTemplateColumns: 'minmax(0, 1.15fr) minmax(0, 0.85fr)' },
     '& .cuenta': { mt: 0.5, mb: 0 },
   },
 } as const;
