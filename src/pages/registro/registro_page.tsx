@@ -410,6 +410,18 @@ const Tarjetas = styled('ul')(({ theme }) => ({
   listStyle: 'none',
   margin: 0,
   padding: 0,
+  // What every row has in common is in the sheet, not in each row's own style: only its place is.
+  '& > li': {
+    position: 'absolute',
+    top: 0,
+    padding: `0 0 ${SEPARACION}px`,
+    boxSizing: 'border-box',
+    // Each card lays itself out and paints alone: a new or changed card does not make the
+    // browser look at its neighbours again.
+    contain: 'layout paint style',
+  },
+  '&.columnas': { margin: '0 -4px' },
+  '&.columnas > li': { padding: `0 4px ${SEPARACION}px` },
   ...estilosTarjetas(theme),
 }));
 
@@ -462,7 +474,8 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
     >
       <Tarjetas
         aria-label="Estudiantes"
-        style={{ height: virtualizador.getTotalSize(), margin: columnas > 1 ? '0 -4px' : undefined }}
+        className={columnas > 1 ? 'columnas' : undefined}
+        style={{ height: virtualizador.getTotalSize() }}
       >
         {virtualizador.getVirtualItems().map((item) => (
           <li
@@ -472,14 +485,7 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
             aria-setsize={filas.length}
             aria-posinset={item.index + 1}
             style={{
-              position: 'absolute',
-              top: 0,
               ...posicionEnColumnas(item.lane, columnas),
-              padding: columnas > 1 ? `0 4px ${SEPARACION}px` : `0 0 ${SEPARACION}px`,
-              boxSizing: 'border-box',
-              // Each card lays itself out and paints alone: a new or changed card does not make
-              // the browser look at its neighbours again.
-              contain: 'layout paint style',
               transform: `translateY(${item.start}px)`,
             }}
           >
