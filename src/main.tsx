@@ -51,9 +51,8 @@ function usePrecargaInicio(activa: boolean) {
     if (!activa) return;
     const precargar = () => {
       quitar();
-      importarInicio().catch(() => {
-        // Fetched again (and reported) when the shell is shown.
-      });
+      // Fetched again (and reported) when the shell is shown, if this fails.
+      void HomePage.precargar();
     };
     const quitar = () => {
       for (const evento of EVENTOS_INTERACCION) removeEventListener(evento, precargar, true);

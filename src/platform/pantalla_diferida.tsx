@@ -27,8 +27,25 @@ function DescargaFallida({ descripcion }: { descripcion: string }) {
 // biome-ignore lint/suspicious/noExplicitAny: any component, its props taken from it
 export function pantallaDiferida<C extends ComponentType<any>>(
   importar: () => Promise<{ default: C }>,
-): ComponentType<ComponentProps<C>> {
+): ComponentType<ComponentProps<C>> & { precargar: () => Promise<void> } {
   type P = ComponentProps<C>;
+  // The screen once its code is here. A screen first shown after that is drawn straight away:
+  // through the lazy component it would suspend once all the same, and React holds the content
+  // of a boundary that has just shown its fallback back for up to 300 ms.
+  let cargada: ComponentType<P> | null = null;
+  let precarga: Promise<void> | null = null;
+  const precargar = () => {
+    precarga ??= importar().then(
+      (m) => {
+        cargada = m.default;
+      },
+      () => {
+        // Fetched again (and reported) when the screen is shown.
+        precarga = null;
+      },
+    );
+    return precarga;
+  };
   // React keeps a lazy component's first outcome for good, so each retry needs a new one.
   let fallida = false;
   const crear = () => {
@@ -46,6 +63,8 @@ export function pantallaDiferida<C extends ComponentType<any>>(
   // biome-ignore lint/correctness/noComponentHookFactories: one component per screen, made once at start
   function PantallaDiferida(props: P) {
     const [, setIntentos] = useState(0);
+    // Chosen once per showing: changing the component would build the screen anew.
+    const [directa] = useState(() => cargada);
     // A screen shown anew after a failure (signing in again, say) fetches again by itself.
     useEffect(
       () => () => {
@@ -57,11 +76,12 @@ export function pantallaDiferida<C extends ComponentType<any>>(
       Perezosa = crear();
       setIntentos((n) => n + 1);
     };
+    const Pantalla = directa ?? Perezosa;
     return (
       <Reintentar.Provider value={reintentar}>
-        <Perezosa {...props} />
+        <Pantalla {...props} />
       </Reintentar.Provider>
     );
   }
-  return PantallaDiferida;
+  return Object.assign(PantallaDiferida, { precargar });
 }
