@@ -27,7 +27,7 @@ function DescargaFallida({ descripcion }: { descripcion: string }) {
 // biome-ignore lint/suspicious/noExplicitAny: any component, its props taken from it
 export function pantallaDiferida<C extends ComponentType<any>>(
   importar: () => Promise<{ default: C }>,
-): ComponentType<ComponentProps<C>> & { precargar: () => Promise<void> } {
+): ComponentType<ComponentProps<C>> & { precargar: () => Promise<void>; cargada: () => boolean } {
   type P = ComponentProps<C>;
   // The screen once its code is here. A screen first shown after that is drawn straight away:
   // through the lazy component it would suspend once all the same, and React holds the content
@@ -83,5 +83,5 @@ export function pantallaDiferida<C extends ComponentType<any>>(
       </Reintentar.Provider>
     );
   }
-  return Object.assign(PantallaDiferida, { precargar });
+  return Object.assign(PantallaDiferida, { precargar, cargada: () => cargada !== null });
 }
