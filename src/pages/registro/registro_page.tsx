@@ -10,11 +10,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
-import { styled } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -405,7 +406,15 @@ interface PropsLista {
   quitar: (fila: RegistroDia) => void;
 }
 
-const Tarjetas = styled('ul')(({ theme }) => ({
+// The cards' sheet as a global rule under the list's class, written into the page once per
+// mount: as a styled list it was built and serialised again on every render of the list, that is
+// on every tap and keystroke.
+const CLASE_TARJETAS = 'tarjetas-registro';
+const EstilosTarjetas = memo(function EstilosTarjetas() {
+  return <GlobalStyles styles={(theme) => ({ [`.${CLASE_TARJETAS}`]: estilosDeLista(theme) })} />;
+});
+
+const estilosDeLista = (theme: Theme) => ({
   position: 'relative',
   listStyle: 'none',
   margin: 0,
@@ -423,7 +432,7 @@ const Tarjetas = styled('ul')(({ theme }) => ({
   '&.columnas': { margin: '0 -4px' },
   '&.columnas > li': { padding: `0 4px ${SEPARACION}px` },
   ...estilosTarjetas(theme),
-}));
+});
 
 /**
  * Only the cards in or near the view are built; the rest is empty space of the right height. On
@@ -472,9 +481,10 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
       {...manejadores}
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
     >
-      <Tarjetas
+      <EstilosTarjetas />
+      <ul
         aria-label="Estudiantes"
-        className={columnas > 1 ? 'columnas' : undefined}
+        className={columnas > 1 ? `${CLASE_TARJETAS} columnas` : CLASE_TARJETAS}
         style={{ height: virtualizador.getTotalSize() }}
       >
         {virtualizador.getVirtualItems().map((item) => (
@@ -492,7 +502,7 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
             <TarjetaVisible fila={filas[item.index]} marcar={marcar} quitar={quitar} />
           </li>
         ))}
-      </Tarjetas>
+      </ul>
       {ayuda}
     </Box>
   );
