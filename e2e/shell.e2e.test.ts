@@ -198,10 +198,14 @@ describe('the shell in a phone browser', () => {
       for (const enfocado of [false, true]) {
         if (enfocado) await campo.focus();
         // What the phone paints: the input's own placeholder (cut without a mark once focused)
-        // stays unseen, and the hint drawn over it is whole or ends in an ellipsis.
-        const dibujo = await campo.evaluate((input, texto) => {
-          const propio = getComputedStyle(input, '::placeholder').opacity;
-          const sobre = [...(input.parentElement?.children ?? [])].find((e) => e.textContent === texto);
+        // stays unseen, and the hint drawn over it, or the field's label that holds it, is whole
+        // or ends in an ellipsis.
+        const dibujo = await campo.evaluate((elemento, texto) => {
+          const input = elemento as HTMLInputElement;
+          // A field whose hint is its label has no placeholder at all: nothing of its own shows.
+          const propio = input.placeholder ? getComputedStyle(input, '::placeholder').opacity : '0';
+          const candidatos = [...(input.parentElement?.children ?? []), ...(input.labels ?? [])];
+          const sobre = candidatos.find((e) => e.textContent === texto);
           if (!sobre) return { propio, sobre: 'ninguna' };
           const recortada = sobre.scrollWidth > sobre.clientWidth;
           const estilo = getComputedStyle(sobre);

@@ -51,9 +51,8 @@ function usePrecargaInicio(activa: boolean) {
     if (!activa) return;
     const precargar = () => {
       quitar();
-      importarInicio().catch(() => {
-        // Fetched again (and reported) when the shell is shown.
-      });
+      // Fetched again (and reported) when the shell is shown, if this fails.
+      void HomePage.precargar();
     };
     const quitar = () => {
       for (const evento of EVENTOS_INTERACCION) removeEventListener(evento, precargar, true);
@@ -89,9 +88,14 @@ export function MyApp() {
   const [pantalla, setPantalla] = useState<Pantalla>({ sesion: null, clave: 0 });
   const mostrar = useCallback((sesion: Sesion | null, aviso?: string) => {
     limpiarEntradaHistorial();
-    // A transition: while the shell's code is still arriving, the login screen stays as it is
+    const cambiar = () => setPantalla((previa) => ({ sesion, aviso, clave: previa.clave + 1 }));
+    // With the shell's code already here, the shell is drawn at once, in one piece: as a
+    // transition it is built in slices between the frames of the busy button's spinner, and the
+    // register's first request waits for the last slice (on a slow phone, twice the render's own
+    // time). While the code is still arriving, a transition: the login screen stays as it is
     // (its button busy) instead of giving way to a blank fallback.
-    startTransition(() => setPantalla((previa) => ({ sesion, aviso, clave: previa.clave + 1 })));
+    if (sesion !== null && HomePage.cargada()) cambiar();
+    else startTransition(cambiar);
   }, []);
   const { sesion, clave, aviso } = pantalla;
   usePrecargaInicio(sesion === null);

@@ -129,4 +129,22 @@ describe('pantallaDiferida', () => {
     expect(await screen.findByText('la pantalla')).toBeInTheDocument();
     expect(importar).toHaveBeenCalledTimes(1);
   });
+
+  it('a screen fetched ahead is drawn in the first commit, without the fallback; a failed fetch ahead is tried again when shown', async () => {
+    const Ahora = pantallaDiferida(vi.fn().mockResolvedValue(modulo));
+    await Ahora.precargar();
+    const primera = mostrar(Ahora);
+    // Straight away: no fallback frame, and no reveal that React would hold back.
+    expect(screen.getByText('la pantalla')).toBeInTheDocument();
+    expect(screen.queryByText('cargando')).toBeNull();
+    primera.unmount();
+
+    const importar = vi.fn().mockRejectedValueOnce(sinRed()).mockResolvedValue(modulo);
+    const Luego = pantallaDiferida(importar);
+    await Luego.precargar();
+    mostrar(Luego);
+    expect(screen.getByText('cargando')).toBeInTheDocument();
+    expect(await screen.findByText('la pantalla')).toBeInTheDocument();
+    expect(importar).toHaveBeenCalledTimes(2);
+  });
 });

@@ -25,7 +25,9 @@ export type ComponenteDiferido<P> = ComponentType<P> & {
    * shown): a screen whose code is here when it is chosen shows at once, with no placeholder, and
    * so without React's pause before a placeholder's content replaces it.
    */
-  precargar: () => void;
+  precargar: () => Promise<void>;
+  /** Whether the code is here, so that the screen can be drawn at once rather than suspend. */
+  cargada: () => boolean;
 };
 
 /**
@@ -92,8 +94,11 @@ export function pantallaDiferida<C extends ComponentType<any>>(
     );
   }
   return Object.assign(PantallaDiferida, {
-    precargar: () => {
-      traer().catch(() => {});
-    },
+    precargar: () =>
+      traer().then(
+        () => {},
+        () => {},
+      ),
+    cargada: () => cargada !== null,
   });
 }

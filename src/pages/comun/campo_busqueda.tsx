@@ -6,12 +6,13 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import type { FormEvent } from 'react';
-import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { TOQUE_MINIMO } from '../../platform/tema';
 
 /**
  * The one-line search field of the catalogue screens and of the history; without `alLimpiar` it
- * has no clear button.
+ * has no clear button. The hint is the field's label, standing in the outline's top edge at all
+ * times: in small type it is whole on a 360 px phone beside the state filter, where inside the
+ * field it was cut after "cédu…", and it stays readable once the field holds text.
  */
 export function CampoBusqueda({
   valor,
@@ -36,17 +37,18 @@ export function CampoBusqueda({
         fullWidth
         size="small"
         value={valor}
-        placeholder={pista}
+        label={pista}
         onChange={(e) => alCambiar(e.target.value)}
         slotProps={{
+          // The toolkit keeps 16 px (before scaling) clear of the outline's right end; 8 of them
+          // make room for the students' hint whole on a 360 px phone.
+          inputLabel: { shrink: true, sx: { '&.MuiInputLabel-shrink': { maxWidth: 'calc(133% - 24px)' } } },
           htmlInput: {
-            'aria-label': pista,
             enterKeyHint: 'search',
             inputMode: 'search',
             autoComplete: 'off',
           },
           input: {
-            inputComponent: EntradaConPista,
             sx: { minHeight: TOQUE_MINIMO },
             startAdornment: (
               <InputAdornment position="start">

@@ -67,6 +67,31 @@ function enLista(lista: readonly Asignatura[], asignatura: Asignatura): Asignatu
   );
 }
 
+/**
+ * Resolves once the browser has drawn its next frame: a tap's new state is painted before the
+ * work of sending it (on a slow phone that work is a third of the tap's time). Where no frame is
+ * coming (a hidden page, no browser) it resolves at once, and within 100 ms in any case.
+ */
+export function trasElDibujo(): Promise<void> {
+  return new Promise((listo) => {
+    if (
+      typeof requestAnimationFrame !== 'function' ||
+      typeof document === 'undefined' ||
+      document.visibilityState !== 'visible'
+    ) {
+      listo();
+      return;
+    }
+    const reserva = setTimeout(listo, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(reserva);
+        listo();
+      }, 0),
+    );
+  });
+}
+
 function conCambios(fila: RegistroDia, cambios: Partial<RegistroDia>): RegistroDia {
   return new RegistroDia({ ...fila, ...cambios });
 }
@@ -259,7 +284,7 @@ export class ControlRegistro {
     else void this.cargar();
   };
 
-  /** A tap on a state button: shown at once, stored in tap order for that student. */
+  /** A tap on a state button: shown at once, sent after that frame, stored in tap order for that student. */
   readonly marcar = (fila: RegistroDia, codigo: string): void => {
     const asignaturaId = this.estado.asignaturaElegida?.id ?? null;
     if (asignaturaId === null) {
@@ -276,6 +301,7 @@ export class ControlRegistro {
     this.reemplazarFila(fila, fila.conEstado(codigo));
 
     this.enCola(clave, async () => {
+      await trasElDibujo();
       // Earlier requests on this entry have ended by now and may have told us its id.
       const actual = this.filaActual(eleccion, fila.id);
       const conocido = this.escrituras.get(clave)?.id;

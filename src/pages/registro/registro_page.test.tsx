@@ -7,6 +7,7 @@ import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
 import { ProveedorMensajes } from '../../platform/mensajes';
 import { ApiException, ApiService } from '../../services/api_service';
+import { trasElDibujo } from './control_registro';
 import { RegistroPage } from './registro_page';
 
 const MAT = new Asignatura({ id: 1, codigo: 'MAT-101', nombre: 'Matemática' });
@@ -60,6 +61,12 @@ const tarjeta = (nombre: string) => screen.getByRole('article', { name: nombre }
 const boton = (nombre: string, estado: string) =>
   within(tarjeta(nombre)).getByRole('button', { name: estado });
 const contadores = () => screen.getByText(/estudiante\(s\)/).textContent;
+
+/** A tap on a state button and the frame after it, once which its request goes out. */
+async function tocar(user: ReturnType<typeof userEvent.setup>, elemento: HTMLElement) {
+  await user.click(elemento);
+  await act(() => trasElDibujo());
+}
 const nombresVisibles = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label'));
 
 beforeEach(() => {
@@ -174,7 +181,7 @@ describe('the card list', () => {
     fireEvent.scroll(lista);
     const ultima = await screen.findByRole('article', { name: 'Estudiante 60' });
     expect(screen.queryByRole('article', { name: 'Estudiante 1' })).toBeNull();
-    await user.click(within(ultima).getByRole('button', { name: 'Presente' }));
+    await tocar(user, within(ultima).getByRole('button', { name: 'Presente' }));
     expect(api.registrar).toHaveBeenCalledWith(expect.objectContaining({ estudianteId: 60 }));
     expect(contadores()).toBe('60 estudiante(s) · 1 presente(s) · 60 sin registro');
   });
@@ -222,7 +229,7 @@ describe('marking one student', () => {
     const user = await abrir();
     const respuesta = diferido<Record<string, unknown>>();
     api.registrar.mockReturnValueOnce(respuesta.promesa);
-    await user.click(boton('Ana Pérez', 'Tarde'));
+    await tocar(user, boton('Ana Pérez', 'Tarde'));
     // Still waiting for the service, and already shown.
     expect(boton('Ana Pérez', 'Tarde')).toHaveAttribute('aria-pressed', 'true');
     expect(api.registrar).toHaveBeenCalledExactlyOnceWith({
@@ -239,7 +246,7 @@ describe('marking one student', () => {
   it('changes a stored entry sending its time of entry and remark back', async () => {
     const api = servicio();
     const user = await abrir();
-    await user.click(boton('bruno díaz', 'Permiso justificado'));
+    await tocar(user, boton('bruno díaz', 'Permiso justificado'));
     expect(api.actualizar).toHaveBeenCalledExactlyOnceWith({
       id: 50,
       estado: 'PERMISO',
@@ -278,7 +285,7 @@ describe('marking one student', () => {
     );
     expect(within(tarjeta('Ana Pérez')).queryByText('Sin registro') === null).toBe(conId);
     expect(contadores()).toBe(`3 estudiante(s) · 2 presente(s) · ${conId ? 1 : 2} sin registro`);
-    await user.click(boton('Ana Pérez', 'Ausente'));
+    await tocar(user, boton('Ana Pérez', 'Ausente'));
     if (conId) {
       expect(api.actualizar).toHaveBeenCalledExactlyOnceWith({
         id: 77,
@@ -300,9 +307,9 @@ describe('marking one student', () => {
     const user = await abrir();
     const primera = diferido<Record<string, unknown>>();
     api.registrar.mockReturnValueOnce(primera.promesa);
-    await user.click(boton('Ana Pérez', 'Presente'));
-    await user.click(boton('Ana Pérez', 'Tarde'));
-    await user.click(boton('Carla Núñez', 'Ausente'));
+    await tocar(user, boton('Ana Pérez', 'Presente'));
+    await tocar(user, boton('Ana Pérez', 'Tarde'));
+    await tocar(user, boton('Carla Núñez', 'Ausente'));
     // Another student is not held up.
     expect(api.registrar.mock.calls.map(([a]) => [a.estudianteId, a.estado])).toEqual([
       [1, 'PRESENTE'],
@@ -325,7 +332,7 @@ describe('marking one student', () => {
     await user.click(within(tarjeta('bruno díaz')).getByRole('button', { name: 'Quitar registro' }));
     await waitFor(() => expect(api.registro).toHaveBeenCalledTimes(2));
     api.registrar.mockResolvedValueOnce({ ok: true, id: 80 });
-    await user.click(boton('Ana Pérez', 'Ausente'));
+    await tocar(user, boton('Ana Pérez', 'Ausente'));
     await waitFor(() => expect(api.registrar).toHaveBeenCalledTimes(1));
     // The reload read the register before Ana's entry was stored.
     await act(async () =>
@@ -426,7 +433,7 @@ describe('choosing another subject or date', () => {
     await act(async () => cargaFis.resolver([dario]));
     expect(nombresVisibles()).toEqual(['Darío Vega']);
     expect(screen.getByRole('combobox', { name: 'Asignatura' })).toHaveTextContent('FIS-201');
-    await user.click(boton('Darío Vega', 'Presente'));
+    await tocar(user, boton('Darío Vega', 'Presente'));
     expect(api.registrar).toHaveBeenCalledWith(expect.objectContaining({ asignaturaId: 2, estudianteId: 9 }));
   });
 
@@ -476,7 +483,7 @@ describe('choosing another subject or date', () => {
     );
     expect(screen.getByRole('textbox', { name: 'Fecha' })).toHaveValue('03/05/2025');
     await screen.findAllByRole('article');
-    await user.click(boton('Ana Pérez', 'Presente'));
+    await tocar(user, boton('Ana Pérez', 'Presente'));
     expect(api.registrar).toHaveBeenLastCalledWith(expect.objectContaining({ fecha: '2025-05-03' }));
   });
 });

@@ -10,11 +10,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
-import { styled } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -71,15 +72,19 @@ const CABECERA = {
   gridTemplateAreas: '"campos campos" "cuenta marcar" "filtro filtro"',
   alignItems: 'center',
   columnGap: 1,
-  '& .campos': { gridArea: 'campos', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 },
+  // The date needs its ten characters whole, on a 360 px phone too; a subject's code is shorter.
+  '& .campos': {
+    gridArea: 'campos',
+    display: 'grid',
+    gridTemplateColumns: 'minmax(0, 1.15fr) minmax(0, 0.85fr)',
+    gap: 1,
+  },
   '& .cuenta': { gridArea: 'cuenta', my: 1 },
   '& .marcar': { gridArea: 'marcar' },
   '& .filtro': { gridArea: 'filtro', display: 'grid' },
   [CABECERA_EN_FILA]: {
     gridTemplateColumns: 'minmax(330px, 1fr) minmax(240px, 1fr) auto',
     gridTemplateAreas: '"campos filtro marcar" "cuenta cuenta cuenta"',
-    // The date needs its ten characters whole; a subject's code is shorter.
-    '& .campos': { gridTemplateColumns: 'minmax(0, 1.15fr) minmax(0, 0.85fr)' },
     '& .cuenta': { mt: 0.5, mb: 0 },
   },
 } as const;
@@ -401,13 +406,33 @@ interface PropsLista {
   quitar: (fila: RegistroDia) => void;
 }
 
-const Tarjetas = styled('ul')(({ theme }) => ({
+// The cards' sheet as a global rule under the list's class, written into the page once per
+// mount: as a styled list it was built and serialised again on every render of the list, that is
+// on every tap and keystroke.
+const CLASE_TARJETAS = 'tarjetas-registro';
+const EstilosTarjetas = memo(function EstilosTarjetas() {
+  return <GlobalStyles styles={(theme) => ({ [`.${CLASE_TARJETAS}`]: estilosDeLista(theme) })} />;
+});
+
+const estilosDeLista = (theme: Theme) => ({
   position: 'relative',
   listStyle: 'none',
   margin: 0,
   padding: 0,
+  // What every row has in common is in the sheet, not in each row's own style: only its place is.
+  '& > li': {
+    position: 'absolute',
+    top: 0,
+    padding: `0 0 ${SEPARACION}px`,
+    boxSizing: 'border-box',
+    // Each card lays itself out and paints alone: a new or changed card does not make the
+    // browser look at its neighbours again.
+    contain: 'layout paint style',
+  },
+  '&.columnas': { margin: '0 -4px' },
+  '&.columnas > li': { padding: `0 4px ${SEPARACION}px` },
   ...estilosTarjetas(theme),
-}));
+});
 
 /**
  * Only the cards in or near the view are built; the rest is empty space of the right height. On
@@ -456,9 +481,11 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
       {...manejadores}
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
     >
-      <Tarjetas
+      <EstilosTarjetas />
+      <ul
         aria-label="Estudiantes"
-        style={{ height: virtualizador.getTotalSize(), margin: columnas > 1 ? '0 -4px' : undefined }}
+        className={columnas > 1 ? `${CLASE_TARJETAS} columnas` : CLASE_TARJETAS}
+        style={{ height: virtualizador.getTotalSize() }}
       >
         {virtualizador.getVirtualItems().map((item) => (
           <li
@@ -468,21 +495,14 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
             aria-setsize={filas.length}
             aria-posinset={item.index + 1}
             style={{
-              position: 'absolute',
-              top: 0,
               ...posicionEnColumnas(item.lane, columnas),
-              padding: columnas > 1 ? `0 4px ${SEPARACION}px` : `0 0 ${SEPARACION}px`,
-              boxSizing: 'border-box',
-              // Each card lays itself out and paints alone: a new or changed card does not make
-              // the browser look at its neighbours again.
-              contain: 'layout paint style',
               transform: `translateY(${item.start}px)`,
             }}
           >
             <TarjetaVisible fila={filas[item.index]} marcar={marcar} quitar={quitar} />
           </li>
         ))}
-      </Tarjetas>
+      </ul>
       {ayuda}
     </Box>
   );

@@ -1,9 +1,6 @@
-import type { SvgIconComponent } from '@mui/icons-material';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Popper from '@mui/material/Popper';
 import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
 import {
-  type CSSProperties,
   type FocusEvent,
   type PointerEvent,
   type TouchEvent,
@@ -19,45 +16,37 @@ import { ASPECTOS_ESTADO } from '../comun/estado_asistencia';
 // A register shows many cards and builds or redraws some of them on every tap and keystroke. So a
 // card is plain elements with class names whose look the list sets once (`estilosTarjetas`), and
 // the tooltips of all cards share one pop-up (`useAyudas`), instead of a styled component and a
-// tooltip component per element: building a card then costs a fraction of a millisecond.
+// tooltip component per element: building a card then costs a fraction of a millisecond. The
+// icons and each state's colours come from the same style sheet (a mask on the button's
+// `::before`, a class per state), so a card is 14 elements with no inline style: a keystroke in
+// the filter builds several new cards in one frame on a slow phone, and every element and
+// attribute of them counts there.
 
 /** The attribute that gives an element a tooltip: its accessible name, shown on hover or hold. */
 const AYUDA = 'data-ayuda';
 
 export interface PropsBotonEstado {
+  codigo: string;
   letra: string;
   etiqueta: string;
-  icono: SvgIconComponent;
-  color: string;
   seleccionado: boolean;
   alTocar: () => void;
 }
 
+/** The class that gives a state's button its icon and colours (see `estilosTarjetas`). */
+const claseDeEstado = (codigo: string) => `estado e-${codigo.toLowerCase()}`;
+
 /** One of the four state buttons: filled when it is the row's state, tinted otherwise. */
-export function BotonEstado({
-  letra,
-  etiqueta,
-  icono: Icono,
-  color,
-  seleccionado,
-  alTocar,
-}: PropsBotonEstado) {
-  const colores = {
-    '--color': color,
-    '--tinte': alpha(color, 0.1),
-    '--borde': alpha(color, 0.35),
-  } as CSSProperties;
+export function BotonEstado({ codigo, letra, etiqueta, seleccionado, alTocar }: PropsBotonEstado) {
   return (
     <button
       type="button"
-      className="estado"
+      className={claseDeEstado(codigo)}
       aria-label={etiqueta}
       aria-pressed={seleccionado}
       {...{ [AYUDA]: '' }}
       onClick={alTocar}
-      style={colores}
     >
-      <Icono />
       <span className="letra">{letra}</span>
     </button>
   );
@@ -96,9 +85,7 @@ export function TarjetaRegistro({ fila, alMarcar, alQuitar }: PropsTarjetaRegist
             aria-label="Quitar registro"
             {...{ [AYUDA]: '' }}
             onClick={alQuitar}
-          >
-            <DeleteOutlined />
-          </button>
+          />
         )}
       </div>
       {fila.horaEntrada !== '' && <p className="linea">Entrada: {fila.horaEntrada}</p>}
@@ -107,10 +94,9 @@ export function TarjetaRegistro({ fila, alMarcar, alQuitar }: PropsTarjetaRegist
         {ASPECTOS_ESTADO.map((aspecto) => (
           <BotonEstado
             key={aspecto.codigo}
+            codigo={aspecto.codigo}
             letra={aspecto.letra}
             etiqueta={aspecto.etiqueta}
-            icono={aspecto.Icono}
-            color={aspecto.color}
             seleccionado={fila.estado === aspecto.codigo}
             alTocar={() => alMarcar(aspecto.codigo)}
           />
@@ -118,6 +104,65 @@ export function TarjetaRegistro({ fila, alMarcar, alQuitar }: PropsTarjetaRegist
       </div>
     </article>
   );
+}
+
+// The toolkit's icons of the four states and of removal (24 × 24 paths), drawn as masks in the
+// text's colour: the same glyphs as its icon components, without two elements per icon.
+const TRAZOS_ICONOS: Record<string, string> = {
+  // CheckCircle
+  PRESENTE:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z',
+  // Cancel
+  AUSENTE:
+    'M12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2m5 13.59L15.59 17 12 13.41 8.41 17 7 15.59 10.59 12 7 8.41 8.41 7 12 10.59 15.59 7 17 8.41 13.41 12z',
+  // AccessTime
+  TARDE:
+    'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+  // AssignmentInd
+  PERMISO:
+    'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1m0 4c1.66 0 3 1.34 3 3s-1.34 3-3 3-3-1.34-3-3 1.34-3 3-3m6 12H6v-1.4c0-2 4-3.1 6-3.1s6 1.1 6 3.1z',
+};
+// DeleteOutlined
+const TRAZO_QUITAR = 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
+
+// Each icon's image as an address of this page (the service's policy admits blob: images, not
+// data: ones), made once; a DOM without blobs (tests) draws the buttons without icons.
+const imagenes = new Map<string, string>();
+function imagenDe(trazo: string): string {
+  let url = imagenes.get(trazo);
+  if (url === undefined) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${trazo}"/></svg>`;
+    url =
+      typeof URL.createObjectURL === 'function'
+        ? `url("${URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }))}")`
+        : 'none';
+    imagenes.set(trazo, url);
+  }
+  return url;
+}
+
+/** A 24 px icon as the `::before` of its element, painted in the element's text colour. */
+function icono(trazo: string): CSSObject {
+  return {
+    content: '""',
+    width: 24,
+    height: 24,
+    flexShrink: 0,
+    backgroundColor: 'currentColor',
+    mask: `${imagenDe(trazo)} center / contain no-repeat`,
+  };
+}
+
+/** Each state's colours and icon, for the class its buttons carry. */
+function estilosDeEstados(): CSSObject {
+  const estilos: CSSObject = {};
+  for (const { codigo, color } of ASPECTOS_ESTADO) {
+    const clase = `& .${claseDeEstado(codigo).replace(' ', '.')}`;
+    estilos[clase] = { '--color': color, '--tinte': alpha(color, 0.1), '--borde': alpha(color, 0.35) };
+    const trazo = TRAZOS_ICONOS[codigo];
+    if (trazo) estilos[`${clase}::before`] = icono(trazo);
+  }
+  return estilos;
 }
 
 /** The look of every card inside the element that holds them. */
@@ -129,7 +174,6 @@ export function estilosTarjetas(theme: Theme): CSSObject {
     WebkitTapHighlightColor: 'transparent',
     touchAction: 'manipulation',
     '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-    '& svg': { width: '1em', height: '1em', fill: 'currentColor', flexShrink: 0 },
   };
   return {
     '& .tarjeta': {
@@ -182,6 +226,7 @@ export function estilosTarjetas(theme: Theme): CSSObject {
       background: 'transparent',
       color: theme.palette.grey[600],
       '&:active': { backgroundColor: theme.palette.action.selected },
+      '&::before': icono(TRAZO_QUITAR),
     },
     '& .estados': { display: 'flex', margin: '12px -4px 0' },
     '& .estado': {
@@ -204,6 +249,7 @@ export function estilosTarjetas(theme: Theme): CSSObject {
       // Tap feedback inside the same rounded corners.
       '&:active': { backgroundImage: 'linear-gradient(rgba(0, 0, 0, 0.12), rgba(0, 0, 0, 0.12))' },
     },
+    ...estilosDeEstados(),
     '& .estado .letra': { fontSize: 11, fontWeight: 700, lineHeight: 1.2 },
     '& .estado[aria-pressed="true"]': {
       color: '#fff',
