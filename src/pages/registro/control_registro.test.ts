@@ -182,6 +182,8 @@ describe('ControlRegistro', () => {
     control.cerrar();
     recarga.resolver([]);
     await cargando;
+    // The tap's request leaves after the next frame; it fails once the screen is gone.
+    await vi.waitFor(() => expect(llamadas.registrar).toHaveBeenCalledTimes(1));
     fallar(new Error('sin red'));
     await new Promise((listo) => setTimeout(listo, 0));
 
