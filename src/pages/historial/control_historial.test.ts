@@ -122,15 +122,26 @@ describe('ControlHistorial: loads', () => {
     expect(nombres(otro)).toEqual(['Ana', 'Beto']);
   });
 
-  it('an early request that failed is told by the screen that takes it', async () => {
+  it('an early request that fails is told by the screen that took it; one failed before any took it is asked again', async () => {
     const { control, llamadas, mensajes } = preparar();
-    llamadas.asistencias.mockRejectedValueOnce(new ApiException('Sin conexión'));
+    const entradas = diferido<Asistencia[]>();
+    llamadas.asistencias.mockReturnValueOnce(entradas.promesa);
     adelantarPrimeraCarga();
-    await new Promise((r) => setTimeout(r, 0));
-    await abierto(control);
+    control.abrir();
+    entradas.rechazar(new ApiException('Sin conexión'));
+    await sinCarga(control);
     expect(mensajes).toEqual(['Sin conexión']);
     expect(nombres(control)).toEqual([]);
     expect(llamadas.asignaturas).not.toHaveBeenCalled();
+
+    const otro = preparar();
+    otro.llamadas.asistencias.mockRejectedValueOnce(new ApiException('Sin conexión'));
+    adelantarPrimeraCarga();
+    await new Promise((r) => setTimeout(r, 0));
+    await abierto(otro.control);
+    expect(otro.mensajes).toEqual([]);
+    expect(nombres(otro.control)).toEqual(['Ana', 'Beto']);
+    expect(otro.llamadas.asistencias).toHaveBeenCalledTimes(3);
   });
 
   it.each([

@@ -72,9 +72,13 @@ let adelanto: Promise<Asistencia[]> | null = null;
 /** Sends the first load's entries request now (the criteria a screen starts with). */
 export function adelantarPrimeraCarga(): void {
   if (adelanto) return;
-  adelanto = ApiService.instancia.asistencias({ asignaturaId: null, estado: '', texto: '' });
-  // A failure is told by the load that takes it, not as an unhandled rejection meanwhile.
-  adelanto.catch(() => {});
+  const pedida = ApiService.instancia.asistencias({ asignaturaId: null, estado: '', texto: '' });
+  adelanto = pedida;
+  // A failure is told by the load that has taken it; one not yet taken (the screen's code could
+  // not be fetched, say) is dropped, so that the screen, once shown, asks again.
+  pedida.catch(() => {
+    if (adelanto === pedida) adelanto = null;
+  });
 }
 
 function filasDe(lista: readonly Asistencia[]): FilaHistorial[] {
