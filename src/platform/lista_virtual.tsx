@@ -80,6 +80,16 @@ interface PropsListaVirtual<T> {
   margenFinal?: number;
 }
 
+// One card's row in a single column; its padding is the toolkit's spacing (8 px) × 1.5 and × 0.5.
+const FILA = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '4px 12px',
+} as const;
+
 // A row of cards across the list, and one card's place in it: the card fills its cell, so every
 // card of a row is as tall as the row.
 const FILA_EN_COLUMNAS = {
@@ -137,18 +147,19 @@ function ListaEnColumnas<T>({
         <Box role="list" aria-label={etiqueta} sx={{ position: 'relative', height: virtual.getTotalSize() }}>
           {virtual.getVirtualItems().map((fila) =>
             columnas === 1 ? (
-              <Box
+              // A plain element: a styled one computed its style again for every row on every draw.
+              // biome-ignore lint/a11y/useSemanticElements: an absolutely placed row of a virtual list, not a list's item element
+              <div
                 key={fila.key}
                 role="listitem"
                 aria-setsize={elementos.length}
                 aria-posinset={fila.index + 1}
                 data-index={fila.index}
                 ref={virtual.measureElement}
-                sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, py: 0.5 }}
-                style={{ transform: `translateY(${fila.start}px)` }}
+                style={{ ...FILA, transform: `translateY(${fila.start}px)` }}
               >
                 {tarjeta(elementos[fila.index])}
-              </Box>
+              </div>
             ) : (
               <Box
                 key={fila.key}

@@ -6,7 +6,7 @@ import { IndicadorEstudiante } from '../../models/reporte';
 import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { PAUSA_BUSQUEDA_MS } from '../../platform/cargas';
 import { ApiException, ApiService } from '../../services/api_service';
-import { ControlHistorial, FilaHistorial } from './control_historial';
+import { adelantarPrimeraCarga, ControlHistorial, FilaHistorial } from './control_historial';
 
 const fechas = vi.hoisted(() => ({ leidas: 0 }));
 vi.mock('../../platform/fechas', async (original) => {
@@ -95,6 +95,53 @@ describe('ControlHistorial: loads', () => {
     // Loading on, then rows and subjects together, then loading off: no state with one without the other.
     const conFilas = cambios.filter((c) => (c as typeof estado).registros.length > 0);
     expect((conFilas[0] as typeof estado).asignaturas).toEqual([MAT, RED]);
+  });
+
+  it('takes the entries asked for before the screen opened, asks for the subjects after them, and only once', async () => {
+    const { control, llamadas } = preparar();
+    const entradas = diferido<Asistencia[]>();
+    llamadas.asistencias.mockReturnValueOnce(entradas.promesa);
+    adelantarPrimeraCarga();
+    adelantarPrimeraCarga();
+    expect(llamadas.asistencias).toHaveBeenCalledTimes(1);
+    expect(llamadas.asistencias).toHaveBeenCalledWith({ asignaturaId: null, estado: '', texto: '' });
+
+    control.abrir();
+    expect(llamadas.asistencias).toHaveBeenCalledTimes(1);
+    expect(llamadas.asignaturas).not.toHaveBeenCalled();
+    entradas.resolver([CARLOS]);
+    await sinCarga(control);
+    expect(nombres(control)).toEqual(['Carlos']);
+    expect(control.instantanea().asignaturas).toEqual([MAT, RED]);
+
+    // Taken: a screen opened later, and a reload, ask for themselves.
+    const otro = preparar().control;
+    await abierto(otro);
+    await control.cargar();
+    expect(llamadas.asistencias).toHaveBeenCalledTimes(3);
+    expect(nombres(otro)).toEqual(['Ana', 'Beto']);
+  });
+
+  it('an early request that fails is told by the screen that took it; one failed before any took it is asked again', async () => {
+    const { control, llamadas, mensajes } = preparar();
+    const entradas = diferido<Asistencia[]>();
+    llamadas.asistencias.mockReturnValueOnce(entradas.promesa);
+    adelantarPrimeraCarga();
+    control.abrir();
+    entradas.rechazar(new ApiException('Sin conexión'));
+    await sinCarga(control);
+    expect(mensajes).toEqual(['Sin conexión']);
+    expect(nombres(control)).toEqual([]);
+    expect(llamadas.asignaturas).not.toHaveBeenCalled();
+
+    const otro = preparar();
+    otro.llamadas.asistencias.mockRejectedValueOnce(new ApiException('Sin conexión'));
+    adelantarPrimeraCarga();
+    await new Promise((r) => setTimeout(r, 0));
+    await abierto(otro.control);
+    expect(otro.mensajes).toEqual([]);
+    expect(nombres(otro.control)).toEqual(['Ana', 'Beto']);
+    expect(otro.llamadas.asistencias).toHaveBeenCalledTimes(3);
   });
 
   it.each([

@@ -62,6 +62,25 @@ function mismasAsignaturas(a: readonly Asignatura[], b: readonly Asignatura[]): 
   return a.length === b.length && a.every((x, i) => x.equals(b[i]));
 }
 
+/**
+ * The entries of the screen's first load, asked for as the section is chosen. The screen's first
+ * draw is its heaviest (a third of a second on a slow phone), and the request and the reading of
+ * its answer need not wait for it. The next screen that opens takes it, or drops it.
+ */
+let adelanto: Promise<Asistencia[]> | null = null;
+
+/** Sends the first load's entries request now (the criteria a screen starts with). */
+export function adelantarPrimeraCarga(): void {
+  if (adelanto) return;
+  const pedida = ApiService.instancia.asistencias({ asignaturaId: null, estado: '', texto: '' });
+  adelanto = pedida;
+  // A failure is told by the load that has taken it; one not yet taken (the screen's code could
+  // not be fetched, say) is dropped, so that the screen, once shown, asks again.
+  pedida.catch(() => {
+    if (adelanto === pedida) adelanto = null;
+  });
+}
+
 function filasDe(lista: readonly Asistencia[]): FilaHistorial[] {
   return lista.map((entrada) => new FilaHistorial(entrada));
 }
@@ -92,7 +111,9 @@ export class ControlHistorial {
   /** The screen is shown: the first load starts. */
   abrir(): void {
     this.activo = true;
-    void this.cargar();
+    const adelantada = adelanto;
+    adelanto = null;
+    void this.cargarCon(adelantada);
   }
 
   /** The screen is gone; a pause still pending starts no load. */
@@ -114,7 +135,10 @@ export class ControlHistorial {
    * Loads the list of the present view with the present criteria; only the latest load applies.
    * The entries are applied only with their subjects, asked for after them.
    */
-  readonly cargar = async (): Promise<void> => {
+  readonly cargar = (): Promise<void> => this.cargarCon(null);
+
+  /** `adelantada`: the opening load's entries, when asked for before the screen was drawn. */
+  private async cargarCon(adelantada: Promise<Asistencia[]> | null): Promise<void> {
     if (!this.activo) return;
     const { vigente } = this.cargas.iniciar();
     const { busqueda, estadoFiltro, asignaturaElegida, verIndicadores } = this.estado.criterios;
@@ -126,11 +150,12 @@ export class ControlHistorial {
         const lista = await api.indicadores(busqueda);
         if (vigente()) this.poner({ indicadores: lista });
       } else {
-        const lista = await api.asistencias({
-          asignaturaId: asignaturaElegida?.id ?? null,
-          estado: estadoFiltro,
-          texto: busqueda,
-        });
+        const lista = await (adelantada ??
+          api.asistencias({
+            asignaturaId: asignaturaElegida?.id ?? null,
+            estado: estadoFiltro,
+            texto: busqueda,
+          }));
         if (!vigente()) return;
         const materias = await api.asignaturas();
         if (!vigente()) return;
@@ -146,7 +171,7 @@ export class ControlHistorial {
     } finally {
       if (vigente()) this.poner({ cargando: false });
     }
-  };
+  }
 
   /** A change of the search text: the load follows once the pause has passed. */
   readonly escribir = (texto: string): void => {

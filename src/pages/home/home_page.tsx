@@ -35,6 +35,7 @@ import { useMensajes } from '../../platform/mensajes';
 import { useCapa, useGuardaRaiz } from '../../platform/navegacion';
 import { pantallaDiferida } from '../../platform/pantalla_diferida';
 import { ApiService } from '../../services/api_service';
+import { adelantarPrimeraCarga } from '../historial/control_historial';
 import { RegistroPage } from '../registro/registro_page';
 
 // The register opens with the shell; the other sections are fetched the first time they are chosen,
@@ -57,13 +58,15 @@ interface Seccion {
   titulo: string;
   Icono: SvgIconComponent;
   Pantalla: ComponentType & { precargar?: () => void };
+  /** Told as the section is first chosen, before its screen is drawn: its first request can leave. */
+  alCrear?: () => void;
 }
 
 export const SECCIONES: readonly Seccion[] = [
   { titulo: 'Tomar asistencia', Icono: HowToReg, Pantalla: RegistroPage },
   { titulo: 'Estudiantes', Icono: Groups, Pantalla: EstudiantesPage },
   { titulo: 'Asignaturas', Icono: MenuBook, Pantalla: AsignaturasPage },
-  { titulo: 'Historial', Icono: History, Pantalla: HistorialPage },
+  { titulo: 'Historial', Icono: History, Pantalla: HistorialPage, alCrear: adelantarPrimeraCarga },
   { titulo: 'Reportes PDF', Icono: PictureAsPdf, Pantalla: ReportesPage },
 ];
 
@@ -127,6 +130,7 @@ export function HomePage({
   };
 
   const elegir = (i: number) => {
+    if (!creadas[i]) SECCIONES[i].alCrear?.();
     setMenuAbierto(false);
     irA(i);
   };
