@@ -439,12 +439,22 @@ const historiales = new Map<string, ReturnType<typeof historial>>();
 // only today's piece again, not the days before it.
 
 /** The days the newest entries reach, newest first, with the versions of each and of the catalogue. */
+// The counts are kept per day and subject: only the days from the limit-th newest entry's on
+// are added up (the same cut as the history's), not every day there is. MariaDB is given that
+// day as a value (see `historial`).
 const diasDelHistorial = (['sqlite', 'mysql'] as const).map((motor) =>
-  sentencia<Record<string, never>, { fecha: string; version: number | null; catalogo: number | null }>((db) =>
+  sentencia<{ corte: string }, { fecha: string; version: number | null; catalogo: number | null }>((db, h) =>
     db
       .selectFrom(
         db
           .selectFrom('cuentas_dia as c')
+          .where(
+            'c.fecha',
+            '>=',
+            motor === 'mysql'
+              ? h('corte')
+              : sql<string>`COALESCE((${corteHistorial(db, false, h as never)}), ${sql.lit(SIN_CORTE)})`,
+          )
           .select([
             'c.fecha',
             // The entries of the newer days: a day is needed while they fall short of the limit.
@@ -506,7 +516,9 @@ const COMA = Buffer.from(',');
 async function historialPorDias(base: Base, version: string | null): Promise<ListaJson> {
   const partes: Buffer[] = [Buffer.from('[')];
   let filas = 0;
-  for (const d of await diasDelHistorial[base.motor === 'mysql' ? 1 : 0](base, {})) {
+  let corte = '';
+  if (base.motor === 'mysql') corte = (await cortes[0](base, { asignaturaId: 0 }))[0]?.fecha ?? SIN_CORTE;
+  for (const d of await diasDelHistorial[base.motor === 'mysql' ? 1 : 0](base, { corte })) {
     const faltan = LIMITE_HISTORIAL - filas;
     if (faltan <= 0) break;
     const pieza = await recordadaEn(

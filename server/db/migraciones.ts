@@ -2,7 +2,12 @@ import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { conCerrojoDeMigracion, type OpcionesCerrojo } from './cerrojo_migraciones';
 import { type Base, errorSinEscritura, type Motor } from './conexion';
 import { esEscrituraImposible } from './errores';
-import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
+import {
+  disparadorCambioOrdenado,
+  sentenciasCuentas,
+  sentenciasCuentasDiaPorAsignatura,
+  VISTAS_SOBRE_CUENTAS,
+} from './migracion_cuentas';
 import { sentenciasVersiones } from './migracion_versiones';
 
 // The weight with which each state counts towards the attendance percentage. They live in one
@@ -162,6 +167,11 @@ const VISTAS: ReadonlyArray<[string, string]> = [
   ],
 ];
 
+const VISTA_DIARIA = VISTAS_SOBRE_CUENTAS.find(([nombre]) => nombre === 'vw_asistencia_diaria') as [
+  string,
+  string,
+];
+
 async function ejecutar(db: Kysely<unknown>, sentencias: string[]): Promise<void> {
   for (const s of sentencias) await sql.raw(s).execute(db);
 }
@@ -253,7 +263,26 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await ejecutar(db, sentenciasVersiones(motor));
       },
     },
+    // A day's counts per subject too, so that registrations in different subjects on one day
+    // write no row in common (see migracion_cuentas.ts); the daily view adds up its subjects.
+    '009_cuentas_dia_por_asignatura': {
+      async up(db) {
+        await ejecutar(db, sentenciasCuentasDiaPorAsignatura(motor));
+        const [nombre, cuerpo] = VISTA_DIARIA;
+        await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
+      },
+    },
   };
+}
+
+/** Brings the database up to the migration `nombre` and no further: a database made by an older version, for tests. */
+export async function migrarHasta(base: Base, nombre: string): Promise<void> {
+  const migrator = new Migrator({
+    db: base.db,
+    provider: { getMigrations: async () => migraciones(base.motor) },
+  });
+  const { error } = await migrator.migrateTo(nombre);
+  if (error) throw error;
 }
 
 /**
