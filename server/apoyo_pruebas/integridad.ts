@@ -6,9 +6,9 @@ import type { Base } from '../db/conexion';
 import { plegar } from '../db/plegar';
 
 const CUENTAS = [
-  ['cuentas_estudiante', 'estudiante_id'],
-  ['cuentas_asignatura', 'asignatura_id'],
-  ['cuentas_dia', 'fecha'],
+  ['cuentas_estudiante', ['estudiante_id']],
+  ['cuentas_asignatura', ['asignatura_id']],
+  ['cuentas_dia', ['fecha', 'asignatura_id']],
 ] as const;
 
 const TABLAS = [
@@ -88,17 +88,20 @@ export async function problemasDeIntegridad(base: Base): Promise<string[]> {
     dias.add(dia);
   }
   // The counts the triggers keep are exactly the entries, per student, subject and day.
-  for (const [tabla, clave] of CUENTAS) {
-    const guardadas = await sql<{ k: unknown; estado: string; cuenta: number }>`SELECT ${sql.ref(
-      clave,
-    )} AS k, estado, cuenta FROM ${sql.table(tabla)}`.execute(base.db);
+  for (const [tabla, claves] of CUENTAS) {
+    const guardadas = await sql<
+      Record<string, unknown> & { estado: string; cuenta: number }
+    >`SELECT ${sql.join(claves.map((c) => sql.ref(c)))}, estado, cuenta FROM ${sql.table(tabla)}`.execute(
+      base.db,
+    );
+    const clave = (f: Record<string, unknown>) => claves.map((c) => String(f[c])).join('/');
     const esperadas = new Map<string, number>();
     for (const a of asistencias) {
-      const k = `${String(a[clave])}/${a.estado}`;
+      const k = `${clave(a)}/${a.estado}`;
       esperadas.set(k, (esperadas.get(k) ?? 0) + 1);
     }
     for (const g of guardadas.rows) {
-      const k = `${String(g.k)}/${g.estado}`;
+      const k = `${clave(g)}/${g.estado}`;
       if (Number(g.cuenta) !== (esperadas.get(k) ?? 0))
         fallos.push(`${tabla} ${k}: ${g.cuenta} en vez de ${esperadas.get(k) ?? 0}`);
       esperadas.delete(k);

@@ -438,53 +438,74 @@ const historiales = new Map<string, ReturnType<typeof historial>>();
 // day, each kept until an entry of that day changes: a class taking attendance today makes
 // only today's piece again, not the days before it.
 
-/** The days the newest entries reach, newest first, with the versions of each and of the catalogue. */
+/**
+ * The days the newest entries reach, newest first, with the versions of each and of the
+ * catalogue. The counts are kept per day and subject: only the days from the limit-th newest
+ * entry's on are added up (the history's own cut), not every day there is. MariaDB is given that
+ * day as a value (see `historial`).
+ */
 const diasDelHistorial = (['sqlite', 'mysql'] as const).map((motor) =>
-  sentencia<Record<string, never>, { fecha: string; version: number | null; catalogo: number | null }>((db) =>
-    db
-      .selectFrom(
-        db
-          .selectFrom('cuentas_dia as c')
-          .select([
-            'c.fecha',
-            // The entries of the newer days: a day is needed while they fall short of the limit.
-            sql<number>`SUM(SUM(c.cuenta)) OVER (ORDER BY c.fecha DESC) - SUM(c.cuenta)`.as('antes'),
-          ])
-          .groupBy('c.fecha')
-          .having(sql`SUM(c.cuenta)`, '>', 0)
-          .as('d'),
-      )
-      .select('d.fecha')
-      // Every subject's row of the day: from 'dia:<date>:' to 'dia:<date>;' (the next byte).
-      .select((eb) =>
-        eb
+  sentencia<{ corte: string }, { fecha: string; version: number | null; catalogo: number | null }>(
+    (db, h) => {
+      const dias = db
+        .selectFrom('cuentas_dia as c')
+        .where(
+          'c.fecha',
+          '>=',
+          motor === 'mysql'
+            ? h('corte')
+            : sql<string>`COALESCE((${corteHistorial(db, false, h as never)}), ${sql.lit(SIN_CORTE)})`,
+        )
+        .select([
+          'c.fecha',
+          // The entries of the newer days: a day is needed while they fall short of the limit.
+          sql<number>`SUM(SUM(c.cuenta)) OVER (ORDER BY c.fecha DESC) - SUM(c.cuenta)`.as('antes'),
+        ])
+        .groupBy('c.fecha')
+        .having(sql`SUM(c.cuenta)`, '>', 0)
+        .as('d');
+      const catalogo = db
+        .selectFrom('versiones_listas as vc')
+        .select('vc.version')
+        .where('vc.ambito', '=', AMBITO_CATALOGO);
+      if (motor === 'mysql') {
+        // Every subject's row of every day from the cut on ('dia:<date>:<id>' sorts by date), in
+        // one range of the key, added up by day. As a subquery per day, with bounds taken from
+        // each day, MariaDB read the whole table for each (3 s on a million entries).
+        const dia = sql<string>`CAST(SUBSTRING(v.ambito, 5, 10) AS DATE)`;
+        const versiones = db
           .selectFrom('versiones_listas as v')
-          .select(sql<number>`SUM(v.version)`.as('v'))
-          .where(
-            'v.ambito',
-            '>=',
-            motor === 'mysql'
-              ? sql<string>`CONCAT('dia:', d.fecha, ':')`
-              : sql<string>`'dia:' || d.fecha || ':'`,
+          .select([dia.as('fecha'), sql<number>`SUM(v.version)`.as('version')])
+          .where('v.ambito', '>=', sql<string>`CONCAT('dia:', ${h('corte')})`)
+          .where('v.ambito', '<', 'dia;')
+          .groupBy(dia)
+          .as('w');
+        return db
+          .selectFrom(dias)
+          .leftJoin(versiones, 'w.fecha', 'd.fecha')
+          .select(['d.fecha', 'w.version'])
+          .select(() => catalogo.as('catalogo'))
+          .where('d.antes', '<', LIMITE_HISTORIAL)
+          .orderBy('d.fecha', 'desc');
+      }
+      return (
+        db
+          .selectFrom(dias)
+          .select('d.fecha')
+          // Every subject's row of the day: from 'dia:<date>:' to 'dia:<date>;' (the next byte).
+          .select((eb) =>
+            eb
+              .selectFrom('versiones_listas as v')
+              .select(sql<number>`SUM(v.version)`.as('v'))
+              .where('v.ambito', '>=', sql<string>`'dia:' || d.fecha || ':'`)
+              .where('v.ambito', '<', sql<string>`'dia:' || d.fecha || ';'`)
+              .as('version'),
           )
-          .where(
-            'v.ambito',
-            '<',
-            motor === 'mysql'
-              ? sql<string>`CONCAT('dia:', d.fecha, ';')`
-              : sql<string>`'dia:' || d.fecha || ';'`,
-          )
-          .as('version'),
-      )
-      .select((eb) =>
-        eb
-          .selectFrom('versiones_listas as vc')
-          .select('vc.version')
-          .where('vc.ambito', '=', AMBITO_CATALOGO)
-          .as('catalogo'),
-      )
-      .where('d.antes', '<', LIMITE_HISTORIAL)
-      .orderBy('d.fecha', 'desc'),
+          .select(() => catalogo.as('catalogo'))
+          .where('d.antes', '<', LIMITE_HISTORIAL)
+          .orderBy('d.fecha', 'desc')
+      );
+    },
   ),
 );
 
@@ -492,12 +513,16 @@ const diasDelHistorial = (['sqlite', 'mysql'] as const).map((motor) =>
 const diaDelHistorial = filasJson<{ fecha: string }>(
   CAMPOS_HISTORIAL,
   'r.orden, r.id DESC',
-  (db, h) =>
-    entradasDelHistorial(db)
+  (db, h, motor) => {
+    const q = entradasDelHistorial(db);
+    // In the order written: MariaDB otherwise read the students in the order of the names and
+    // every entry of each, to stop at the limit (a million rows, 1.4 s, for a day of 1,600).
+    return (motor === 'mysql' ? q.modifyFront(sql`STRAIGHT_JOIN`) : q)
       .where('a.fecha', '=', h('fecha'))
       .orderBy('e.nombre_plano')
       .orderBy('a.id', 'desc')
-      .limit(LIMITE_HISTORIAL),
+      .limit(LIMITE_HISTORIAL);
+  },
   { ordenada: true },
 );
 
@@ -506,7 +531,9 @@ const COMA = Buffer.from(',');
 async function historialPorDias(base: Base, version: string | null): Promise<ListaJson> {
   const partes: Buffer[] = [Buffer.from('[')];
   let filas = 0;
-  for (const d of await diasDelHistorial[base.motor === 'mysql' ? 1 : 0](base, {})) {
+  let corte = '';
+  if (base.motor === 'mysql') corte = (await cortes[0](base, { asignaturaId: 0 }))[0]?.fecha ?? SIN_CORTE;
+  for (const d of await diasDelHistorial[base.motor === 'mysql' ? 1 : 0](base, { corte })) {
     const faltan = LIMITE_HISTORIAL - filas;
     if (faltan <= 0) break;
     const pieza = await recordadaEn(

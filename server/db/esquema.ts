@@ -86,6 +86,7 @@ export interface TablaCuentasAsignatura {
 
 export interface TablaCuentasDia {
   fecha: string;
+  asignatura_id: number;
   estado: string;
   cuenta: number;
 }

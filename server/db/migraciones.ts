@@ -2,7 +2,12 @@ import { type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { conCerrojoDeMigracion, type OpcionesCerrojo } from './cerrojo_migraciones';
 import { type Base, errorSinEscritura, type Motor } from './conexion';
 import { esEscrituraImposible } from './errores';
-import { disparadorCambioOrdenado, sentenciasCuentas, VISTAS_SOBRE_CUENTAS } from './migracion_cuentas';
+import {
+  disparadorCambioOrdenado,
+  sentenciasCuentas,
+  sentenciasCuentasDiaPorAsignatura,
+  VISTAS_SOBRE_CUENTAS,
+} from './migracion_cuentas';
 import { sentenciasCatalogoEnImportaciones, sentenciasVersiones } from './migracion_versiones';
 import { esConflicto } from './reintentos';
 
@@ -163,6 +168,11 @@ const VISTAS: ReadonlyArray<[string, string]> = [
   ],
 ];
 
+const VISTA_DIARIA = VISTAS_SOBRE_CUENTAS.find(([nombre]) => nombre === 'vw_asistencia_diaria') as [
+  string,
+  string,
+];
+
 async function ejecutar(db: Kysely<unknown>, sentencias: string[]): Promise<void> {
   for (const s of sentencias) await sql.raw(s).execute(db);
 }
@@ -254,6 +264,15 @@ function migraciones(motor: Motor): Record<string, Migration> {
         await ejecutar(db, sentenciasVersiones(motor));
       },
     },
+    // A day's counts per subject too, so that registrations in different subjects on one day
+    // write no row in common (see migracion_cuentas.ts); the daily view adds up its subjects.
+    '009_cuentas_dia_por_asignatura': {
+      async up(db) {
+        await ejecutar(db, sentenciasCuentasDiaPorAsignatura(motor));
+        const [nombre, cuerpo] = VISTA_DIARIA;
+        await ejecutar(db, [`DROP VIEW IF EXISTS ${nombre}`, `CREATE VIEW ${nombre} AS ${cuerpo}`]);
+      },
+    },
     // A large import raises the catalogue's version once rather than once per row (MySQL/MariaDB).
     '010_catalogo_en_importaciones': {
       async up(db) {
@@ -263,6 +282,16 @@ function migraciones(motor: Motor): Record<string, Migration> {
       },
     },
   };
+}
+
+/** Brings the database up to the migration `nombre` and no further: a database made by an older version, for tests. */
+export async function migrarHasta(base: Base, nombre: string): Promise<void> {
+  const migrator = new Migrator({
+    db: base.db,
+    provider: { getMigrations: async () => migraciones(base.motor) },
+  });
+  const { error } = await migrator.migrateTo(nombre);
+  if (error) throw error;
 }
 
 /**
