@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 /** What a screen's controller offers its view: a state to subscribe to, opened and closed with it. */
 export interface ControlPantalla<E> {
@@ -10,13 +10,15 @@ export interface ControlPantalla<E> {
 
 /**
  * A screen's controller for as long as the screen is shown, and its present state. The controller
- * is made once, on the first draw; it opens when the screen is up and closes when it goes.
+ * is made once, on the first draw; it opens in the commit that puts the screen up, before its
+ * first frame, so that a first load's request is not held back by that frame (on a slow phone a
+ * good part of the wait), and closes when the screen goes.
  */
 export function useControlPantalla<C extends ControlPantalla<unknown>>(
   crear: () => C,
 ): [ReturnType<C['instantanea']>, C] {
   const [control] = useState(crear);
-  useEffect(() => {
+  useLayoutEffect(() => {
     control.abrir();
     return () => control.cerrar();
   }, [control]);

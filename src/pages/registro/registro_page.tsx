@@ -26,14 +26,13 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
+import { useControlPantalla } from '../../platform/control_pantalla';
 import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { formatear, PATRON_FECHA } from '../../platform/fechas';
 import { medidaConservada, posicionEnColumnas, useColumnas } from '../../platform/lista_virtual';
@@ -42,7 +41,7 @@ import { useMontado } from '../../platform/montado';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { VistaError } from '../../platform/vista_error';
-import { ControlRegistro, type EntornoRegistro, filtrar } from './control_registro';
+import { ControlRegistro, filtrar } from './control_registro';
 import type { PropsSelectorFecha } from './selector_fecha';
 import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro';
 
@@ -111,19 +110,6 @@ interface Pregunta {
   responder: (si: boolean) => void;
 }
 
-/** The register's logic for as long as the screen is shown, and its present state. */
-function useControlRegistro(entorno: EntornoRegistro) {
-  const [control] = useState(() => new ControlRegistro(entorno));
-  // Before the shell's first frame, not after it: the first request goes out as the register is
-  // created, and on a slow phone that frame is a good part of the wait for the first cards.
-  useLayoutEffect(() => {
-    control.abrir();
-    return () => control.cerrar();
-  }, [control]);
-  const estado = useSyncExternalStore(control.suscribir, control.instantanea);
-  return [estado, control] as const;
-}
-
 /** The daily register: one subject, one date, one card per student. */
 export function RegistroPage() {
   const montado = useMontado();
@@ -149,7 +135,7 @@ export function RegistroPage() {
     [],
   );
 
-  const [estado, control] = useControlRegistro({ mostrar, preguntar });
+  const [estado, control] = useControlPantalla(() => new ControlRegistro({ mostrar, preguntar }));
   const { fecha, asignaturas, asignaturaElegida, filas, cargando, corridas, error } = estado;
   const { cargar, elegirAsignatura, fijarFecha, marcar, quitarRegistro, marcarTodosPresentes } = control;
 

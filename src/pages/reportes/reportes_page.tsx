@@ -11,7 +11,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import { alpha, darken, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   COLOR_AUSENTE,
   COLOR_PERMISO,
@@ -22,6 +22,7 @@ import {
 } from '../../models/presentacion';
 import type { ResumenAsignatura } from '../../models/reporte';
 import { ColumnaCentrada } from '../../platform/columna_centrada';
+import { useControlPantalla } from '../../platform/control_pantalla';
 import { EntradaConPista } from '../../platform/entrada_con_pista';
 import { useColumnas } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
@@ -35,21 +36,10 @@ const ROJO = COLOR_AUSENTE;
 const NARANJA = COLOR_TARDE;
 const AZUL = COLOR_PERMISO;
 
-/** The screen's controller; its first load goes out before the screen's first frame, not after. */
-function useControlReportes(mostrar: (texto: string) => void) {
-  const [control] = useState(() => new ControlReportes({ mostrar }));
-  useLayoutEffect(() => {
-    control.abrir();
-    return () => control.cerrar();
-  }, [control]);
-  const estado = useSyncExternalStore(control.suscribir, control.instantanea);
-  return [estado, control] as const;
-}
-
 export function ReportesPage() {
   const mostrarMensaje = useMensajes();
   const tema = useTheme();
-  const [estado, control] = useControlReportes(mostrarMensaje);
+  const [estado, control] = useControlPantalla(() => new ControlReportes({ mostrar: mostrarMensaje }));
   const { reporte, indicadores, filtro, filtrados, cargando, generando, error } = estado;
   const { cargar } = control;
   // The summary's lines take the columns the lists take on a tablet.
