@@ -27,7 +27,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -121,6 +121,11 @@ export function HistorialPage() {
   const { criterios, registros, asignaturas, indicadores, cargando } = estado;
   const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
   const { cargar, quitar } = control;
+  // A tap on the view switch draws the switch and the thin bar in its own frame; the view below
+  // it (its list, its hint, the filters) follows in a later, interruptible render, so the frame
+  // after the tap does not wait for thousands of rows to be hidden and shown. A newer tap replaces
+  // a switch still pending: the deferred value always ends on the latest choice.
+  const vista = useDeferredValue(verIndicadores);
 
   const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
   const detalle = useCallback((entrada: Asistencia) => setEnDetalle({ entrada, abierto: true }), []);
@@ -128,31 +133,32 @@ export function HistorialPage() {
 
   // Both lists stay built once they have rows: switching views shows the other one as it was
   // (its reload then brings the new rows) instead of building it again from the rows it held.
-  let cuerpo: ReactNode;
-  if (cargando && registros.length === 0 && indicadores.length === 0) {
-    cuerpo = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Cargando historial" />
-      </Box>
-    );
-  } else {
-    cuerpo = (
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {(!verIndicadores || registros.length > 0) && (
-          <Vista visible={!verIndicadores}>
-            <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
-          </Vista>
-        )}
-        {(verIndicadores || indicadores.length > 0) && (
-          <Vista visible={verIndicadores}>
-            <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />
-          </Vista>
-        )}
-      </Box>
-    );
-  }
+  // Built again only when what it shows changes, not on every keystroke of the search.
+  const vacio = cargando && registros.length === 0 && indicadores.length === 0;
+  const cuerpo = useMemo<ReactNode>(
+    () =>
+      vacio ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Cargando historial" />
+        </Box>
+      ) : (
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {(!vista || registros.length > 0) && (
+            <Vista visible={!vista}>
+              <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
+            </Vista>
+          )}
+          {(vista || indicadores.length > 0) && (
+            <Vista visible={vista}>
+              <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />
+            </Vista>
+          )}
+        </Box>
+      ),
+    [vacio, vista, registros, indicadores, cargar, detalle, quitar],
+  );
 
-  const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
+  const pista = vista ? PISTA_INDICADORES : PISTA_DETALLE;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <EstilosTarjetas />
@@ -165,11 +171,7 @@ export function HistorialPage() {
         />
         <SelectorVista verIndicadores={verIndicadores} alElegir={control.elegirVista} />
         {/* In the entries view only; kept built while the indicators show, as the lists are. */}
-        <Box
-          className="filtros"
-          hidden={verIndicadores}
-          style={verIndicadores ? { display: 'none' } : undefined}
-        >
+        <Box className="filtros" hidden={vista} style={vista ? { display: 'none' } : undefined}>
           <Filtros
             asignaturas={asignaturas}
             elegida={asignaturaElegida}
