@@ -27,7 +27,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -46,6 +46,7 @@ import { ANCHO_DOS_COLUMNAS, ANCHO_TRES_COLUMNAS, ListaVirtual } from '../../pla
 import { useMensajes } from '../../platform/mensajes';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
+import { useValorTrasDibujo } from '../../platform/valor_tras_dibujo';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
@@ -122,10 +123,10 @@ export function HistorialPage() {
   const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
   const { cargar, quitar } = control;
   // A tap on the view switch draws the switch and the thin bar in its own frame; the view below
-  // it (its list, its hint, the filters) follows in a later, interruptible render, so the frame
-  // after the tap does not wait for thousands of rows to be hidden and shown. A newer tap replaces
-  // a switch still pending: the deferred value always ends on the latest choice.
-  const vista = useDeferredValue(verIndicadores);
+  // it (its list, its hint, the filters) follows after that frame, in an interruptible render, so
+  // the tap's frame does not wait for thousands of rows to be hidden and shown. A newer tap
+  // replaces a switch still pending: the view always ends on the latest choice.
+  const vista = useValorTrasDibujo(verIndicadores);
 
   const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
   const detalle = useCallback((entrada: Asistencia) => setEnDetalle({ entrada, abierto: true }), []);
