@@ -164,7 +164,7 @@ export function HistorialPage() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <EstilosTarjetas />
       <Card variant="outlined" sx={CABECERA}>
-        <CampoBusqueda
+        <CampoHistorial
           valor={busqueda}
           pista={pista}
           alCambiar={control.escribir}
@@ -213,6 +213,9 @@ function Vista({ visible, children }: { visible: boolean; children: ReactNode })
 }
 
 // The parts above the lists redraw only when what they show changes, not on every keystroke.
+
+/** The search field, not drawn again by a tap on the switch or a load's thin bar. */
+const CampoHistorial = memo(CampoBusqueda);
 
 const SelectorVista = memo(function SelectorVista({
   verIndicadores,
