@@ -119,6 +119,9 @@ function tarjeta(texto: string): HTMLElement {
 
 async function elegirVista(user: ReturnType<typeof userEvent.setup>, nombre: 'Detalle' | '% asistencia') {
   await user.click(screen.getByRole('button', { name: nombre }));
+  // The view under the switch (its hint, list and filters) follows the tap's frame: wait for it,
+  // as a user would.
+  await screen.findByRole('textbox', { name: nombre === 'Detalle' ? PISTA_DETALLE : PISTA_INDICADORES });
 }
 
 async function elegirAsignatura(user: ReturnType<typeof userEvent.setup>, codigo: string) {
@@ -202,6 +205,38 @@ describe('HistorialPage: loading', () => {
     expect(screen.getByText('Estudiante 5')).toBeInTheDocument();
     expect(filas().length).toBeLessThan(40);
     expect(filas()[0]).toHaveAttribute('aria-setsize', '300');
+  });
+});
+
+describe('HistorialPage: switching views', () => {
+  // Taps faster than a frame: the view under the switch is still pending when the next one comes.
+  it.each([
+    [['% asistencia', 'Detalle'], 'Detalle'],
+    [['% asistencia', 'Detalle', '% asistencia'], '% asistencia'],
+    [['% asistencia', 'Detalle', '% asistencia', 'Detalle'], 'Detalle'],
+  ] as const)('taps %j in a row end on %s: its switch, hint, list and filters', async (taps, ultima) => {
+    indicadores.mockResolvedValue([indicador({ nombre: 'Carla Díaz', porcentajeAsistencia: 90 })]);
+    await mostrarCargado();
+    for (const nombre of taps) fireEvent.click(screen.getByRole('button', { name: nombre }));
+    await sinCarga();
+    // A few frames more: nothing still pending may bring an earlier choice back.
+    for (let k = 0; k < 3; k++) {
+      await act(() => new Promise<void>((listo) => requestAnimationFrame(() => setTimeout(listo, 0))));
+    }
+    const enIndicadores = ultima === '% asistencia';
+    expect(screen.getByRole('button', { name: ultima })).toHaveAttribute('aria-pressed', 'true');
+    expect(
+      screen.getByRole('textbox', { name: enIndicadores ? PISTA_INDICADORES : PISTA_DETALLE }),
+    ).toBeInTheDocument();
+    // The other view's list is either kept built but unseen, or was never built.
+    const lista = (nombre: string) => screen.queryByRole('list', { name: nombre, hidden: true });
+    const [vista, otra] = enIndicadores
+      ? ['Indicadores de asistencia', 'Registros de asistencia']
+      : ['Registros de asistencia', 'Indicadores de asistencia'];
+    expect(lista(vista)).toBeVisible();
+    const oculta = lista(otra);
+    if (oculta) expect(oculta).not.toBeVisible();
+    expect(screen.queryByRole('combobox', { name: 'Asignatura' }) !== null).toBe(!enIndicadores);
   });
 });
 

@@ -46,6 +46,7 @@ import { ANCHO_DOS_COLUMNAS, ANCHO_TRES_COLUMNAS, ListaVirtual } from '../../pla
 import { useMensajes } from '../../platform/mensajes';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
+import { useValorTrasDibujo } from '../../platform/valor_tras_dibujo';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
@@ -121,6 +122,11 @@ export function HistorialPage() {
   const { criterios, registros, asignaturas, indicadores, cargando } = estado;
   const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
   const { cargar, quitar } = control;
+  // A tap on the view switch draws the switch and the thin bar in its own frame; the view below
+  // it (its list, its hint, the filters) follows after that frame, in an interruptible render, so
+  // the tap's frame does not wait for thousands of rows to be hidden and shown. A newer tap
+  // replaces a switch still pending: the view always ends on the latest choice.
+  const vista = useValorTrasDibujo(verIndicadores);
 
   const [enDetalle, setEnDetalle] = useState<{ entrada: Asistencia; abierto: boolean } | null>(null);
   const detalle = useCallback((entrada: Asistencia) => setEnDetalle({ entrada, abierto: true }), []);
@@ -128,36 +134,37 @@ export function HistorialPage() {
 
   // Both lists stay built once they have rows: switching views shows the other one as it was
   // (its reload then brings the new rows) instead of building it again from the rows it held.
-  let cuerpo: ReactNode;
-  if (cargando && registros.length === 0 && indicadores.length === 0) {
-    cuerpo = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Cargando historial" />
-      </Box>
-    );
-  } else {
-    cuerpo = (
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {(!verIndicadores || registros.length > 0) && (
-          <Vista visible={!verIndicadores}>
-            <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
-          </Vista>
-        )}
-        {(verIndicadores || indicadores.length > 0) && (
-          <Vista visible={verIndicadores}>
-            <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />
-          </Vista>
-        )}
-      </Box>
-    );
-  }
+  // Built again only when what it shows changes, not on every keystroke of the search.
+  const vacio = cargando && registros.length === 0 && indicadores.length === 0;
+  const cuerpo = useMemo<ReactNode>(
+    () =>
+      vacio ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Cargando historial" />
+        </Box>
+      ) : (
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {(!vista || registros.length > 0) && (
+            <Vista visible={!vista}>
+              <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
+            </Vista>
+          )}
+          {(vista || indicadores.length > 0) && (
+            <Vista visible={vista}>
+              <ListaIndicadores indicadores={indicadores} alRecargar={cargar} />
+            </Vista>
+          )}
+        </Box>
+      ),
+    [vacio, vista, registros, indicadores, cargar, detalle, quitar],
+  );
 
-  const pista = verIndicadores ? PISTA_INDICADORES : PISTA_DETALLE;
+  const pista = vista ? PISTA_INDICADORES : PISTA_DETALLE;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <EstilosTarjetas />
       <Card variant="outlined" sx={CABECERA}>
-        <CampoBusqueda
+        <CampoHistorial
           valor={busqueda}
           pista={pista}
           alCambiar={control.escribir}
@@ -165,11 +172,7 @@ export function HistorialPage() {
         />
         <SelectorVista verIndicadores={verIndicadores} alElegir={control.elegirVista} />
         {/* In the entries view only; kept built while the indicators show, as the lists are. */}
-        <Box
-          className="filtros"
-          hidden={verIndicadores}
-          style={verIndicadores ? { display: 'none' } : undefined}
-        >
+        <Box className="filtros" hidden={vista} style={vista ? { display: 'none' } : undefined}>
           <Filtros
             asignaturas={asignaturas}
             elegida={asignaturaElegida}
@@ -210,6 +213,9 @@ function Vista({ visible, children }: { visible: boolean; children: ReactNode })
 }
 
 // The parts above the lists redraw only when what they show changes, not on every keystroke.
+
+/** The search field, not drawn again by a tap on the switch or a load's thin bar. */
+const CampoHistorial = memo(CampoBusqueda);
 
 const SelectorVista = memo(function SelectorVista({
   verIndicadores,
