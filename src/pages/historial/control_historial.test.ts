@@ -6,7 +6,12 @@ import { IndicadorEstudiante } from '../../models/reporte';
 import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { PAUSA_BUSQUEDA_MS } from '../../platform/cargas';
 import { ApiException, ApiService } from '../../services/api_service';
-import { adelantarPrimeraCarga, ControlHistorial, FilaHistorial } from './control_historial';
+import {
+  adelantarPrimeraCarga,
+  ControlHistorial,
+  descartarPrimeraCarga,
+  FilaHistorial,
+} from './control_historial';
 
 const fechas = vi.hoisted(() => ({ leidas: 0 }));
 vi.mock('../../platform/fechas', async (original) => {
@@ -142,6 +147,16 @@ describe('ControlHistorial: loads', () => {
     expect(otro.mensajes).toEqual([]);
     expect(nombres(otro.control)).toEqual(['Ana', 'Beto']);
     expect(otro.llamadas.asistencias).toHaveBeenCalledTimes(3);
+  });
+
+  it('an early request discarded before any screen took it is not the next screen’s list', async () => {
+    const { control, llamadas } = preparar();
+    llamadas.asistencias.mockResolvedValueOnce([CARLOS]);
+    adelantarPrimeraCarga();
+    descartarPrimeraCarga();
+    await abierto(control);
+    expect(llamadas.asistencias).toHaveBeenCalledTimes(2);
+    expect(nombres(control)).toEqual(['Ana', 'Beto']);
   });
 
   it.each([

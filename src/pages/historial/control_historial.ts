@@ -81,6 +81,14 @@ export function adelantarPrimeraCarga(): void {
   });
 }
 
+/**
+ * Forgets an early request no screen has taken: the shell that asked for it is gone (signed out,
+ * the session ended), and its answer must not be the next session's first list.
+ */
+export function descartarPrimeraCarga(): void {
+  adelanto = null;
+}
+
 function filasDe(lista: readonly Asistencia[]): FilaHistorial[] {
   return lista.map((entrada) => new FilaHistorial(entrada));
 }

@@ -35,7 +35,7 @@ import { useMensajes } from '../../platform/mensajes';
 import { useCapa, useGuardaRaiz } from '../../platform/navegacion';
 import { pantallaDiferida } from '../../platform/pantalla_diferida';
 import { ApiService } from '../../services/api_service';
-import { adelantarPrimeraCarga } from '../historial/control_historial';
+import { adelantarPrimeraCarga, descartarPrimeraCarga } from '../historial/control_historial';
 import { RegistroPage } from '../registro/registro_page';
 
 // The register opens with the shell; the other sections are fetched the first time they are chosen,
@@ -120,6 +120,8 @@ export function HomePage({
   const salir = useRef(alSalir);
   salir.current = alSalir;
   useEffect(() => ApiService.alTerminarSesion((motivo) => salir.current(motivo)), []);
+  // An early request of a section that was never shown ends with the shell.
+  useEffect(() => descartarPrimeraCarga, []);
 
   const irA = (i: number) => {
     setEstado((previo) => {
