@@ -1,5 +1,34 @@
 import { startTransition, useEffect, useState } from 'react';
 
+/** Whether the browser will draw a frame soon: not on a hidden page, nor without a browser. */
+export function hayDibujoEnCamino(): boolean {
+  return (
+    typeof requestAnimationFrame === 'function' &&
+    typeof document !== 'undefined' &&
+    document.visibilityState === 'visible'
+  );
+}
+
+/**
+ * Resolves once the browser has drawn its next frame: a change is painted before the work that
+ * follows it. Where no frame is coming it resolves at once, and within 100 ms in any case.
+ */
+export function trasElDibujo(): Promise<void> {
+  return new Promise((listo) => {
+    if (!hayDibujoEnCamino()) {
+      listo();
+      return;
+    }
+    const reserva = setTimeout(listo, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(reserva);
+        listo();
+      }, 0),
+    );
+  });
+}
+
 /**
  * `valor` as it was when the browser last drew a frame: a new one is taken once the frame after
  * its change is on its way, in a render that a later input may interrupt. What depends on it
@@ -13,11 +42,7 @@ export function useValorTrasDibujo<T>(valor: T): T {
   useEffect(() => {
     if (Object.is(valor, mostrado)) return;
     const tomar = () => startTransition(() => setMostrado(valor));
-    if (
-      typeof requestAnimationFrame !== 'function' ||
-      typeof document === 'undefined' ||
-      document.visibilityState !== 'visible'
-    ) {
+    if (!hayDibujoEnCamino()) {
       tomar();
       return;
     }

@@ -3,6 +3,7 @@ import { EstadoAsistencia, RegistroDia } from '../../models/asistencia';
 import { filtrar as filtrarPor } from '../../models/presentacion';
 import { MENSAJE_ILEGIBLE, mensajeDeFallo, UltimaCarga } from '../../platform/cargas';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
+import { trasElDibujo } from '../../platform/valor_tras_dibujo';
 import { ApiService, horaDeRespuesta, idDeRespuesta, type RespuestaApi } from '../../services/api_service';
 
 // What the daily register knows and does, apart from how it is drawn: loads and their order,
@@ -65,31 +66,6 @@ function enLista(lista: readonly Asignatura[], asignatura: Asignatura): Asignatu
     lista.find((a) => a.id !== null && a.id === asignatura.id) ??
     null
   );
-}
-
-/**
- * Resolves once the browser has drawn its next frame: a tap's new state is painted before the
- * work of sending it (on a slow phone that work is a third of the tap's time). Where no frame is
- * coming (a hidden page, no browser) it resolves at once, and within 100 ms in any case.
- */
-export function trasElDibujo(): Promise<void> {
-  return new Promise((listo) => {
-    if (
-      typeof requestAnimationFrame !== 'function' ||
-      typeof document === 'undefined' ||
-      document.visibilityState !== 'visible'
-    ) {
-      listo();
-      return;
-    }
-    const reserva = setTimeout(listo, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(reserva);
-        listo();
-      }, 0),
-    );
-  });
 }
 
 function conCambios(fila: RegistroDia, cambios: Partial<RegistroDia>): RegistroDia {
@@ -301,6 +277,7 @@ export class ControlRegistro {
     this.reemplazarFila(fila, fila.conEstado(codigo));
 
     this.enCola(clave, async () => {
+      // The new state is painted first: on a slow phone, sending is a third of the tap's time.
       await trasElDibujo();
       // Earlier requests on this entry have ended by now and may have told us its id.
       const actual = this.filaActual(eleccion, fila.id);

@@ -6,8 +6,8 @@ import { RegistroDia } from '../../models/asistencia';
 import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { formatear, PATRON_FECHA, PATRON_ISO } from '../../platform/fechas';
 import { ProveedorMensajes } from '../../platform/mensajes';
+import { trasElDibujo } from '../../platform/valor_tras_dibujo';
 import { ApiException, ApiService } from '../../services/api_service';
-import { trasElDibujo } from './control_registro';
 import { RegistroPage } from './registro_page';
 
 const MAT = new Asignatura({ id: 1, codigo: 'MAT-101', nombre: 'Matemática' });
