@@ -8,6 +8,8 @@ import { FormatoInvalido, type ObjetoJson } from '../models/conversion';
 import { Estudiante } from '../models/estudiante';
 import { ajustesPorDefecto, fijarAjustes } from '../platform/ajustes';
 import { ApiException, ApiService, idDeRespuesta, mensajeConexion } from './api_service';
+import { PuertoEnProceso } from './apoyo_lectura_pruebas';
+import { LectorAparte, type LectorRespuestas } from './lectura_aparte';
 
 // A real HTTP server on 127.0.0.1: each test says how it answers and reads back what arrived.
 
@@ -90,7 +92,7 @@ beforeEach(() => {
 afterAll(() => comun.cerrar());
 
 function nuevoServicio(
-  opciones: { esperaCabecera?: number; esperaCuerpo?: number; base?: string } = {},
+  opciones: { esperaCabecera?: number; esperaCuerpo?: number; base?: string; lector?: LectorRespuestas } = {},
 ): ApiService {
   const { base = comun.base, ...esperas } = opciones;
   return new ApiService({ urlBase: base, claveApi: 'sauce-river-2024', ...esperas });
@@ -588,6 +590,109 @@ describe('listings', () => {
     const reporte = await nuevoServicio().reporte();
     expect(reporte.totales.presentes).toBe(4);
     expect(reporte.porDia.map((d) => d.fecha)).toEqual(['2025-03-04']);
+  });
+});
+
+describe('listings read in the worker', () => {
+  /** A service whose listings all go through the reading worker's code, however small. */
+  async function servicioConTrabajador(opciones: { base?: string; esperaCuerpo?: number } = {}) {
+    const lector = new LectorAparte(() => new PuertoEnProceso(), 0);
+    lector.preparar();
+    await new Promise((listo) => setTimeout(listo, 0));
+    return nuevoServicio({ ...opciones, lector });
+  }
+
+  /** What a call ended with: its value, or its error's class and message. */
+  async function desenlace(promesa: Promise<unknown>): Promise<unknown> {
+    try {
+      return { valor: await promesa };
+    } catch (error) {
+      return { clase: (error as Error).constructor, mensaje: (error as Error).message };
+    }
+  }
+
+  type Operacion = (api: ApiService) => Promise<unknown>;
+  const historial: Operacion = (api) => api.asistencias();
+  const reporte: Operacion = (api) => api.reporte();
+  const cursos: Operacion = (api) => api.asignaturas();
+
+  it.each<[string, Operacion, number, string | Buffer, string]>([
+    [
+      'entries with exact big ids and decimals',
+      historial,
+      200,
+      '{"ok":true,"datos":[{"id":123456789012345,"peso":0.5,"asignatura":"Física"},{"id":"8","peso":1.0}]}',
+      'application/json',
+    ],
+    [
+      'an id past the exact range',
+      historial,
+      200,
+      '{"datos":[{"id":1},{"id":9007199254740993}]}',
+      'application/json',
+    ],
+    ['"datos" that is no list', historial, 200, '{"datos":"x"}', 'application/json'],
+    [
+      'a subject list in ISO-8859-1',
+      cursos,
+      200,
+      Buffer.from('{"datos":[{"id":1,"nombre":"Química"}]}', 'latin1'),
+      'application/json; charset=ISO-8859-1',
+    ],
+    [
+      'a byte US-ASCII does not have',
+      cursos,
+      200,
+      Buffer.from('{"datos":[{"nombre":"ñ"}]}', 'latin1'),
+      'text/plain; charset=US-ASCII',
+    ],
+    ['a reply that is no object', cursos, 200, '"hola"', 'application/json'],
+    ['an empty body', cursos, 200, '', 'application/json'],
+    ['ok false', historial, 200, '{"ok":false,"mensaje":"Sin permiso","datos":[]}', 'application/json'],
+    ['a 502 page', reporte, 502, '<html>Bad Gateway</html>', 'text/html'],
+    [
+      'the report',
+      reporte,
+      200,
+      '{"ok":true,"totales":{"presentes":4},"por_dia":[{"fecha":"2025-03-04","total":"3"}]}',
+      'application/json',
+    ],
+  ])('%s: the same records or the same error either way', async (_caso, operacion, estado, cuerpo, tipo) => {
+    responder = responderCon(estado, cuerpo, tipo);
+    const aqui = await desenlace(operacion(nuevoServicio()));
+    const alla = await desenlace(operacion(await servicioConTrabajador()));
+    expect(alla).toStrictEqual(aqui);
+    expect(recibidas).toHaveLength(2);
+  });
+
+  it('keeps the body time limit for the arrival of the body', async () => {
+    const cabeceraYNadaMas: Responder = (_p, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"datos":[');
+    };
+    await conServidorPropio(cabeceraYNadaMas, async (base) => {
+      const api = await servicioConTrabajador({ base, esperaCuerpo: 200 });
+      expect(await mensajeDeFallo(api.asistencias())).toContain('la respuesta no terminó de llegar en 0.2 s');
+    });
+  });
+
+  it('a 401 read in the worker still ends the session and says why', async () => {
+    const oidos: string[] = [];
+    const dejar = ApiService.alTerminarSesion((m) => oidos.push(m));
+    try {
+      const vencida = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
+      responder = (p, res) =>
+        responderJson(consulta(p) === 'accion=login' ? { ok: true, token: 'tok-7' } : { ok: true })(p, res);
+      const api = await servicioConTrabajador();
+      await api.entrar('1234');
+      responder = responderJson({ ok: false, mensaje: vencida }, 401);
+      expect(await mensajeDeFallo(api.indicadores())).toBe(vencida);
+      expect(oidos).toEqual([vencida]);
+      await mensajeDeFallo(api.indicadores());
+      expect(recibidas.at(-1)?.cabeceras.authorization).toBeUndefined();
+    } finally {
+      dejar();
+    }
   });
 });
 

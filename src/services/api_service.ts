@@ -1,18 +1,19 @@
-import { Asignatura } from '../models/asignatura';
-import { Asistencia, RegistroDia } from '../models/asistencia';
-import {
-  esObjetoJson,
-  FormatoInvalido,
-  idOpcional,
-  leerJson,
-  type ObjetoJson,
-  texto,
-  textoJson,
-  valorDe,
-} from '../models/conversion';
-import { Estudiante } from '../models/estudiante';
-import { IndicadorEstudiante, ReporteAsistencia } from '../models/reporte';
+import type { Asignatura } from '../models/asignatura';
+import type { Asistencia, RegistroDia } from '../models/asistencia';
+import { FormatoInvalido, idOpcional, type ObjetoJson, texto, valorDe } from '../models/conversion';
+import type { Estudiante } from '../models/estudiante';
+import type { IndicadorEstudiante, ReporteAsistencia } from '../models/reporte';
 import { type Ajustes, ajustesVigentes } from '../platform/ajustes';
+import {
+  describir,
+  errorDeLectura,
+  type Forma,
+  listaDe,
+  objetoDeRespuesta,
+  type RegistroDe,
+  veredicto,
+} from './lectura';
+import { type LectorRespuestas, lectorComun } from './lectura_aparte';
 import { mensajeConexion } from './mensaje_conexion';
 
 /** The one error of the service client; `mensaje` is the Spanish text a screen shows unchanged. */
@@ -34,6 +35,8 @@ export interface OpcionesApiService extends Ajustes {
   esperaCabecera?: number;
   /** Milliseconds to wait, once the headers are in, for the whole body. */
   esperaCuerpo?: number;
+  /** Where the replies of listings and the report are read; by default the page's reading worker. */
+  lector?: LectorRespuestas;
 }
 
 export interface Sesion {
@@ -65,87 +68,6 @@ export function horaDeRespuesta(respuesta: RespuestaApi): string | null {
 // ---------------------------------------------------------------------------------------------
 // Reading the reply body
 
-type JuegoCaracteres = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-// Registered names and aliases, lower case; any other character set is read as ISO-8859-1.
-const NOMBRES_JUEGO: ReadonlyMap<string, JuegoCaracteres> = new Map([
-  ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
-  ...[
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'iso-8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((n) => [n, 'iso-8859-1'] as const),
-  ...[
-    'ansi_x3.4-1968',
-    'iso-ir-6',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us-ascii',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-  ].map((n) => [n, 'us-ascii'] as const),
-]);
-
-/** The character set of a reply: its charset parameter, UTF-8 for bare JSON, else ISO-8859-1. */
-function juegoDeCaracteres(tipoContenido: string | null): JuegoCaracteres {
-  if (tipoContenido === null) return 'iso-8859-1';
-  const [tipo, ...parametros] = tipoContenido.split(';');
-  for (const parametro of parametros) {
-    const igual = parametro.indexOf('=');
-    if (igual < 0 || parametro.slice(0, igual).trim().toLowerCase() !== 'charset') continue;
-    const nombre = parametro
-      .slice(igual + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-    return NOMBRES_JUEGO.get(nombre) ?? 'iso-8859-1';
-  }
-  return tipo.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
-}
-
-/** Every byte is the code point of the same value; ISO-8859-1 has no invalid bytes. */
-function latin1(bytes: Uint8Array): string {
-  let texto = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    texto += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
-  return texto;
-}
-
-/**
- * Strict decoding. ISO-8859-1 and US-ASCII are done by hand: TextDecoder reads both labels as
- * windows-1252, which would turn 0x80–0x9F into other characters and accept bytes above 0x7F.
- */
-function decodificar(bytes: Uint8Array, juego: JuegoCaracteres): string {
-  if (juego === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  if (juego === 'us-ascii') {
-    const posicion = bytes.findIndex((b) => b > 0x7f);
-    if (posicion >= 0) {
-      const hex = bytes[posicion].toString(16).toUpperCase();
-      throw new Error(`byte 0x${hex} no válido en US-ASCII en la posición ${posicion}`);
-    }
-  }
-  return latin1(bytes);
-}
-
-/** The reply object: an empty body is an empty object; anything but a JSON object is refused. */
-function objetoDeRespuesta(textoCuerpo: string): RespuestaApi {
-  if (textoCuerpo === '') return {};
-  // A repeated key keeps its last value, as the platform's own JSON reader does.
-  const valor = leerJson(textoCuerpo);
-  if (!esObjetoJson(valor)) throw new Error('la respuesta no es un objeto JSON');
-  return valor;
-}
-
 async function leerBytes(respuesta: Response): Promise<Uint8Array> {
   if (respuesta.body === null) return new Uint8Array(0);
   // Read through the stream so that the body's own time limit can cut a stalled transfer.
@@ -165,13 +87,6 @@ async function leerBytes(respuesta: Response): Promise<Uint8Array> {
     desde += trozo.length;
   }
   return bytes;
-}
-
-function describir(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // Node's fetch says only "fetch failed" and keeps the reason (refused, reset…) in its cause.
-  const causa = error.cause instanceof Error && error.cause.message !== '' ? `: ${error.cause.message}` : '';
-  return `${error.message}${causa}`;
 }
 
 function segundos(ms: number): string {
@@ -243,6 +158,7 @@ export class ApiService {
   readonly #claveApi: string;
   readonly #esperaCabecera: number;
   readonly #esperaCuerpo: number;
+  readonly #lector: LectorRespuestas;
   // The session token lives only in memory: a reload means signing in again.
   #token: string | null = null;
 
@@ -251,11 +167,13 @@ export class ApiService {
     claveApi,
     esperaCabecera = ESPERA_POR_DEFECTO,
     esperaCuerpo = ESPERA_POR_DEFECTO,
+    lector = lectorComun,
   }: OpcionesApiService) {
     this.#urlBase = urlBase;
     this.#claveApi = claveApi;
     this.#esperaCabecera = esperaCabecera;
     this.#esperaCuerpo = esperaCuerpo;
+    this.#lector = lector;
   }
 
   /** The request address: `accion` first, then the given parameters in order, form-encoded. */
@@ -279,13 +197,18 @@ export class ApiService {
   async enviar(metodo: Metodo, direccion: string, cuerpo?: ObjetoJson): Promise<RespuestaApi> {
     const token = this.#token;
     const { estado, respuesta } = await this.#intercambiar(metodo, direccion, cuerpo, token);
-    if (estado === 200 && respuesta.ok !== false) return respuesta;
-    const mensaje = texto(respuesta, 'mensaje', `Error ${estado} del servidor`);
+    const { exito, mensaje } = veredicto(estado, respuesta);
+    if (exito) return respuesta;
+    throw this.#rechazo(estado, mensaje, token);
+  }
+
+  /** The error of a refused request; a 401 to a request made with the session ends that session. */
+  #rechazo(estado: number, mensaje: string, token: string | null): ApiException {
     if (estado === 401 && token !== null && this.#token === token) {
       this.#token = null;
       for (const oyente of [...ApiService.#alTerminar]) oyente(mensaje);
     }
-    throw new ApiException(mensaje);
+    return new ApiException(mensaje);
   }
 
   static readonly #alTerminar = new Set<(mensaje: string) => void>();
@@ -298,10 +221,7 @@ export class ApiService {
 
   /** The list under `datos`; none when the key is missing or null. */
   lista(respuesta: RespuestaApi): unknown[] {
-    const datos = valorDe(respuesta, 'datos');
-    if (datos === undefined || datos === null) return [];
-    if (!Array.isArray(datos)) throw new TypeError(`"datos" no es una lista: ${textoJson(datos)}`);
-    return datos;
+    return listaDe(respuesta);
   }
 
   /** Signs in with the access code exactly as typed; keeps the session token if one comes back. */
@@ -329,7 +249,7 @@ export class ApiService {
   }
 
   async asignaturas(textoBuscado = ''): Promise<Asignatura[]> {
-    return this.#listar('asignaturas', parametros(['q', busqueda(textoBuscado)]), Asignatura.fromJson);
+    return this.#listar('asignaturas', parametros(['q', busqueda(textoBuscado)]), 'asignaturas');
   }
 
   async crearAsignatura(asignatura: Asignatura): Promise<RespuestaApi> {
@@ -353,7 +273,7 @@ export class ApiService {
     texto?: string;
   } = {}): Promise<Estudiante[]> {
     const consulta = parametros(['q', busqueda(textoBuscado)], ['estado', noVacio(estado)]);
-    return this.#listar('estudiantes', consulta, Estudiante.fromJson);
+    return this.#listar('estudiantes', consulta, 'estudiantes');
   }
 
   async crearEstudiante(estudiante: Estudiante): Promise<RespuestaApi> {
@@ -377,7 +297,7 @@ export class ApiService {
     fecha: string;
   }): Promise<RegistroDia[]> {
     const consulta = parametros(['fecha', fecha], ['asignatura', asignaturaElegida(asignaturaId)]);
-    return this.#listar('registro', consulta, RegistroDia.fromJson);
+    return this.#listar('registro', consulta, 'registro');
   }
 
   async registrarAsistencia({
@@ -438,33 +358,39 @@ export class ApiService {
       ['estado', noVacio(estado)],
       ['asignatura', asignaturaElegida(asignaturaId)],
     );
-    return this.#listar('asistencias', consulta, Asistencia.fromJson);
+    return this.#listar('asistencias', consulta, 'asistencias');
   }
 
   async indicadores(textoBuscado = ''): Promise<IndicadorEstudiante[]> {
-    return this.#listar(
-      'indicadores',
-      parametros(['q', busqueda(textoBuscado)]),
-      IndicadorEstudiante.fromJson,
-    );
+    return this.#listar('indicadores', parametros(['q', busqueda(textoBuscado)]), 'indicadores');
   }
 
   /** The report's keys stand at the top of the reply, beside the envelope's own. */
   async reporte(): Promise<ReporteAsistencia> {
-    return ReporteAsistencia.fromJson(await this.enviar('GET', this.uri('resumen')));
+    const [reporte] = await this.#listar('resumen', {}, 'reporte');
+    return reporte;
   }
 
-  /** A listing: every element must be an object and convert, or the whole listing fails. */
-  async #listar<T>(accion: string, consulta: Parametros, leer: (json: ObjetoJson) => T): Promise<T[]> {
-    const respuesta = await this.enviar('GET', this.uri(accion, consulta));
-    return this.lista(respuesta).map((elemento, posicion) => {
-      if (!esObjetoJson(elemento)) {
-        throw new FormatoInvalido(
-          `El elemento ${posicion} de la lista no es un objeto: ${textoJson(elemento)}`,
-        );
-      }
-      return leer(elemento);
-    });
+  /**
+   * A GET whose reply is read into records, in the reading worker when it is large: the same
+   * verdicts as `enviar` and then `lista`, in the same order, with the same errors.
+   */
+  async #listar<F extends Forma>(accion: string, consulta: Parametros, forma: F): Promise<RegistroDe<F>[]> {
+    const direccion = this.uri(accion, consulta);
+    this.#lector.preparar();
+    const token = this.#token;
+    const { estado, bytes, tipoContenido } = await this.#traer('GET', direccion, undefined, token);
+    const lectura = await this.#lector.leer({ bytes, tipoContenido, estado, forma });
+    switch (lectura.tipo) {
+      case 'ilegible':
+        throw new ApiException(mensajeConexion(lectura.razon));
+      case 'rechazo':
+        throw this.#rechazo(estado, lectura.mensaje, token);
+      case 'invalida':
+        throw errorDeLectura(lectura.clase, lectura.mensaje);
+      case 'registros':
+        return lectura.registros;
+    }
   }
 
   /**
@@ -477,6 +403,21 @@ export class ApiService {
     cuerpo: ObjetoJson | undefined,
     token: string | null = this.#token,
   ): Promise<{ estado: number; respuesta: RespuestaApi }> {
+    const { estado, bytes, tipoContenido } = await this.#traer(metodo, direccion, cuerpo, token);
+    try {
+      return { estado, respuesta: objetoDeRespuesta(bytes, tipoContenido) };
+    } catch (error) {
+      throw new ApiException(mensajeConexion(describir(error)));
+    }
+  }
+
+  /** One request and its reply's status, type and body bytes; the body is not read here. */
+  async #traer(
+    metodo: Metodo,
+    direccion: string,
+    cuerpo: ObjetoJson | undefined,
+    token: string | null,
+  ): Promise<{ estado: number; bytes: Uint8Array; tipoContenido: string | null }> {
     const control = new AbortController();
     let vencido: string | null = null;
     const plazo = (ms: number, descripcion: string) =>
@@ -517,9 +458,9 @@ export class ApiService {
         this.#esperaCuerpo,
         `se agotó el tiempo de espera: la respuesta no terminó de llegar en ${segundos(this.#esperaCuerpo)}`,
       );
+      // The body's limit is for its arrival: reading it comes after, here or in the worker.
       const bytes = await leerBytes(respuesta);
-      const textoCuerpo = decodificar(bytes, juegoDeCaracteres(respuesta.headers.get('Content-Type')));
-      return { estado: respuesta.status, respuesta: objetoDeRespuesta(textoCuerpo) };
+      return { estado: respuesta.status, bytes, tipoContenido: respuesta.headers.get('Content-Type') };
     } catch (error) {
       throw new ApiException(mensajeConexion(vencido ?? describir(error)));
     } finally {
