@@ -20,7 +20,7 @@ export class PuertoEnProceso implements PuertoLectura {
   postMessage(pedido: PedidoLectura, transferir: Transferable[]): void {
     const recibido = structuredClone(pedido, { transfer: transferir });
     this.recibidos.push(recibido);
-    setTimeout(() => atenderLectura(recibido, (r) => this.#aLaPagina(r)), 0);
+    setTimeout(() => atenderLectura(recibido, (r, t) => this.#aLaPagina(r, t)), 0);
   }
 
   /** The worker fails as a script error does. */
@@ -34,8 +34,8 @@ export class PuertoEnProceso implements PuertoLectura {
     this.terminado = true;
   }
 
-  #aLaPagina(respuesta: RespuestaLectura): void {
-    const copia = structuredClone(respuesta);
+  #aLaPagina(respuesta: RespuestaLectura, transferir: Transferable[] = []): void {
+    const copia = structuredClone(respuesta, { transfer: transferir });
     this.enviadas.push(copia);
     setTimeout(() => {
       if (!this.terminado) this.onmessage?.({ data: copia } as MessageEvent<RespuestaLectura>);

@@ -247,3 +247,96 @@ export function errorDeLectura(clase: 'TypeError' | 'FormatoInvalido' | 'Error',
   if (clase === 'TypeError') return new TypeError(mensaje);
   return new Error(mensaje);
 }
+
+/**
+ * Records of one class laid out by field, for the way from the worker to the page. A structured
+ * clone of thousands of objects is taken apart on the page at about the cost of reading their
+ * JSON; columns cost far less there: numbers travel as one transferred array per field, texts as
+ * indexes into one list of the distinct texts (a history repeats its dates, states, subjects and
+ * names many times), and the page makes each record once, from them.
+ */
+export interface Columnas {
+  cantidad: number;
+  claves: string[];
+  columnas: Columna[];
+  textos: string[];
+}
+
+type Columna =
+  /** Every value a number: kept exactly as a double. */
+  | { tipo: 'numero'; valores: Float64Array }
+  /** Every value a text or null: the index of the text in `textos`, −1 for null. */
+  | { tipo: 'texto'; indices: Int32Array }
+  /** Anything else, as it is. */
+  | { tipo: 'valor'; valores: unknown[] };
+
+/** The records' fields by column; null when they do not all have the same fields. */
+export function enColumnas(registros: readonly object[]): Columnas | null {
+  const cantidad = registros.length;
+  const claves = cantidad === 0 ? [] : Object.keys(registros[0]);
+  for (const registro of registros) {
+    if (Object.keys(registro).length !== claves.length) return null;
+  }
+  const textos: string[] = [];
+  const indiceDe = new Map<string, number>();
+  const columnas = claves.map((clave): Columna => {
+    const valores = registros.map((r) => (r as Record<string, unknown>)[clave]);
+    if (valores.every((v) => typeof v === 'number')) {
+      return { tipo: 'numero', valores: Float64Array.from(valores as number[]) };
+    }
+    if (valores.every((v) => typeof v === 'string' || v === null)) {
+      const indices = new Int32Array(cantidad);
+      for (let i = 0; i < cantidad; i++) {
+        const v = valores[i] as string | null;
+        if (v === null) {
+          indices[i] = -1;
+          continue;
+        }
+        let indice = indiceDe.get(v);
+        if (indice === undefined) {
+          indice = textos.push(v) - 1;
+          indiceDe.set(v, indice);
+        }
+        indices[i] = indice;
+      }
+      return { tipo: 'texto', indices };
+    }
+    return { tipo: 'valor', valores };
+  });
+  return { cantidad, claves, columnas, textos };
+}
+
+/** The buffers of the columns, to be handed over with them. */
+export function buferesDe({ columnas }: Columnas): ArrayBuffer[] {
+  return columnas.flatMap((c) =>
+    c.tipo === 'numero'
+      ? [c.valores.buffer as ArrayBuffer]
+      : c.tipo === 'texto'
+        ? [c.indices.buffer as ArrayBuffer]
+        : [],
+  );
+}
+
+/** The records again from their columns, in order, each made by its class. */
+export function desdeColumnas<F extends Forma>(
+  forma: F,
+  { cantidad, claves, columnas, textos }: Columnas,
+): RegistroDe<F>[] {
+  const hacer = FORMAS[forma].rehacer as (c: RegistroDe<F>) => RegistroDe<F>;
+  const registros = new Array<RegistroDe<F>>(cantidad);
+  const campos = claves.length;
+  for (let i = 0; i < cantidad; i++) {
+    const valores: Record<string, unknown> = {};
+    for (let k = 0; k < campos; k++) {
+      const columna = columnas[k];
+      valores[claves[k]] =
+        columna.tipo === 'texto'
+          ? columna.indices[i] < 0
+            ? null
+            : textos[columna.indices[i]]
+          : columna.valores[i];
+    }
+    registros[i] = hacer(valores as unknown as RegistroDe<F>);
+  }
+  return registros;
+}

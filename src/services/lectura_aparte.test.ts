@@ -90,6 +90,33 @@ const CASOS: Array<[string, Pedido, (lectura: Lectura) => void]> = [
       }),
   ],
   [
+    'register rows with and without an entry of the day',
+    pedido(
+      'registro',
+      '{"datos":[{"id":1,"nombre":"Ana","asistencia_id":40,"estado":"TARDE"},{"id":2,"nombre":"Ana"},' +
+        '{"id":3,"asistencia_id":"41","estado":"PRESENTE","hora_entrada":"07:55"}]}',
+    ),
+    (l) => {
+      const filas = (l as { registros: RegistroDia[] }).registros;
+      expect(filas.map((f) => [f.id, f.nombre, f.asistenciaId, f.estado, f.horaEntrada])).toEqual([
+        [1, 'Ana', 40, 'TARDE', ''],
+        [2, 'Ana', null, null, ''],
+        [3, '', 41, 'PRESENTE', '07:55'],
+      ]);
+    },
+  ],
+  [
+    'students with and without an id',
+    pedido(
+      'estudiantes',
+      '{"datos":[{"nombre":"Nuevo"},{"id":5,"estado":"RETIRADO","total_registros":"12"}]}',
+    ),
+    (l) => {
+      const [a, b] = (l as { registros: Estudiante[] }).registros;
+      expect([a.id, a.estado, b.id, b.estado, b.totalRegistros]).toEqual([null, 'ACTIVO', 5, 'RETIRADO', 12]);
+    },
+  ],
+  [
     'a register row without id',
     pedido('registro', '{"datos":[{"nombre":"Ana"}]}'),
     (l) =>
@@ -205,7 +232,7 @@ describe('reading a reply in the worker gives what reading it here gives', () =>
     const { lector, puerto } = await lectorConTrabajador();
     const lectura = await lector.leer(p);
     expect(p.bytes.byteLength).toBe(0);
-    expect(puerto.enviadas.map((r) => r.tipo)).toEqual(['listo', 'trozo', 'trozo', 'fin']);
+    expect(puerto.enviadas.map((r) => r.tipo)).toEqual(['listo', 'trozo', 'trozo', 'trozo', 'fin']);
     const registros = (lectura as { registros: RegistroDia[] }).registros;
     expect(registros.map((r) => r.id)).toEqual(datos.map((d) => d.id));
     expect(registros.every((r) => r instanceof RegistroDia)).toBe(true);

@@ -1,6 +1,14 @@
 // Where a reply is read: a large one in the reading worker, a small one (or any, where no worker
 // can run) on the page's thread, with the same code either way (lectura.ts).
-import { type Forma, type Lectura, leerPedido, type Pedido, type RegistroDe, rehacer } from './lectura';
+import {
+  desdeColumnas,
+  type Forma,
+  type Lectura,
+  leerPedido,
+  type Pedido,
+  type RegistroDe,
+  rehacer,
+} from './lectura';
 import type { PedidoLectura, RespuestaLectura } from './lectura_trabajador';
 
 /** What the service needs of a reader of replies. */
@@ -99,7 +107,7 @@ export class LectorAparte implements LectorRespuestas {
     if (pendiente === undefined) return;
     if (respuesta.tipo === 'trozo') {
       // Each slice is rebuilt in the task of its own message.
-      for (const registro of rehacer(pendiente.forma, respuesta.registros as never[])) {
+      for (const registro of desdeColumnas(pendiente.forma, respuesta.columnas)) {
         pendiente.registros.push(registro);
       }
       return;

@@ -1,7 +1,15 @@
 // Web Worker entry: reads the large replies (decoding, the exact-number JSON reader, the records'
 // rules) off the page's thread. The records go back in slices, each its own message, so that the
 // page rebuilds them in several short tasks instead of one long one.
-import { type Forma, type Lectura, leerPedido, type Pedido } from './lectura';
+import {
+  buferesDe,
+  type Columnas,
+  enColumnas,
+  type Forma,
+  type Lectura,
+  leerPedido,
+  type Pedido,
+} from './lectura';
 
 /** A reply to read, numbered by the page so that the answers find their request. */
 export type PedidoLectura = Pedido & { n: number };
@@ -9,33 +17,43 @@ export type PedidoLectura = Pedido & { n: number };
 export type RespuestaLectura =
   /** The worker has loaded and takes requests. */
   | { tipo: 'listo' }
-  /** Records of request `n`, in order; more may follow. */
-  | { tipo: 'trozo'; n: number; registros: unknown[] }
+  /** Records of request `n`, in order, by column; more may follow. */
+  | { tipo: 'trozo'; n: number; columnas: Columnas }
   /** How request `n` ended; when it is `registros`, those are the last slice. */
   | { tipo: 'fin'; n: number; lectura: Lectura };
 
 /** Records per message: a slice the page rebuilds well inside one frame on a slow phone. */
-export const REGISTROS_POR_TROZO = 500;
+export const REGISTROS_POR_TROZO = 2500;
 
-/** The worker's whole work for one request, told through `enviar`. */
-export function atenderLectura(pedido: PedidoLectura, enviar: (r: RespuestaLectura) => void): void {
+/** The worker's whole work for one request, told through `enviar` (with what it hands over). */
+export function atenderLectura(
+  pedido: PedidoLectura,
+  enviar: (r: RespuestaLectura, transferir?: Transferable[]) => void,
+): void {
   const { n, ...resto } = pedido;
   const lectura = leerPedido<Forma>(resto);
-  if (lectura.tipo !== 'registros') {
+  // The report is one record holding short lists: it goes as it is.
+  if (lectura.tipo !== 'registros' || resto.forma === 'reporte') {
     enviar({ tipo: 'fin', n, lectura });
     return;
   }
   const { registros } = lectura;
-  let desde = 0;
-  for (; registros.length - desde > REGISTROS_POR_TROZO; desde += REGISTROS_POR_TROZO) {
-    enviar({ tipo: 'trozo', n, registros: registros.slice(desde, desde + REGISTROS_POR_TROZO) });
+  for (let desde = 0; desde < registros.length; desde += REGISTROS_POR_TROZO) {
+    const trozo = registros.slice(desde, desde + REGISTROS_POR_TROZO) as object[];
+    const columnas = enColumnas(trozo);
+    if (columnas === null) {
+      // Not alike enough for columns (a record class with optional fields): as objects.
+      enviar({ tipo: 'fin', n, lectura: { tipo: 'registros', registros: registros.slice(desde) } });
+      return;
+    }
+    enviar({ tipo: 'trozo', n, columnas }, buferesDe(columnas));
   }
-  enviar({ tipo: 'fin', n, lectura: { tipo: 'registros', registros: registros.slice(desde) } });
+  enviar({ tipo: 'fin', n, lectura: { tipo: 'registros', registros: [] } });
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
   const ambito = self as unknown as DedicatedWorkerGlobalScope;
-  const enviar = (r: RespuestaLectura) => ambito.postMessage(r);
+  const enviar = (r: RespuestaLectura, transferir: Transferable[] = []) => ambito.postMessage(r, transferir);
   ambito.onmessage = (evento: MessageEvent<PedidoLectura>) => {
     const inicio = performance.now();
     atenderLectura(evento.data, enviar);
