@@ -15,7 +15,8 @@ import type { Medida } from './lectura/pagina';
 import { servir } from './pdf/servir';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const RITMO_CPU = 4;
+// VELANDRA_LECTURA_RITMO=1 measures at full speed (the worker is not slowed with the page, see decision 024).
+const RITMO_CPU = Number(process.env.VELANDRA_LECTURA_RITMO ?? 4);
 const TAMANOS = [20, 60, 150, 300, 1000, 2000, 5000];
 const VECES = Number(process.env.VELANDRA_LECTURA_VECES ?? 7);
 
