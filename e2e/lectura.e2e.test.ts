@@ -9,8 +9,8 @@ import {
   prepararEntorno,
 } from './harness';
 
-// The history's list, when large, is read by the reading worker of the built client, loaded
-// under the service's own security policy. Its replies are made up here, large enough for it.
+// The history's list is fetched and read by the reading worker of the built client, loaded
+// under the service's own security policy. Its replies are made up here, large ones.
 
 const historial = (pagina: Page) => pagina.getByRole('region', { name: 'Historial' });
 const filas = (pagina: Page) =>
@@ -51,9 +51,11 @@ async function servirHistorial(pagina: Page, cuerpo: string) {
   );
 }
 
-/** How many replies the page's reading worker has read so far. */
-async function lecturas(trabajador: Worker): Promise<number> {
-  return trabajador.evaluate(() => performance.getEntriesByName('velandra:lectura').length);
+/** The kinds of listing the page's reading worker has fetched and read so far. */
+async function lecturas(trabajador: Worker): Promise<unknown[]> {
+  return trabajador.evaluate(() =>
+    performance.getEntriesByName('velandra:lectura').map((e) => (e as PerformanceMeasure).detail),
+  );
 }
 
 describe('large replies read off the page thread', () => {
@@ -90,7 +92,7 @@ describe('large replies read off the page thread', () => {
     expect(cuerpo.length).toBeGreaterThan(256 * 1024);
     const { pagina, avisos, trabajador } = await abrirConTrabajador(cuerpo);
     await filas(pagina).filter({ hasText: 'Núñez Aparte 0000' }).first().waitFor();
-    expect(await lecturas(trabajador)).toBe(1);
+    expect(await lecturas(trabajador)).toContain('asistencias');
     expect(avisos.filter((a) => /Content Security Policy|Refused/i.test(a))).toEqual([]);
     expect(erroresDePagina(pagina)).toEqual([]);
   });
@@ -98,7 +100,7 @@ describe('large replies read off the page thread', () => {
   it('a large reply with an id past the exact range fails as one the client cannot read', async () => {
     const { pagina, trabajador } = await abrirConTrabajador(entradas(1500, '9007199254740993'));
     await pagina.getByText('No se pudo leer la respuesta del servicio.').waitFor();
-    expect(await lecturas(trabajador)).toBe(1);
+    expect(await lecturas(trabajador)).toContain('asistencias');
     expect(await filas(pagina).count()).toBe(0);
     expect(erroresDePagina(pagina)).toEqual([]);
   });

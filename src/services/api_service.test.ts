@@ -595,7 +595,9 @@ describe('listings', () => {
 
 describe('listings read in the worker', () => {
   /** A service whose listings all go through the reading worker's code, however small. */
-  async function servicioConTrabajador(opciones: { base?: string; esperaCuerpo?: number } = {}) {
+  async function servicioConTrabajador(
+    opciones: { base?: string; esperaCabecera?: number; esperaCuerpo?: number } = {},
+  ) {
     const lector = new LectorAparte(() => new PuertoEnProceso(), 0);
     lector.preparar();
     await new Promise((listo) => setTimeout(listo, 0));
@@ -650,6 +652,7 @@ describe('listings read in the worker', () => {
     ['an empty body', cursos, 200, '', 'application/json'],
     ['ok false', historial, 200, '{"ok":false,"mensaje":"Sin permiso","datos":[]}', 'application/json'],
     ['a 502 page', reporte, 502, '<html>Bad Gateway</html>', 'text/html'],
+    ['a redirect, not followed', cursos, 302, '', 'application/json'],
     [
       'the report',
       reporte,
@@ -663,6 +666,16 @@ describe('listings read in the worker', () => {
     const alla = await desenlace(operacion(await servicioConTrabajador()));
     expect(alla).toStrictEqual(aqui);
     expect(recibidas).toHaveLength(2);
+  });
+
+  it('gives up when the head does not arrive in time', async () => {
+    await conServidorPropio(
+      () => {},
+      async (base) => {
+        const api = await servicioConTrabajador({ base, esperaCabecera: 200 });
+        expect(await mensajeDeFallo(api.indicadores())).toContain('el servidor no respondió en 0.2 s');
+      },
+    );
   });
 
   it('keeps the body time limit for the arrival of the body', async () => {
@@ -687,6 +700,8 @@ describe('listings read in the worker', () => {
       await api.entrar('1234');
       responder = responderJson({ ok: false, mensaje: vencida }, 401);
       expect(await mensajeDeFallo(api.indicadores())).toBe(vencida);
+      expect(recibidas.at(-1)?.cabeceras.authorization).toBe('Bearer tok-7');
+      expect(recibidas.at(-1)?.cabeceras['x-api-key']).toBe('sauce-river-2024');
       expect(oidos).toEqual([vencida]);
       await mensajeDeFallo(api.indicadores());
       expect(recibidas.at(-1)?.cabeceras.authorization).toBeUndefined();

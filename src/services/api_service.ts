@@ -15,6 +15,7 @@ import {
 } from './lectura';
 import { type LectorRespuestas, lectorComun } from './lectura_aparte';
 import { mensajeConexion } from './mensaje_conexion';
+import { type Metodo, type PedidoRed, traer } from './red';
 
 /** The one error of the service client; `mensaje` is the Spanish text a screen shows unchanged. */
 export class ApiException extends Error {
@@ -25,7 +26,7 @@ export class ApiException extends Error {
   }
 }
 
-export type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { Metodo };
 
 /** A reply object as parsed; numbers are kept as written (see the lossless-json decision note). */
 export type RespuestaApi = ObjetoJson;
@@ -63,34 +64,6 @@ export function idDeRespuesta(respuesta: RespuestaApi): number | null {
 export function horaDeRespuesta(respuesta: RespuestaApi): string | null {
   const hora = valorDe(respuesta, 'hora_entrada');
   return typeof hora === 'string' ? hora : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Reading the reply body
-
-async function leerBytes(respuesta: Response): Promise<Uint8Array> {
-  if (respuesta.body === null) return new Uint8Array(0);
-  // Read through the stream so that the body's own time limit can cut a stalled transfer.
-  const lector = respuesta.body.getReader();
-  const trozos: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await lector.read();
-    if (done) break;
-    trozos.push(value);
-    total += value.length;
-  }
-  const bytes = new Uint8Array(total);
-  let desde = 0;
-  for (const trozo of trozos) {
-    bytes.set(trozo, desde);
-    desde += trozo.length;
-  }
-  return bytes;
-}
-
-function segundos(ms: number): string {
-  return `${ms / 1000} s`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -379,8 +352,10 @@ export class ApiService {
     const direccion = this.uri(accion, consulta);
     this.#lector.preparar();
     const token = this.#token;
-    const { estado, bytes, tipoContenido } = await this.#traer('GET', direccion, undefined, token);
-    const lectura = await this.#lector.leer({ bytes, tipoContenido, estado, forma });
+    const { estado, lectura } = await this.#lector.traerYLeer(
+      this.#pedidoRed('GET', direccion, undefined, token),
+      forma,
+    );
     switch (lectura.tipo) {
       case 'ilegible':
         throw new ApiException(mensajeConexion(lectura.razon));
@@ -403,7 +378,9 @@ export class ApiService {
     cuerpo: ObjetoJson | undefined,
     token: string | null = this.#token,
   ): Promise<{ estado: number; respuesta: RespuestaApi }> {
-    const { estado, bytes, tipoContenido } = await this.#traer(metodo, direccion, cuerpo, token);
+    const llegada = await traer(this.#pedidoRed(metodo, direccion, cuerpo, token));
+    if (llegada.tipo === 'ilegible') throw new ApiException(mensajeConexion(llegada.razon));
+    const { estado, bytes, tipoContenido } = llegada;
     try {
       return { estado, respuesta: objetoDeRespuesta(bytes, tipoContenido) };
     } catch (error) {
@@ -411,60 +388,27 @@ export class ApiService {
     }
   }
 
-  /** One request and its reply's status, type and body bytes; the body is not read here. */
-  async #traer(
+  /** The request as it goes on the network: the key, the session's token, the body as UTF-8. */
+  #pedidoRed(
     metodo: Metodo,
     direccion: string,
     cuerpo: ObjetoJson | undefined,
     token: string | null,
-  ): Promise<{ estado: number; bytes: Uint8Array; tipoContenido: string | null }> {
-    const control = new AbortController();
-    let vencido: string | null = null;
-    const plazo = (ms: number, descripcion: string) =>
-      setTimeout(() => {
-        vencido = descripcion;
-        control.abort();
-      }, ms);
-
+  ): PedidoRed {
     const cabeceras: Record<string, string> = {
       'Content-Type': 'application/json',
       'X-API-Key': this.#claveApi,
     };
     if (token !== null) cabeceras.Authorization = `Bearer ${token}`;
     const conCuerpo = cuerpo !== undefined && metodo !== 'GET' && metodo !== 'DELETE';
-
-    let reloj = plazo(
-      this.#esperaCabecera,
-      `se agotó el tiempo de espera: el servidor no respondió en ${segundos(this.#esperaCabecera)}`,
-    );
-    try {
-      const respuesta = await fetch(direccion, {
-        method: metodo,
-        headers: cabeceras,
-        // JSON.stringify leaves non-ASCII characters as they are; the bytes go out as UTF-8.
-        body: conCuerpo ? new TextEncoder().encode(JSON.stringify(cuerpo)) : undefined,
-        cache: 'no-store',
-        // Followed, a redirect turns a POST into a GET and its 200 would pass for a stored write:
-        // no redirect is ever followed, the 3xx itself is the reply.
-        redirect: 'manual',
-        signal: control.signal,
-      });
-      clearTimeout(reloj);
-      // A browser hides a redirect that it did not follow: no status, no headers, no body.
-      if (respuesta.type === 'opaqueredirect') {
-        throw new Error('el servidor respondió con una redirección, que no se sigue');
-      }
-      reloj = plazo(
-        this.#esperaCuerpo,
-        `se agotó el tiempo de espera: la respuesta no terminó de llegar en ${segundos(this.#esperaCuerpo)}`,
-      );
-      // The body's limit is for its arrival: reading it comes after, here or in the worker.
-      const bytes = await leerBytes(respuesta);
-      return { estado: respuesta.status, bytes, tipoContenido: respuesta.headers.get('Content-Type') };
-    } catch (error) {
-      throw new ApiException(mensajeConexion(vencido ?? describir(error)));
-    } finally {
-      clearTimeout(reloj);
-    }
+    return {
+      metodo,
+      direccion,
+      cabeceras,
+      // JSON.stringify leaves non-ASCII characters as they are; the bytes go out as UTF-8.
+      cuerpo: conCuerpo ? new TextEncoder().encode(JSON.stringify(cuerpo)) : undefined,
+      esperaCabecera: this.#esperaCabecera,
+      esperaCuerpo: this.#esperaCuerpo,
+    };
   }
 }

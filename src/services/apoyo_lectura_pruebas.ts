@@ -20,7 +20,7 @@ export class PuertoEnProceso implements PuertoLectura {
   postMessage(pedido: PedidoLectura, transferir: Transferable[]): void {
     const recibido = structuredClone(pedido, { transfer: transferir });
     this.recibidos.push(recibido);
-    setTimeout(() => atenderLectura(recibido, (r, t) => this.#aLaPagina(r, t)), 0);
+    setTimeout(() => void atenderLectura(recibido, (r, t) => this.#aLaPagina(r, t)), 0);
   }
 
   /** The worker fails as a script error does. */

@@ -248,7 +248,7 @@ describe('reading a reply in the worker gives what reading it here gives', () =>
     };
     const { lector, puerto } = await lectorConTrabajador();
     expect(await lector.leer(p)).toStrictEqual(leerPedido(p));
-    expect(puerto.recibidos[0].bytes.byteLength).toBe(p.bytes.byteLength);
+    expect((puerto.recibidos[0] as { bytes: Uint8Array }).bytes.byteLength).toBe(p.bytes.byteLength);
   });
 });
 

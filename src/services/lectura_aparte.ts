@@ -1,5 +1,6 @@
-// Where a reply is read: a large one in the reading worker, a small one (or any, where no worker
-// can run) on the page's thread, with the same code either way (lectura.ts).
+// Where a listing is fetched and read: in the reading worker once it runs, else on the page's
+// thread (a large body fetched here still goes to the worker to be read), with the same code
+// either way (red.ts, lectura.ts).
 import {
   desdeColumnas,
   type Forma,
@@ -10,12 +11,20 @@ import {
   rehacer,
 } from './lectura';
 import type { PedidoLectura, RespuestaLectura } from './lectura_trabajador';
+import { type PedidoRed, traer } from './red';
+
+/** A listing's reply status (0 when none came) and how reading it ended. */
+export interface Desenlace<T> {
+  estado: number;
+  lectura: Lectura<T>;
+}
 
 /** What the service needs of a reader of replies. */
 export interface LectorRespuestas {
   /** A request whose reply may be large is on its way: a worker can start meanwhile. */
   preparar(): void;
-  leer<F extends Forma>(pedido: Pedido & { forma: F }): Promise<Lectura<RegistroDe<F>>>;
+  /** Sends the request and reads its reply into records of that kind. */
+  traerYLeer<F extends Forma>(red: PedidoRed, forma: F): Promise<Desenlace<RegistroDe<F>>>;
 }
 
 /** What the reader uses of a Worker. */
@@ -36,7 +45,7 @@ export const UMBRAL_APARTE = 64 * 1024;
 interface Pendiente {
   forma: Forma;
   registros: unknown[];
-  resolver: (lectura: Lectura) => void;
+  resolver: (desenlace: Desenlace<unknown>) => void;
 }
 
 export class LectorAparte implements LectorRespuestas {
@@ -73,28 +82,50 @@ export class LectorAparte implements LectorRespuestas {
     this.#puerto = puerto;
   }
 
-  leer<F extends Forma>(pedido: Pedido & { forma: F }): Promise<Lectura<RegistroDe<F>>> {
+  async traerYLeer<F extends Forma>(red: PedidoRed, forma: F): Promise<Desenlace<RegistroDe<F>>> {
+    const puerto = this.#puerto;
+    if (puerto !== null && this.#listo) {
+      const transferir = red.cuerpo ? [red.cuerpo.buffer as ArrayBuffer] : [];
+      return this.#encargar<F>(forma, (n) =>
+        puerto.postMessage({ tipo: 'traer', n, red, forma }, transferir),
+      );
+    }
+    const llegada = await traer(red);
+    if (llegada.tipo === 'ilegible') return { estado: 0, lectura: llegada };
+    const { estado, bytes, tipoContenido } = llegada;
+    return { estado, lectura: await this.leer({ bytes, tipoContenido, estado, forma }) };
+  }
+
+  /** Reads a body already fetched: in the worker when it is large and the worker runs. */
+  async leer<F extends Forma>(pedido: Pedido & { forma: F }): Promise<Lectura<RegistroDe<F>>> {
     const puerto = this.#puerto;
     if (puerto === null || !this.#listo || pedido.bytes.byteLength < this.#umbral) {
-      return Promise.resolve(leerPedido<F>(pedido));
+      return leerPedido<F>(pedido);
     }
-    const n = ++this.#siguiente;
     // Handed over, not copied: the body is the worker's from here on.
     const { bytes: propios } = pedido;
     const bytes =
       propios.byteOffset === 0 && propios.byteLength === propios.buffer.byteLength
         ? propios
         : propios.slice();
+    const { tipoContenido, estado, forma } = pedido;
+    const { lectura } = await this.#encargar<F>(forma, (n) =>
+      puerto.postMessage({ tipo: 'leer', n, bytes, tipoContenido, estado, forma }, [
+        bytes.buffer as ArrayBuffer,
+      ]),
+    );
+    return lectura;
+  }
+
+  #encargar<F extends Forma>(forma: F, enviar: (n: number) => void): Promise<Desenlace<RegistroDe<F>>> {
+    const n = ++this.#siguiente;
     return new Promise((resolver) => {
       this.#pendientes.set(n, {
-        forma: pedido.forma,
+        forma,
         registros: [],
-        resolver: resolver as (lectura: Lectura) => void,
+        resolver: resolver as (desenlace: Desenlace<unknown>) => void,
       });
-      puerto.postMessage(
-        { n, bytes, tipoContenido: pedido.tipoContenido, estado: pedido.estado, forma: pedido.forma },
-        [bytes.buffer],
-      );
+      enviar(n);
     });
   }
 
@@ -113,15 +144,15 @@ export class LectorAparte implements LectorRespuestas {
       return;
     }
     this.#pendientes.delete(respuesta.n);
-    const { lectura } = respuesta;
+    const { lectura, estado } = respuesta;
     if (lectura.tipo !== 'registros') {
-      pendiente.resolver(lectura);
+      pendiente.resolver({ estado, lectura });
       return;
     }
     for (const registro of rehacer(pendiente.forma, lectura.registros as never[])) {
       pendiente.registros.push(registro);
     }
-    pendiente.resolver({ tipo: 'registros', registros: pendiente.registros });
+    pendiente.resolver({ estado, lectura: { tipo: 'registros', registros: pendiente.registros } });
   }
 
   /** The worker is gone: what it held fails as an unreadable reply, and later ones are read here. */
@@ -132,7 +163,8 @@ export class LectorAparte implements LectorRespuestas {
     this.#listo = false;
     const pendientes = [...this.#pendientes.values()];
     this.#pendientes.clear();
-    for (const pendiente of pendientes) pendiente.resolver({ tipo: 'ilegible', razon });
+    for (const pendiente of pendientes)
+      pendiente.resolver({ estado: 0, lectura: { tipo: 'ilegible', razon } });
   }
 }
 

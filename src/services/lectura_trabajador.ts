@@ -1,6 +1,7 @@
-// Web Worker entry: reads the large replies (decoding, the exact-number JSON reader, the records'
-// rules) off the page's thread. The records go back in slices, each its own message, so that the
-// page rebuilds them in several short tasks instead of one long one.
+// Web Worker entry: fetches and reads the listings (decoding, the exact-number JSON reader, the
+// records' rules) off the page's thread, so that a reply arriving while the page is busy drawing
+// is downloaded and read meanwhile. The records go back by column, in slices, each its own
+// message, so that the page makes them in a few short tasks.
 import {
   buferesDe,
   type Columnas,
@@ -10,31 +11,54 @@ import {
   leerPedido,
   type Pedido,
 } from './lectura';
+import { type PedidoRed, traer } from './red';
 
-/** A reply to read, numbered by the page so that the answers find their request. */
-export type PedidoLectura = Pedido & { n: number };
+/** A request, numbered by the page so that the answers find it: a body to read, or one to fetch first. */
+export type PedidoLectura =
+  ({ tipo: 'leer'; n: number } & Pedido) | { tipo: 'traer'; n: number; red: PedidoRed; forma: Forma };
 
 export type RespuestaLectura =
   /** The worker has loaded and takes requests. */
   | { tipo: 'listo' }
   /** Records of request `n`, in order, by column; more may follow. */
   | { tipo: 'trozo'; n: number; columnas: Columnas }
-  /** How request `n` ended; when it is `registros`, those are the last slice. */
-  | { tipo: 'fin'; n: number; lectura: Lectura };
+  /** How request `n` ended, with the reply's status (0 when none came); when it is `registros`, those are the last. */
+  | { tipo: 'fin'; n: number; estado: number; lectura: Lectura };
 
-/** Records per message: a slice the page rebuilds well inside one frame on a slow phone. */
+/** Records per message: a slice the page makes well inside one frame on a slow phone. */
 export const REGISTROS_POR_TROZO = 2500;
 
+type Enviar = (r: RespuestaLectura, transferir?: Transferable[]) => void;
+
 /** The worker's whole work for one request, told through `enviar` (with what it hands over). */
-export function atenderLectura(
-  pedido: PedidoLectura,
-  enviar: (r: RespuestaLectura, transferir?: Transferable[]) => void,
-): void {
-  const { n, ...resto } = pedido;
-  const lectura = leerPedido<Forma>(resto);
+export async function atenderLectura(pedido: PedidoLectura, enviar: Enviar): Promise<void> {
+  const { n } = pedido;
+  let leido: Pedido;
+  if (pedido.tipo === 'traer') {
+    const llegada = await traer(pedido.red);
+    if (llegada.tipo === 'ilegible') {
+      enviar({ tipo: 'fin', n, estado: 0, lectura: llegada });
+      return;
+    }
+    leido = {
+      bytes: llegada.bytes,
+      tipoContenido: llegada.tipoContenido,
+      estado: llegada.estado,
+      forma: pedido.forma,
+    };
+  } else {
+    leido = {
+      bytes: pedido.bytes,
+      tipoContenido: pedido.tipoContenido,
+      estado: pedido.estado,
+      forma: pedido.forma,
+    };
+  }
+  const { estado, forma } = leido;
+  const lectura = leerPedido<Forma>(leido);
   // The report is one record holding short lists: it goes as it is.
-  if (lectura.tipo !== 'registros' || resto.forma === 'reporte') {
-    enviar({ tipo: 'fin', n, lectura });
+  if (lectura.tipo !== 'registros' || forma === 'reporte') {
+    enviar({ tipo: 'fin', n, estado, lectura });
     return;
   }
   const { registros } = lectura;
@@ -43,21 +67,21 @@ export function atenderLectura(
     const columnas = enColumnas(trozo);
     if (columnas === null) {
       // Not alike enough for columns (a record class with optional fields): as objects.
-      enviar({ tipo: 'fin', n, lectura: { tipo: 'registros', registros: registros.slice(desde) } });
+      enviar({ tipo: 'fin', n, estado, lectura: { tipo: 'registros', registros: registros.slice(desde) } });
       return;
     }
     enviar({ tipo: 'trozo', n, columnas }, buferesDe(columnas));
   }
-  enviar({ tipo: 'fin', n, lectura: { tipo: 'registros', registros: [] } });
+  enviar({ tipo: 'fin', n, estado, lectura: { tipo: 'registros', registros: [] } });
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScope) {
   const ambito = self as unknown as DedicatedWorkerGlobalScope;
-  const enviar = (r: RespuestaLectura, transferir: Transferable[] = []) => ambito.postMessage(r, transferir);
-  ambito.onmessage = (evento: MessageEvent<PedidoLectura>) => {
+  const enviar: Enviar = (r, transferir = []) => ambito.postMessage(r, transferir);
+  ambito.onmessage = async (evento: MessageEvent<PedidoLectura>) => {
     const inicio = performance.now();
-    atenderLectura(evento.data, enviar);
-    // Shows each reading in a profile of the worker, beside the page's own tasks.
+    await atenderLectura(evento.data, enviar);
+    // Shows each request in a profile of the worker, beside the page's own tasks.
     performance.measure('velandra:lectura', { start: inicio, detail: evento.data.forma });
   };
   enviar({ tipo: 'listo' });
