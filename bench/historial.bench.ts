@@ -152,6 +152,32 @@ async function armar(pagina: Page, selector: string, texto = ''): Promise<void> 
 async function medida(pagina: Page, que: string) {
   const m = await pagina.evaluate(() => (window as unknown as { medida: Promise<Medida> }).medida);
   if (Number.isNaN(m.fin)) throw new Error(`nothing painted within 30 s: ${que}`);
+  // The page's workers send requests too (the reading worker fetches the listings): theirs are in
+  // their own Resource Timing, on their own clock, moved here onto the page's.
+  const origenPagina = await pagina.evaluate(() => performance.timeOrigin);
+  for (const trabajador of pagina.workers()) {
+    const { origen, entradas } = await trabajador.evaluate(() => ({
+      origen: performance.timeOrigin,
+      entradas: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => r.name.includes('accion='))
+        .map((r) => ({
+          nombre: r.name,
+          inicio: r.startTime,
+          primerByte: r.responseStart,
+          fin: r.responseEnd,
+        })),
+    }));
+    const desfase = origen - origenPagina;
+    for (const e of entradas) {
+      const fin = e.fin + desfase;
+      if (fin > m.fin) continue;
+      m.respuesta = Number.isNaN(m.respuesta) ? fin : Math.max(m.respuesta, fin);
+      if (e.inicio + desfase < m.inicio) continue;
+      const accion = new URL(e.nombre).searchParams.get('accion') ?? e.nombre;
+      m.pedidos.push({ accion, inicio: e.inicio + desfase, primerByte: e.primerByte + desfase, fin });
+    }
+  }
+  m.pedidos.sort((a, b) => a.inicio - b.inicio);
   return m;
 }
 
