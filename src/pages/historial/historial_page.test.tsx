@@ -289,6 +289,23 @@ describe('HistorialPage: search', () => {
     expect(asistencias).toHaveBeenCalledTimes(1);
   });
 
+  it('keys typed while a load is on stay in the field when it ends, and go with the next load', async () => {
+    const user = await mostrarCargado();
+    const carga = pendiente<Asistencia[]>();
+    asistencias.mockReturnValueOnce(carga.promesa);
+    const campo = screen.getByRole('textbox', { name: PISTA_DETALLE });
+    await user.type(campo, 'ana{Enter}');
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeInTheDocument();
+    await user.type(campo, ' p');
+    await act(async () => carga.resolver([]));
+    await sinCarga();
+    expect(campo).toHaveValue('ana p');
+    await user.type(campo, 'é{Enter}');
+    expect(asistencias).toHaveBeenLastCalledWith({ asignaturaId: null, estado: '', texto: 'ana pé' });
+    await sinCarga();
+    expect(campo).toHaveValue('ana pé');
+  });
+
   it('the search text is shared by both views and sent with the next load of either', async () => {
     const user = await mostrarCargado();
     await user.type(screen.getByRole('textbox', { name: PISTA_DETALLE }), 'Pérez{Enter}');

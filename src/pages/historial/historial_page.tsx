@@ -27,7 +27,15 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -40,7 +48,6 @@ import {
   porcentajeTexto,
 } from '../../models/presentacion';
 import type { IndicadorEstudiante } from '../../models/reporte';
-import { useControlPantalla } from '../../platform/control_pantalla';
 import { mostrarIso } from '../../platform/fechas';
 import { ANCHO_DOS_COLUMNAS, ANCHO_TRES_COLUMNAS, ListaVirtual } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
@@ -50,7 +57,12 @@ import { useValorTrasDibujo } from '../../platform/valor_tras_dibujo';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
-import { ControlHistorial, type FilaHistorial, opcionesAsignatura } from './control_historial';
+import {
+  ControlHistorial,
+  type EstadoHistorial,
+  type FilaHistorial,
+  opcionesAsignatura,
+} from './control_historial';
 
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
@@ -105,10 +117,23 @@ const CABECERA = {
   },
 } as const;
 
+/**
+ * The screen's controller, opened and closed with the screen as every screen's is, and its state
+ * but for the keys of the search: the field shows what is typed, and a key draws nothing else.
+ */
+function useControlHistorial(crear: () => ControlHistorial): [EstadoHistorial, ControlHistorial] {
+  const [control] = useState(crear);
+  useLayoutEffect(() => {
+    control.abrir();
+    return () => control.cerrar();
+  }, [control]);
+  return [useSyncExternalStore(control.suscribir, control.instantaneaSinTeclas), control];
+}
+
 export function HistorialPage() {
   const mostrar = useMensajes();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
-  const [estado, control] = useControlPantalla(
+  const [estado, control] = useControlHistorial(
     () =>
       new ControlHistorial({
         mostrar,
