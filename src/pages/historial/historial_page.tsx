@@ -15,7 +15,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -165,7 +164,8 @@ export function HistorialPage() {
     () =>
       vacio ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando historial" />
+          {/* Turning only: an arc that also grows and shrinks is drawn again on every frame. */}
+          <CircularProgress disableShrink aria-label="Cargando historial" />
         </Box>
       ) : (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -208,9 +208,7 @@ export function HistorialPage() {
         </Box>
       </Card>
 
-      <Box sx={{ height: 2, flexShrink: 0 }}>
-        {cargando && <LinearProgress aria-label="Cargando" sx={{ height: 2 }} />}
-      </Box>
+      <Box sx={{ height: 2, flexShrink: 0 }}>{cargando && <BarraCarga />}</Box>
 
       {cuerpo}
 
@@ -234,6 +232,21 @@ function Vista({ visible, children }: { visible: boolean; children: ReactNode })
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * The thin bar of a load, as the toolkit's indeterminate one looks and moves, but by transforms
+ * alone (its parts move by `left` and `right`: a layout of the page on every frame, between the
+ * slices of a list being drawn). A part spanning `l`..`100 − r` percent is the whole width moved
+ * by `l` and scaled to `100 − l − r`: the same motion, which the compositor draws by itself.
+ */
+function BarraCarga() {
+  return (
+    <span role="progressbar" aria-label="Cargando" className="vh-barra-carga">
+      <span className="vh-barra-carga-parte vh-barra-carga-1" />
+      <span className="vh-barra-carga-parte vh-barra-carga-2" />
+    </span>
   );
 }
 
@@ -601,6 +614,39 @@ function estilosTarjetas(t: Theme) {
       borderRadius: radio,
       transformOrigin: 'left',
       transition: 'transform .4s linear',
+    },
+    '.vh-barra-carga': {
+      position: 'relative',
+      overflow: 'hidden',
+      display: 'block',
+      height: 2,
+      zIndex: 0,
+      backgroundColor:
+        t.palette.mode === 'light'
+          ? t.lighten(t.palette.primary.main, 0.62)
+          : t.darken(t.palette.primary.main, 0.5),
+    },
+    '.vh-barra-carga-parte': {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      transformOrigin: 'left',
+      backgroundColor: t.palette.primary.main,
+    },
+    '.vh-barra-carga-1': { animation: 'vh-carga-1 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite' },
+    // Until its delay has passed the second part stands where it starts, out of sight.
+    '.vh-barra-carga-2': {
+      animation: 'vh-carga-2 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite backwards',
+    },
+    // The toolkit's keyframes: from left −35 %, right 100 % to left 100 %, right −90 % at 60 %;
+    // the second part from −200 % / 100 % to 107 % / −8 %.
+    '@keyframes vh-carga-1': {
+      '0%': { transform: 'translateX(-35%) scaleX(0.35)' },
+      '60%, 100%': { transform: 'translateX(100%) scaleX(0.9)' },
+    },
+    '@keyframes vh-carga-2': {
+      '0%': { transform: 'translateX(-200%) scaleX(2)' },
+      '60%, 100%': { transform: 'translateX(107%) scaleX(0.01)' },
     },
     '.vh-datos': { display: 'flex', flexWrap: 'wrap', columnGap: t.spacing(2), rowGap: t.spacing(0.5) },
     '.vh-dato': { fontSize: 12 },
