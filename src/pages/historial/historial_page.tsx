@@ -415,6 +415,7 @@ const ListaDetalle = memo(function ListaDetalle({
       elementos={registros}
       etiqueta="Registros de asistencia"
       altoEstimado={96}
+      sobranteTrasDibujo
       claveDe={claveRegistro}
       alRecargar={alRecargar}
       tarjeta={tarjeta}
@@ -437,6 +438,7 @@ const ListaIndicadores = memo(function ListaIndicadores({
       elementos={indicadores}
       etiqueta="Indicadores de asistencia"
       altoEstimado={112}
+      sobranteTrasDibujo
       claveDe={claveIndicador}
       alRecargar={alRecargar}
       tarjeta={tarjetaIndicador}
