@@ -341,6 +341,22 @@ describe('HistorialPage: filters', () => {
     expect(screen.getByRole('menuitemradio', { name: 'Todos', checked: true })).toBeInTheDocument();
   });
 
+  it('the state menu opens again after it has closed, with the state chosen marked', async () => {
+    const user = await mostrarCargado();
+    await elegirEstado(user, 'TARDE');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await sinCarga();
+
+    await user.click(screen.getByRole('button', { name: 'Estado: TARDE' }));
+    expect(await screen.findByRole('menuitemradio', { name: 'TARDE', checked: true })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Estado: TARDE' }));
+    await user.click(await screen.findByRole('menuitemradio', { name: 'AUSENTE' }));
+    expect(asistencias).toHaveBeenLastCalledWith({ asignaturaId: null, estado: 'AUSENTE', texto: '' });
+    await sinCarga();
+  });
+
   it('sends the chosen subject and state, leaves them out of the indicators, and applies them again back in the entries', async () => {
     const user = await mostrarCargado();
     await elegirAsignatura(user, 'MAT-101');

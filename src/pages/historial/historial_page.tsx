@@ -302,6 +302,10 @@ const Filtros = memo(function Filtros({
 }) {
   const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
   useCapa(menuEstado !== null, () => setMenuEstado(null));
+  // The state menu is built from its opening until it has faded out: closed, the toolkit's menu,
+  // popover and modal still ran on every draw of the filters, the screen's first among them.
+  const [menuHecho, setMenuHecho] = useState(false);
+  if (menuEstado !== null && !menuHecho) setMenuHecho(true);
   const listaAsignatura = useDesplegable();
 
   const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
@@ -370,21 +374,28 @@ const Filtros = memo(function Filtros({
         variant="outlined"
         sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
       />
-      <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
-        {OPCIONES_ESTADO.map((codigo) => (
-          <MenuItem
-            key={codigo}
-            role="menuitemradio"
-            aria-checked={codigo === estadoFiltro}
-            selected={codigo === estadoFiltro}
-            onClick={() => elegirEstado(codigo)}
-            sx={{ minHeight: TOQUE_MINIMO }}
-          >
-            <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
-            <ListItemText>{codigo || 'Todos'}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuHecho && (
+        <Menu
+          anchorEl={menuEstado}
+          open={menuEstado !== null}
+          onClose={() => setMenuEstado(null)}
+          slotProps={{ transition: { onExited: () => setMenuHecho(false) } }}
+        >
+          {OPCIONES_ESTADO.map((codigo) => (
+            <MenuItem
+              key={codigo}
+              role="menuitemradio"
+              aria-checked={codigo === estadoFiltro}
+              selected={codigo === estadoFiltro}
+              onClick={() => elegirEstado(codigo)}
+              sx={{ minHeight: TOQUE_MINIMO }}
+            >
+              <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
+              <ListItemText>{codigo || 'Todos'}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </Box>
   );
 });
