@@ -25,7 +25,8 @@ const VOLUMEN = { estudiantes: 2000, asignaturas: 60, porClase: 34, dias: 100 };
 const RITMO_CPU = 4;
 const CARGAS = Number(process.env.VELANDRA_HISTORIAL_CARGAS ?? 5);
 const PERFIL = process.env.VELANDRA_PERFIL === '1';
-// VELANDRA_BENCH_TRAZA=folder writes a trace of each run's first load there (unminified build, as PERFIL).
+// VELANDRA_BENCH_TRAZA=folder writes traces of each run's first load, search and view taps there
+// (unminified build, as PERFIL).
 const TRAZA = Boolean(process.env.VELANDRA_BENCH_TRAZA);
 // A phone's network is slower than the loopback: with VELANDRA_LATENCIA_MS every request waits
 // that long for its answer, so an interaction's frame is not held behind a reply that came at once.
@@ -412,17 +413,19 @@ async function corridaHistorial(
   await campo.tap();
   await pausa(300);
   const desde = await ahora(pagina);
-  await conPerfil('typing in the search and its new list', async () => {
-    for (const [i, letra] of [...BUSQUEDA].entries()) {
-      const ultima = i === BUSQUEDA.length - 1;
-      if (ultima) await armar(pagina, fila, BUSQUEDA);
-      await pagina.keyboard.press(letra === ' ' ? 'Space' : letra);
-      if (!ultima) await pausa(120);
-    }
-    const m = await medida(pagina, 'history list after the search');
-    anotar(figuras, 'history search: last key → list painted', m.fin - m.inicio);
-    anotar(figuras, 'history search: list painted after the last reply', m.fin - m.respuesta);
-  });
+  await conPerfil('typing in the search and its new list', () =>
+    conTraza(cdp, `historial-busqueda-${vuelta}`, async () => {
+      for (const [i, letra] of [...BUSQUEDA].entries()) {
+        const ultima = i === BUSQUEDA.length - 1;
+        if (ultima) await armar(pagina, fila, BUSQUEDA);
+        await pagina.keyboard.press(letra === ' ' ? 'Space' : letra);
+        if (!ultima) await pausa(120);
+      }
+      const m = await medida(pagina, 'history list after the search');
+      anotar(figuras, 'history search: last key → list painted', m.fin - m.inicio);
+      anotar(figuras, 'history search: list painted after the last reply', m.fin - m.respuesta);
+    }),
+  );
   for (const d of await interacciones(pagina, desde)) anotar(figuras, 'history search: INP per key', d);
   // Keys under Event Timing's 16 ms floor report nothing; they count as 16.
   const reportadas = (await interacciones(pagina, desde)).length;
@@ -444,19 +447,23 @@ async function corridaHistorial(
   const tarjeta = '[role="list"][aria-label="Indicadores de asistencia"] article';
   await armar(pagina, tarjeta);
   let antes = await ahora(pagina);
-  await conPerfil('the tap on "% asistencia"', async () => {
-    await pagina.getByRole('button', { name: '% asistencia' }).tap();
-    const m = await medida(pagina, 'indicator cards');
-    anotar(figuras, '"% asistencia": tap → cards painted', m.fin - m.inicio);
-  });
+  await conPerfil('the tap on "% asistencia"', () =>
+    conTraza(cdp, `historial-indicadores-${vuelta}`, async () => {
+      await pagina.getByRole('button', { name: '% asistencia' }).tap();
+      const m = await medida(pagina, 'indicator cards');
+      anotar(figuras, '"% asistencia": tap → cards painted', m.fin - m.inicio);
+    }),
+  );
   anotar(figuras, '"% asistencia": INP', Math.max(16, ...(await interacciones(pagina, antes))));
   await pausa(1500);
 
   antes = await ahora(pagina);
-  await conPerfil('the tap on "Detalle"', async () => {
-    await pagina.getByRole('button', { name: 'Detalle' }).tap();
-    await pausa(1500);
-  });
+  await conPerfil('the tap on "Detalle"', () =>
+    conTraza(cdp, `historial-detalle-${vuelta}`, async () => {
+      await pagina.getByRole('button', { name: 'Detalle' }).tap();
+      await pausa(1500);
+    }),
+  );
   anotar(figuras, '"Detalle" again: INP', Math.max(16, ...(await interacciones(pagina, antes))));
 }
 

@@ -3,11 +3,14 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   measureElement as medirElemento,
   observeElementRect as observarRectangulo,
+  type Range,
+  defaultRangeExtractor as rangoConSobrante,
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { DeslizarParaRecargar } from './deslizar_para_recargar';
+import { trasElDibujo } from './valor_tras_dibujo';
 
 // Before anything can be measured (a hidden section, the test DOM) the list assumes a phone's height.
 const ALTO_VISTA_SIN_MEDIDA = 800;
@@ -78,6 +81,11 @@ interface PropsListaVirtual<T> {
   tarjeta: (elemento: T) => ReactNode;
   margenInicio?: number;
   margenFinal?: number;
+  /**
+   * The list's first draw holds only the cards in view; those built beyond them for a scroll
+   * follow after that draw's frame, in a task of their own: the first cards show sooner.
+   */
+  sobranteTrasDibujo?: boolean;
 }
 
 // One card's row in a single column; its padding is the toolkit's spacing (8 px) × 1.5 and × 0.5.
@@ -108,6 +116,13 @@ const CELDA = {
   '& > *': { flex: '1 1 auto' },
 } as const;
 
+/** The rows in view, without those built beyond them. */
+function enVista({ startIndex, endIndex, count }: Range): number[] {
+  const indices: number[] = [];
+  for (let i = Math.max(0, startIndex); i <= Math.min(endIndex, count - 1); i++) indices.push(i);
+  return indices;
+}
+
 function ListaEnColumnas<T>({
   elementos,
   etiqueta,
@@ -117,9 +132,23 @@ function ListaEnColumnas<T>({
   tarjeta,
   margenInicio = 4,
   margenFinal = 12,
+  sobranteTrasDibujo = false,
   columnas,
 }: PropsListaVirtual<T> & { columnas: number }) {
   const desplazable = useRef<HTMLDivElement>(null);
+  const [conSobrante, setConSobrante] = useState(!sobranteTrasDibujo);
+  useEffect(() => {
+    if (conSobrante) return;
+    let vigente = true;
+    void trasElDibujo().then(() => vigente && setConSobrante(true));
+    return () => {
+      vigente = false;
+    };
+  }, [conSobrante]);
+  const extraerRango = useCallback(
+    (rango: Range) => (conSobrante ? rangoConSobrante(rango) : enVista(rango)),
+    [conSobrante],
+  );
   // With columns the list is built by rows of `columnas` cards, each row as tall as its tallest
   // card: cards of different heights stay lined up and read across, in order, row after row.
   const virtual = useVirtualizer({
@@ -133,6 +162,7 @@ function ListaEnColumnas<T>({
       ),
     measureElement: medidaConservada(altoEstimado),
     overscan: 4,
+    rangeExtractor: extraerRango,
     paddingStart: margenInicio,
     paddingEnd: margenFinal,
   });

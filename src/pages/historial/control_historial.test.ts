@@ -322,6 +322,29 @@ describe('ControlHistorial: criteria', () => {
     await sinCarga(control);
     expect(control.instantanea().asignaturas).toBe(mas);
   });
+
+  it('keys leave the screen’s state as it was; the next other change brings the text typed so far', async () => {
+    const { control, llamadas } = preparar();
+    await abierto(control);
+    const antes = control.instantaneaSinTeclas();
+    const avisos: string[] = [];
+    control.suscribir(() => avisos.push(control.instantanea().criterios.busqueda));
+    for (const texto of ['p', 'pe', 'per']) control.escribir(texto);
+    // The controller knows every key at once; the screen's state waits for another change.
+    expect(avisos).toEqual(['p', 'pe', 'per']);
+    expect(control.instantanea().criterios.busqueda).toBe('per');
+    expect(control.instantaneaSinTeclas()).toBe(antes);
+
+    control.elegirVista(true);
+    expect(control.instantaneaSinTeclas().criterios).toEqual({
+      ...antes.criterios,
+      busqueda: 'per',
+      verIndicadores: true,
+    });
+    await sinCarga(control);
+    expect(llamadas.indicadores).toHaveBeenLastCalledWith('per');
+    expect(control.instantaneaSinTeclas()).toBe(control.instantanea());
+  });
 });
 
 describe('FilaHistorial', () => {

@@ -101,6 +101,8 @@ export class ControlHistorial {
     indicadores: [],
     cargando: true,
   };
+  /** The state as of the last change but the search text's alone; see `instantaneaSinTeclas`. */
+  private sinTeclas: EstadoHistorial = this.estado;
   private readonly oyentes = new Set<() => void>();
   /** False once the screen is gone: answers arriving later change nothing and say nothing. */
   private activo = false;
@@ -116,6 +118,13 @@ export class ControlHistorial {
 
   readonly instantanea = (): EstadoHistorial => this.estado;
 
+  /**
+   * The state, kept the same while only the search text changes: the search field holds its own
+   * text, so the screen need not be drawn again on every key. Any other change brings the text
+   * typed so far with it.
+   */
+  readonly instantaneaSinTeclas = (): EstadoHistorial => this.sinTeclas;
+
   /** The screen is shown: the first load starts. */
   abrir(): void {
     this.activo = true;
@@ -130,13 +139,14 @@ export class ControlHistorial {
     this.pausa.cancelar();
   }
 
-  private poner(cambios: Partial<EstadoHistorial>): void {
+  private poner(cambios: Partial<EstadoHistorial>, soloTexto = false): void {
     this.estado = { ...this.estado, ...cambios };
+    if (!soloTexto) this.sinTeclas = this.estado;
     for (const oyente of this.oyentes) oyente();
   }
 
-  private fijar(cambios: Partial<Criterios>): void {
-    this.poner({ criterios: { ...this.estado.criterios, ...cambios } });
+  private fijar(cambios: Partial<Criterios>, soloTexto = false): void {
+    this.poner({ criterios: { ...this.estado.criterios, ...cambios } }, soloTexto);
   }
 
   /**
@@ -183,7 +193,7 @@ export class ControlHistorial {
 
   /** A change of the search text: the load follows once the pause has passed. */
   readonly escribir = (texto: string): void => {
-    this.fijar({ busqueda: texto });
+    this.fijar({ busqueda: texto }, true);
     this.pausa.reiniciar();
   };
 

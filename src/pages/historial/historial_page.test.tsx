@@ -289,6 +289,23 @@ describe('HistorialPage: search', () => {
     expect(asistencias).toHaveBeenCalledTimes(1);
   });
 
+  it('keys typed while a load is on stay in the field when it ends, and go with the next load', async () => {
+    const user = await mostrarCargado();
+    const carga = pendiente<Asistencia[]>();
+    asistencias.mockReturnValueOnce(carga.promesa);
+    const campo = screen.getByRole('textbox', { name: PISTA_DETALLE });
+    await user.type(campo, 'ana{Enter}');
+    expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeInTheDocument();
+    await user.type(campo, ' p');
+    await act(async () => carga.resolver([]));
+    await sinCarga();
+    expect(campo).toHaveValue('ana p');
+    await user.type(campo, 'é{Enter}');
+    expect(asistencias).toHaveBeenLastCalledWith({ asignaturaId: null, estado: '', texto: 'ana pé' });
+    await sinCarga();
+    expect(campo).toHaveValue('ana pé');
+  });
+
   it('the search text is shared by both views and sent with the next load of either', async () => {
     const user = await mostrarCargado();
     await user.type(screen.getByRole('textbox', { name: PISTA_DETALLE }), 'Pérez{Enter}');
@@ -322,6 +339,22 @@ describe('HistorialPage: filters', () => {
     const opciones = await screen.findAllByRole('menuitemradio');
     expect(opciones.map((o) => o.textContent)).toEqual(['Todos', 'PRESENTE', 'AUSENTE', 'TARDE', 'PERMISO']);
     expect(screen.getByRole('menuitemradio', { name: 'Todos', checked: true })).toBeInTheDocument();
+  });
+
+  it('the state menu opens again after it has closed, with the state chosen marked', async () => {
+    const user = await mostrarCargado();
+    await elegirEstado(user, 'TARDE');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await sinCarga();
+
+    await user.click(screen.getByRole('button', { name: 'Estado: TARDE' }));
+    expect(await screen.findByRole('menuitemradio', { name: 'TARDE', checked: true })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Estado: TARDE' }));
+    await user.click(await screen.findByRole('menuitemradio', { name: 'AUSENTE' }));
+    expect(asistencias).toHaveBeenLastCalledWith({ asignaturaId: null, estado: 'AUSENTE', texto: '' });
+    await sinCarga();
   });
 
   it('sends the chosen subject and state, leaves them out of the indicators, and applies them again back in the entries', async () => {

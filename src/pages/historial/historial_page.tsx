@@ -15,7 +15,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -27,7 +26,15 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -40,7 +47,6 @@ import {
   porcentajeTexto,
 } from '../../models/presentacion';
 import type { IndicadorEstudiante } from '../../models/reporte';
-import { useControlPantalla } from '../../platform/control_pantalla';
 import { mostrarIso } from '../../platform/fechas';
 import { ANCHO_DOS_COLUMNAS, ANCHO_TRES_COLUMNAS, ListaVirtual } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
@@ -50,7 +56,12 @@ import { useValorTrasDibujo } from '../../platform/valor_tras_dibujo';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
-import { ControlHistorial, type FilaHistorial, opcionesAsignatura } from './control_historial';
+import {
+  ControlHistorial,
+  type EstadoHistorial,
+  type FilaHistorial,
+  opcionesAsignatura,
+} from './control_historial';
 
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
@@ -105,10 +116,23 @@ const CABECERA = {
   },
 } as const;
 
+/**
+ * The screen's controller, opened and closed with the screen as every screen's is, and its state
+ * but for the keys of the search: the field shows what is typed, and a key draws nothing else.
+ */
+function useControlHistorial(crear: () => ControlHistorial): [EstadoHistorial, ControlHistorial] {
+  const [control] = useState(crear);
+  useLayoutEffect(() => {
+    control.abrir();
+    return () => control.cerrar();
+  }, [control]);
+  return [useSyncExternalStore(control.suscribir, control.instantaneaSinTeclas), control];
+}
+
 export function HistorialPage() {
   const mostrar = useMensajes();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
-  const [estado, control] = useControlPantalla(
+  const [estado, control] = useControlHistorial(
     () =>
       new ControlHistorial({
         mostrar,
@@ -140,7 +164,8 @@ export function HistorialPage() {
     () =>
       vacio ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando historial" />
+          {/* Turning only: an arc that also grows and shrinks is drawn again on every frame. */}
+          <CircularProgress disableShrink aria-label="Cargando historial" />
         </Box>
       ) : (
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
@@ -183,9 +208,7 @@ export function HistorialPage() {
         </Box>
       </Card>
 
-      <Box sx={{ height: 2, flexShrink: 0 }}>
-        {cargando && <LinearProgress aria-label="Cargando" sx={{ height: 2 }} />}
-      </Box>
+      <Box sx={{ height: 2, flexShrink: 0 }}>{cargando && <BarraCarga />}</Box>
 
       {cuerpo}
 
@@ -209,6 +232,21 @@ function Vista({ visible, children }: { visible: boolean; children: ReactNode })
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * The thin bar of a load, as the toolkit's indeterminate one looks and moves, but by transforms
+ * alone (its parts move by `left` and `right`: a layout of the page on every frame, between the
+ * slices of a list being drawn). A part spanning `l`..`100 − r` percent is the whole width moved
+ * by `l` and scaled to `100 − l − r`: the same motion, which the compositor draws by itself.
+ */
+function BarraCarga() {
+  return (
+    <span role="progressbar" aria-label="Cargando" className="vh-barra-carga">
+      <span className="vh-barra-carga-parte vh-barra-carga-1" />
+      <span className="vh-barra-carga-parte vh-barra-carga-2" />
+    </span>
   );
 }
 
@@ -264,6 +302,10 @@ const Filtros = memo(function Filtros({
 }) {
   const [menuEstado, setMenuEstado] = useState<HTMLElement | null>(null);
   useCapa(menuEstado !== null, () => setMenuEstado(null));
+  // The state menu is built from its opening until it has faded out: closed, the toolkit's menu,
+  // popover and modal still ran on every draw of the filters, the screen's first among them.
+  const [menuHecho, setMenuHecho] = useState(false);
+  if (menuEstado !== null && !menuHecho) setMenuHecho(true);
   const listaAsignatura = useDesplegable();
 
   const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
@@ -332,21 +374,28 @@ const Filtros = memo(function Filtros({
         variant="outlined"
         sx={{ height: TOQUE_MINIMO, borderRadius: TOQUE_MINIMO / 2, flexShrink: 0 }}
       />
-      <Menu anchorEl={menuEstado} open={menuEstado !== null} onClose={() => setMenuEstado(null)}>
-        {OPCIONES_ESTADO.map((codigo) => (
-          <MenuItem
-            key={codigo}
-            role="menuitemradio"
-            aria-checked={codigo === estadoFiltro}
-            selected={codigo === estadoFiltro}
-            onClick={() => elegirEstado(codigo)}
-            sx={{ minHeight: TOQUE_MINIMO }}
-          >
-            <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
-            <ListItemText>{codigo || 'Todos'}</ListItemText>
-          </MenuItem>
-        ))}
-      </Menu>
+      {menuHecho && (
+        <Menu
+          anchorEl={menuEstado}
+          open={menuEstado !== null}
+          onClose={() => setMenuEstado(null)}
+          slotProps={{ transition: { onExited: () => setMenuHecho(false) } }}
+        >
+          {OPCIONES_ESTADO.map((codigo) => (
+            <MenuItem
+              key={codigo}
+              role="menuitemradio"
+              aria-checked={codigo === estadoFiltro}
+              selected={codigo === estadoFiltro}
+              onClick={() => elegirEstado(codigo)}
+              sx={{ minHeight: TOQUE_MINIMO }}
+            >
+              <ListItemIcon>{codigo === estadoFiltro && <Check fontSize="small" />}</ListItemIcon>
+              <ListItemText>{codigo || 'Todos'}</ListItemText>
+            </MenuItem>
+          ))}
+        </Menu>
+      )}
     </Box>
   );
 });
@@ -377,6 +426,7 @@ const ListaDetalle = memo(function ListaDetalle({
       elementos={registros}
       etiqueta="Registros de asistencia"
       altoEstimado={96}
+      sobranteTrasDibujo
       claveDe={claveRegistro}
       alRecargar={alRecargar}
       tarjeta={tarjeta}
@@ -399,6 +449,7 @@ const ListaIndicadores = memo(function ListaIndicadores({
       elementos={indicadores}
       etiqueta="Indicadores de asistencia"
       altoEstimado={112}
+      sobranteTrasDibujo
       claveDe={claveIndicador}
       alRecargar={alRecargar}
       tarjeta={tarjetaIndicador}
@@ -576,6 +627,39 @@ function estilosTarjetas(t: Theme) {
       borderRadius: radio,
       transformOrigin: 'left',
       transition: 'transform .4s linear',
+    },
+    '.vh-barra-carga': {
+      position: 'relative',
+      overflow: 'hidden',
+      display: 'block',
+      height: 2,
+      zIndex: 0,
+      backgroundColor:
+        t.palette.mode === 'light'
+          ? t.lighten(t.palette.primary.main, 0.62)
+          : t.darken(t.palette.primary.main, 0.5),
+    },
+    '.vh-barra-carga-parte': {
+      position: 'absolute',
+      inset: 0,
+      width: '100%',
+      transformOrigin: 'left',
+      backgroundColor: t.palette.primary.main,
+    },
+    '.vh-barra-carga-1': { animation: 'vh-carga-1 2.1s cubic-bezier(0.65, 0.815, 0.735, 0.395) infinite' },
+    // Until its delay has passed the second part stands where it starts, out of sight.
+    '.vh-barra-carga-2': {
+      animation: 'vh-carga-2 2.1s cubic-bezier(0.165, 0.84, 0.44, 1) 1.15s infinite backwards',
+    },
+    // The toolkit's keyframes: from left −35 %, right 100 % to left 100 %, right −90 % at 60 %;
+    // the second part from −200 % / 100 % to 107 % / −8 %.
+    '@keyframes vh-carga-1': {
+      '0%': { transform: 'translateX(-35%) scaleX(0.35)' },
+      '60%, 100%': { transform: 'translateX(100%) scaleX(0.9)' },
+    },
+    '@keyframes vh-carga-2': {
+      '0%': { transform: 'translateX(-200%) scaleX(2)' },
+      '60%, 100%': { transform: 'translateX(107%) scaleX(0.01)' },
     },
     '.vh-datos': { display: 'flex', flexWrap: 'wrap', columnGap: t.spacing(2), rowGap: t.spacing(0.5) },
     '.vh-dato': { fontSize: 12 },

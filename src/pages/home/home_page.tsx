@@ -290,7 +290,8 @@ const SeccionViva = memo(function SeccionViva({ Pantalla }: { Pantalla: Componen
 function Cargando() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Cargando" />
+      {/* Turning only: an arc that also grows and shrinks is drawn again on every frame. */}
+      <CircularProgress disableShrink aria-label="Cargando" />
     </Box>
   );
 }
