@@ -243,6 +243,76 @@ describe('the daily register in a phone browser', () => {
     expect(await pagina.getByRole('tooltip').count()).toBe(0);
   });
 
+  it('lays each card where the one before it ends while the filter shows other students in the same places', async () => {
+    // Two students already present today, so their cards carry an "Entrada" line and stand
+    // taller than the estimate; the second is far down the list and has never been on screen.
+    const otro = new ApiService({ urlBase: entorno.servicio.endpoint, claveApi: entorno.servicio.claveApi });
+    await otro.entrar(entorno.claveDemo);
+    await otro.crearAsignatura(
+      new Asignatura({ codigo: 'ZZZ-901', nombre: 'Tutoría', docente: 'Iván Ortiz', creditos: 1 }),
+    );
+    const asignatura = (await otro.asignaturas('ZZZ-901'))[0];
+    const fecha = format(hoy, 'yyyy-MM-dd');
+    const filas = await otro.registro({ asignaturaId: asignatura.id, fecha });
+    for (const nombre of ['Adrián Ramírez', 'Tomás Cevallos']) {
+      const fila = filas.find((f) => f.nombre === nombre);
+      if (!fila || asignatura.id === null) throw new Error(`no ${nombre} in the register`);
+      await otro.registrarAsistencia({
+        asignaturaId: asignatura.id,
+        estado: 'PRESENTE',
+        estudianteId: fila.id,
+        fecha,
+      });
+    }
+
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await elegirAsignatura(pagina, 'ZZZ-901');
+    await tarjeta(pagina, 'Adrián Ramírez')
+      .getByText(/^Entrada:/)
+      .waitFor();
+    // Every row starts where the previous one ends.
+    const huecos = () =>
+      pagina.getByRole('list', { name: 'Estudiantes' }).evaluate((lista) => {
+        const filas = [...lista.children].map((f) => {
+          const caja = f.getBoundingClientRect();
+          return {
+            nombre: f.querySelector('article')?.getAttribute('aria-label'),
+            arriba: caja.top,
+            abajo: caja.bottom,
+          };
+        });
+        filas.sort((a, b) => a.arriba - b.arriba);
+        const malos = filas
+          .slice(1)
+          .filter((f, i) => Math.abs(f.arriba - filas[i].abajo) > 1)
+          .map((f) => f.nombre);
+        // With every row built, the list is as long as they are.
+        const todas = Number(lista.firstElementChild?.getAttribute('aria-setsize')) === filas.length;
+        const fin = filas.length ? filas[filas.length - 1].abajo - lista.getBoundingClientRect().top : 0;
+        if (todas && Math.abs(fin - lista.getBoundingClientRect().height) > 1) malos.push('(list length)');
+        return malos;
+      });
+    await expect.poll(huecos).toEqual([]);
+    const filtro = pagina.getByRole('textbox', { name: /Filtrar/ });
+    // Tomás takes the place of Adrián's card, as tall as his; then a short card takes it.
+    for (const texto of ['tomás', 'cevallos', 'o', '']) {
+      await filtro.fill(texto);
+      if (texto === 'tomás')
+        await tarjeta(pagina, 'Tomás Cevallos')
+          .getByText(/^Entrada:/)
+          .waitFor();
+      await expect.poll(huecos, { message: `filter "${texto}"` }).toEqual([]);
+    }
+    await tarjeta(pagina, 'Adrián Ramírez')
+      .getByText(/^Entrada:/)
+      .waitFor();
+    expect(erroresDePagina(pagina)).toEqual([]);
+    await pagina.close();
+    await otro.eliminarAsignatura(asignatura.id ?? 0);
+  });
+
   it('keeps the calendar out of a first download under 250 KB gzipped, and sizes it for a finger', async () => {
     const pagina = await entorno.nuevaPagina();
     const pedidos: string[] = [];

@@ -21,6 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observeElementRect as observarRectangulo, useVirtualizer } from '@tanstack/react-virtual';
 import {
+  type Key,
   type KeyboardEvent,
   memo,
   type ReactNode,
@@ -446,6 +447,26 @@ function useClaveDeFila(filas: readonly RegistroDia[]): (i: number) => number {
   return nueva.clave;
 }
 
+/**
+ * The measuring ref of a row element for the student it now shows. Rows are keyed by their place
+ * (see below), so one element shows another student after a keystroke; a new ref function makes
+ * React hand the element to the list again, which files it under the new student's key and has
+ * the ResizeObserver report its size afresh: the measures keep following the students.
+ */
+function useMedidoresPorClave(medir: (nodo: Element | null) => void) {
+  const medidores = useRef(new Map<Key, (nodo: Element | null) => void>());
+  return (clave: Key) => {
+    let medidor = medidores.current.get(clave);
+    if (medidor === undefined) {
+      // Only the rows in view hold one; forget the lot now and then rather than keep all 2,000.
+      if (medidores.current.size > 200) medidores.current.clear();
+      medidor = (nodo) => medir(nodo);
+      medidores.current.set(clave, medidor);
+    }
+    return medidor;
+  };
+}
+
 function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { columnas: number }) {
   const contenedor = useRef<HTMLDivElement>(null);
   const claveDeFila = useClaveDeFila(filas);
@@ -461,6 +482,7 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
     observeElementRect: observarMarco,
     measureElement: medirTarjeta,
   });
+  const medidorDe = useMedidoresPorClave(virtualizador.measureElement);
   return (
     <Box
       ref={contenedor}
@@ -473,11 +495,14 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
         className={columnas > 1 ? `${CLASE_TARJETAS} columnas` : CLASE_TARJETAS}
         style={{ height: virtualizador.getTotalSize() }}
       >
+        {/* Keyed by place, not by student: a keystroke that brings other students into view
+            then changes the texts and states of the elements already there instead of building
+            new cards, which on a slow phone was most of the key's time. */}
         {virtualizador.getVirtualItems().map((item) => (
           <li
-            key={item.key}
+            key={item.index}
             data-index={item.index}
-            ref={virtualizador.measureElement}
+            ref={medidorDe(item.key)}
             aria-setsize={filas.length}
             aria-posinset={item.index + 1}
             style={{
