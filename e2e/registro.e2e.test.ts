@@ -243,6 +243,46 @@ describe('the daily register in a phone browser', () => {
     expect(await pagina.getByRole('tooltip').count()).toBe(0);
   });
 
+  it('a tap marks without taking the focus, but from the filter field or the keyboard the focus follows it', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await tarjeta(pagina, 'Adrián Ramírez').waitFor();
+    const enfocado = () =>
+      pagina.evaluate(() => {
+        const activo = document.activeElement;
+        const quien = activo?.closest('article')?.getAttribute('aria-label');
+        return `${activo?.tagName}${quien ? ` ${quien}: ${activo?.getAttribute('aria-label')}` : ''}`;
+      });
+    const antes = await enfocado();
+    await estado(pagina, 'Adrián Ramírez', 'Tarde').tap();
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Tarde')).toBe('true');
+    await estado(pagina, 'Ana Lucía Benítez', 'Presente').tap();
+    expect(await pulsado(pagina, 'Ana Lucía Benítez', 'Presente')).toBe('true');
+    expect(await enfocado()).toBe(antes);
+
+    // From the filter: the field lets go, so that the on-screen keyboard goes down.
+    const filtro = pagina.getByRole('textbox', { name: /Filtrar/ });
+    await filtro.tap();
+    expect(await enfocado()).toBe('INPUT');
+    await estado(pagina, 'Adrián Ramírez', 'Presente').tap();
+    expect(await enfocado()).toBe('BUTTON Adrián Ramírez: Presente');
+
+    // Reached with the keyboard, the focus moves on to the tapped button, as it always did.
+    await pagina.keyboard.press('Tab');
+    expect(await enfocado()).toBe('BUTTON Adrián Ramírez: Ausente');
+    await estado(pagina, 'Ana Lucía Benítez', 'Tarde').tap();
+    expect(await enfocado()).toBe('BUTTON Ana Lucía Benítez: Tarde');
+    // And the keyboard still works the buttons by their names.
+    await pagina.keyboard.press('Shift+Tab');
+    expect(await enfocado()).toBe('BUTTON Ana Lucía Benítez: Ausente');
+    await pagina.keyboard.press('Enter');
+    await expect.poll(() => pulsado(pagina, 'Ana Lucía Benítez', 'Ausente')).toBe('true');
+    await pagina.waitForLoadState('networkidle');
+    expect(erroresDePagina(pagina)).toEqual([]);
+    await pagina.close();
+  });
+
   it('lays each card where the one before it ends while the filter shows other students in the same places', async () => {
     // Two students already present today, so their cards carry an "Entrada" line and stand
     // taller than the estimate; the second is far down the list and has never been on screen.

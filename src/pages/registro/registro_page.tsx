@@ -44,7 +44,7 @@ import { TOQUE_MINIMO } from '../../platform/tema';
 import { VistaError } from '../../platform/vista_error';
 import { ControlRegistro, filtrar } from './control_registro';
 import type { PropsSelectorFecha } from './selector_fecha';
-import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro';
+import { estilosTarjetas, TarjetaRegistro, useAyudas, useSinFocoAlTocar } from './tarjeta_registro';
 
 const FECHA_MINIMA = new Date(2020, 0, 1);
 const UN_DIA_MS = 86_400_000;
@@ -470,7 +470,8 @@ function useMedidoresPorClave(medir: (nodo: Element | null) => void) {
 function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { columnas: number }) {
   const contenedor = useRef<HTMLDivElement>(null);
   const claveDeFila = useClaveDeFila(filas);
-  const { manejadores, ayuda } = useAyudas();
+  const ayuda = useAyudas(contenedor);
+  useSinFocoAlTocar(contenedor);
   const virtualizador = useVirtualizer({
     count: filas.length,
     getScrollElement: () => contenedor.current,
@@ -486,7 +487,6 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
   return (
     <Box
       ref={contenedor}
-      {...manejadores}
       sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
     >
       <EstilosTarjetas />
