@@ -1,6 +1,6 @@
 import Popper from '@mui/material/Popper';
 import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
-import { type RefObject, useEffect, useState } from 'react';
+import { type RefObject, useEffect, useMemo, useState } from 'react';
 import type { RegistroDia } from '../../models/asistencia';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ASPECTOS_ESTADO } from '../comun/estado_asistencia';
@@ -333,30 +333,34 @@ export function useAyudas(contenedor: RefObject<HTMLElement | null>) {
     };
   }, [contenedor]);
 
-  const elemento = (
-    <Popper
-      open={ayuda?.ancla.isConnected === true}
-      anchorEl={ayuda?.ancla}
-      placement="top"
-      sx={{ zIndex: 'tooltip', pointerEvents: 'none' }}
-    >
-      {/* The popper itself carries the tooltip role. */}
-      <div
-        style={{
-          margin: 6,
-          padding: '4px 8px',
-          borderRadius: 4,
-          fontSize: 12,
-          fontWeight: 500,
-          color: '#fff',
-          backgroundColor: 'rgba(97, 97, 97, 0.92)',
-        }}
+  // Drawn again only when the tooltip changes (or its button leaves), not with every draw of the list.
+  const abierta = ayuda?.ancla.isConnected === true;
+  return useMemo(
+    () => (
+      <Popper
+        open={abierta}
+        anchorEl={ayuda?.ancla}
+        placement="top"
+        sx={{ zIndex: 'tooltip', pointerEvents: 'none' }}
       >
-        {ayuda?.texto}
-      </div>
-    </Popper>
+        {/* The popper itself carries the tooltip role. */}
+        <div
+          style={{
+            margin: 6,
+            padding: '4px 8px',
+            borderRadius: 4,
+            fontSize: 12,
+            fontWeight: 500,
+            color: '#fff',
+            backgroundColor: 'rgba(97, 97, 97, 0.92)',
+          }}
+        >
+          {ayuda?.texto}
+        </div>
+      </Popper>
+    ),
+    [ayuda, abierta],
   );
-  return elemento;
 }
 
 /**
