@@ -243,6 +243,116 @@ describe('the daily register in a phone browser', () => {
     expect(await pagina.getByRole('tooltip').count()).toBe(0);
   });
 
+  it('a tap marks without taking the focus, but from the filter field or the keyboard the focus follows it', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await tarjeta(pagina, 'Adrián Ramírez').waitFor();
+    const enfocado = () =>
+      pagina.evaluate(() => {
+        const activo = document.activeElement;
+        const quien = activo?.closest('article')?.getAttribute('aria-label');
+        return `${activo?.tagName}${quien ? ` ${quien}: ${activo?.getAttribute('aria-label')}` : ''}`;
+      });
+    const antes = await enfocado();
+    await estado(pagina, 'Adrián Ramírez', 'Tarde').tap();
+    expect(await pulsado(pagina, 'Adrián Ramírez', 'Tarde')).toBe('true');
+    await estado(pagina, 'Ana Lucía Benítez', 'Presente').tap();
+    expect(await pulsado(pagina, 'Ana Lucía Benítez', 'Presente')).toBe('true');
+    expect(await enfocado()).toBe(antes);
+
+    // From the filter: the field lets go, so that the on-screen keyboard goes down.
+    const filtro = pagina.getByRole('textbox', { name: /Filtrar/ });
+    await filtro.tap();
+    expect(await enfocado()).toBe('INPUT');
+    await estado(pagina, 'Adrián Ramírez', 'Presente').tap();
+    expect(await enfocado()).toBe('BUTTON Adrián Ramírez: Presente');
+
+    // Reached with the keyboard, the focus moves on to the tapped button, as it always did.
+    await pagina.keyboard.press('Tab');
+    expect(await enfocado()).toBe('BUTTON Adrián Ramírez: Ausente');
+    await estado(pagina, 'Ana Lucía Benítez', 'Tarde').tap();
+    expect(await enfocado()).toBe('BUTTON Ana Lucía Benítez: Tarde');
+    // And the keyboard still works the buttons by their names.
+    await pagina.keyboard.press('Shift+Tab');
+    expect(await enfocado()).toBe('BUTTON Ana Lucía Benítez: Ausente');
+    await pagina.keyboard.press('Enter');
+    await expect.poll(() => pulsado(pagina, 'Ana Lucía Benítez', 'Ausente')).toBe('true');
+    await pagina.waitForLoadState('networkidle');
+    expect(erroresDePagina(pagina)).toEqual([]);
+    await pagina.close();
+  });
+
+  it('lays each card where the one before it ends while the filter shows other students in the same places', async () => {
+    // Two students already present today, so their cards carry an "Entrada" line and stand
+    // taller than the estimate; the second is far down the list and has never been on screen.
+    const otro = new ApiService({ urlBase: entorno.servicio.endpoint, claveApi: entorno.servicio.claveApi });
+    await otro.entrar(entorno.claveDemo);
+    await otro.crearAsignatura(
+      new Asignatura({ codigo: 'ZZZ-901', nombre: 'Tutoría', docente: 'Iván Ortiz', creditos: 1 }),
+    );
+    const asignatura = (await otro.asignaturas('ZZZ-901'))[0];
+    const fecha = format(hoy, 'yyyy-MM-dd');
+    const filas = await otro.registro({ asignaturaId: asignatura.id, fecha });
+    for (const nombre of ['Adrián Ramírez', 'Tomás Cevallos']) {
+      const fila = filas.find((f) => f.nombre === nombre);
+      if (!fila || asignatura.id === null) throw new Error(`no ${nombre} in the register`);
+      await otro.registrarAsistencia({
+        asignaturaId: asignatura.id,
+        estado: 'PRESENTE',
+        estudianteId: fila.id,
+        fecha,
+      });
+    }
+
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await elegirAsignatura(pagina, 'ZZZ-901');
+    await tarjeta(pagina, 'Adrián Ramírez')
+      .getByText(/^Entrada:/)
+      .waitFor();
+    // Every row starts where the previous one ends.
+    const huecos = () =>
+      pagina.getByRole('list', { name: 'Estudiantes' }).evaluate((lista) => {
+        const filas = [...lista.children].map((f) => {
+          const caja = f.getBoundingClientRect();
+          return {
+            nombre: f.querySelector('article')?.getAttribute('aria-label'),
+            arriba: caja.top,
+            abajo: caja.bottom,
+          };
+        });
+        filas.sort((a, b) => a.arriba - b.arriba);
+        const malos = filas
+          .slice(1)
+          .filter((f, i) => Math.abs(f.arriba - filas[i].abajo) > 1)
+          .map((f) => f.nombre);
+        // With every row built, the list is as long as they are.
+        const todas = Number(lista.firstElementChild?.getAttribute('aria-setsize')) === filas.length;
+        const fin = filas.length ? filas[filas.length - 1].abajo - lista.getBoundingClientRect().top : 0;
+        if (todas && Math.abs(fin - lista.getBoundingClientRect().height) > 1) malos.push('(list length)');
+        return malos;
+      });
+    await expect.poll(huecos).toEqual([]);
+    const filtro = pagina.getByRole('textbox', { name: /Filtrar/ });
+    // Tomás takes the place of Adrián's card, as tall as his; then a short card takes it.
+    for (const texto of ['tomás', 'cevallos', 'o', '']) {
+      await filtro.fill(texto);
+      if (texto === 'tomás')
+        await tarjeta(pagina, 'Tomás Cevallos')
+          .getByText(/^Entrada:/)
+          .waitFor();
+      await expect.poll(huecos, { message: `filter "${texto}"` }).toEqual([]);
+    }
+    await tarjeta(pagina, 'Adrián Ramírez')
+      .getByText(/^Entrada:/)
+      .waitFor();
+    expect(erroresDePagina(pagina)).toEqual([]);
+    await pagina.close();
+    await otro.eliminarAsignatura(asignatura.id ?? 0);
+  });
+
   it('keeps the calendar out of a first download under 250 KB gzipped, and sizes it for a finger', async () => {
     const pagina = await entorno.nuevaPagina();
     const pedidos: string[] = [];

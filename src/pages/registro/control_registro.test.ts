@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Asignatura } from '../../models/asignatura';
 import { RegistroDia } from '../../models/asistencia';
+import { filtrar as filtrarDesdeCero } from '../../models/presentacion';
 import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { ApiService } from '../../services/api_service';
-import { ControlRegistro } from './control_registro';
+import { ControlRegistro, filtrar } from './control_registro';
 
 // The register's logic driven directly: no screen, only the service stand-ins and the two things
 // the screen lends it (the message bar and the "Marcar todos" question).
@@ -190,5 +191,44 @@ describe('ControlRegistro', () => {
     expect(control.instantanea().filas).toHaveLength(2);
     expect(mensajes).toEqual([]);
     expect(llamadas.registro).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('filtrar', () => {
+  // Rows whose texts hold each other's pieces, so that a longer text keeps fewer of them.
+  const filas = [
+    new RegistroDia({ id: 1, nombre: 'Ana Pérez', cedula: '0911111111', paralelo: 'TI1A' }),
+    new RegistroDia({ id: 2, nombre: 'Juana Ortiz', cedula: '0922222222', paralelo: 'TI1B' }),
+    new RegistroDia({ id: 3, nombre: 'Mariana Ana', cedula: '0925111111', paralelo: 'TI1A' }),
+    new RegistroDia({ id: 4, nombre: 'Luis Díaz', cedula: '1725000000', paralelo: 'TI2A' }),
+    new RegistroDia({ id: 5, nombre: 'ÁNGEL Ruiz', cedula: '0911112222', paralelo: 'TI2B' }),
+  ];
+  const desdeCero = (lista: readonly RegistroDia[], texto: string) =>
+    filtrarDesdeCero(lista, texto, (f) => [`${f.nombre}\n${f.cedula}\n${f.paralelo}`.toLowerCase()]);
+  const ids = (lista: readonly RegistroDia[]) => lista.map((f) => f.id);
+
+  it.each([
+    { caso: 'typing on, then back', textos: ['a', 'an', 'ana', 'ana ', 'an', 'a', ''] },
+    { caso: 'digits narrowing and widening', textos: ['2', '25', '251', '25', '2', '9', '92'] },
+    { caso: 'a text that is not an extension', textos: ['ana', 'juana', 'uan', 'n', 'ti1', 'ti1a'] },
+    { caso: 'case, spaces and accents as typed', textos: ['Á', 'án', ' ÁNG ', 'a', 'ángel', 'angel'] },
+    {
+      caso: 'more texts than are kept',
+      textos: ['1', '11', '111', '2', '22', '0', '09', '091', '0911', '1', '11', '111'],
+    },
+  ])('gives what a search from scratch gives, key after key: $caso', ({ textos }) => {
+    for (const texto of textos)
+      expect(ids(filtrar(filas, texto)), JSON.stringify(texto)).toEqual(ids(desdeCero(filas, texto)));
+  });
+
+  it('takes new rows as new: a reload with other students is not answered from the old ones', () => {
+    expect(ids(filtrar(filas, 'an'))).toEqual([1, 2, 3]);
+    const recargadas = [
+      ...filas.slice(0, 2),
+      new RegistroDia({ id: 9, nombre: 'Anabel', cedula: '1', paralelo: 'X' }),
+    ];
+    expect(ids(filtrar(recargadas, 'ana'))).toEqual([1, 2, 9]);
+    expect(ids(filtrar(recargadas, 'an'))).toEqual([1, 2, 9]);
+    expect(filtrar(recargadas, '  ')).toBe(recargadas);
   });
 });

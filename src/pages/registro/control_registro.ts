@@ -49,9 +49,30 @@ function textoBuscado(fila: RegistroDia): string {
   return texto;
 }
 
+// The last results per search text, for the rows they were taken from: a key that only adds
+// characters looks through the rows the shorter text let through (a text holding the longer one
+// holds the shorter), and a backspace finds its result again, instead of going through all 2,000.
+const RESULTADOS_GUARDADOS = 8;
+const resultados = new WeakMap<readonly RegistroDia[], Map<string, readonly RegistroDia[]>>();
+
 /** The rows the search text lets through, by the rule every list's search follows. */
 export function filtrar(filas: readonly RegistroDia[], filtro: string): readonly RegistroDia[] {
-  return filtrarPor(filas, filtro, (f) => [textoBuscado(f)]);
+  const buscado = filtro.trim().toLowerCase();
+  if (buscado === '') return filas;
+  let previos = resultados.get(filas);
+  if (previos === undefined) {
+    previos = new Map();
+    resultados.set(filas, previos);
+  }
+  const guardado = previos.get(buscado);
+  if (guardado !== undefined) return guardado;
+  let desde = filas;
+  for (const [texto, resultado] of previos)
+    if (buscado.includes(texto) && resultado.length < desde.length) desde = resultado;
+  const resultado = filtrarPor(desde, buscado, (f) => [textoBuscado(f)]);
+  if (previos.size >= RESULTADOS_GUARDADOS) previos.delete(previos.keys().next().value as string);
+  previos.set(buscado, resultado);
+  return resultado;
 }
 
 /** Still without an entry and not yet marked on this screen since the rows were loaded. */

@@ -21,14 +21,18 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { observeElementRect as observarRectangulo, useVirtualizer } from '@tanstack/react-virtual';
 import {
+  type Dispatch,
+  type Key,
   type KeyboardEvent,
   memo,
   type ReactNode,
+  type SetStateAction,
   useCallback,
   useEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { EstadoAsistencia, type RegistroDia } from '../../models/asistencia';
@@ -43,7 +47,7 @@ import { TOQUE_MINIMO } from '../../platform/tema';
 import { VistaError } from '../../platform/vista_error';
 import { ControlRegistro, filtrar } from './control_registro';
 import type { PropsSelectorFecha } from './selector_fecha';
-import { estilosTarjetas, TarjetaRegistro, useAyudas } from './tarjeta_registro';
+import { estilosTarjetas, TarjetaRegistro, useAyudas, useSinFocoAlTocar } from './tarjeta_registro';
 
 const FECHA_MINIMA = new Date(2020, 0, 1);
 const UN_DIA_MS = 86_400_000;
@@ -78,7 +82,13 @@ const CABECERA = {
     gridTemplateColumns: 'minmax(0, 1.15fr) minmax(0, 0.85fr)',
     gap: 1,
   },
-  '& .cuenta': { gridArea: 'cuenta', my: 1 },
+  // The toolkit's caption type, in the card's text colour.
+  '& .cuenta': (theme: Theme) => ({
+    ...theme.typography.caption,
+    gridArea: 'cuenta',
+    minWidth: 0,
+    my: 1,
+  }),
   '& .marcar': { gridArea: 'marcar' },
   '& .filtro': { gridArea: 'filtro', display: 'grid' },
   [CABECERA_EN_FILA]: {
@@ -137,7 +147,7 @@ export function RegistroPage() {
 
   const [estado, control] = useControlPantalla(() => new ControlRegistro({ mostrar, preguntar }));
   const { fecha, asignaturas, asignaturaElegida, filas, cargando, corridas, error } = estado;
-  const { cargar, elegirAsignatura, fijarFecha, marcar, quitarRegistro, marcarTodosPresentes } = control;
+  const { cargar, fijarFecha, marcar, quitarRegistro } = control;
 
   // Fetch the calendar's chunk once the screen is up, so the first tap on the date opens at once.
   useEffect(() => {
@@ -160,8 +170,6 @@ export function RegistroPage() {
   }, [control, montado, mostrar]);
 
   const visibles = useMemo(() => filtrar(filas, filtro), [filas, filtro]);
-  const presentes = filas.filter((f) => f.estado === EstadoAsistencia.PRESENTE).length;
-  const sinRegistro = filas.filter((f) => f.asistenciaId === null).length;
   const ocupado = cargando || corridas > 0;
 
   let vista: ReactNode;
@@ -176,25 +184,16 @@ export function RegistroPage() {
   } else {
     vista = (
       <>
-        <Card variant="outlined" sx={CABECERA}>
-          <div className="campos">
-            <CampoFecha fecha={fecha} alTocar={elegirFecha} />
-            <CampoAsignatura
-              asignaturas={asignaturas}
-              elegida={asignaturaElegida}
-              alElegir={elegirAsignatura}
-            />
-          </div>
-          <Typography className="cuenta" variant="caption" color="text.secondary" sx={{ minWidth: 0 }}>
-            {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
-          </Typography>
-          <div className="marcar">
-            <BotonMarcarTodos deshabilitado={filas.length === 0} alTocar={marcarTodosPresentes} />
-          </div>
-          <div className="filtro">
-            <CampoFiltro inicial={filtro} alCambiar={setFiltro} />
-          </div>
-        </Card>
+        <Cabecera
+          control={control}
+          fecha={fecha}
+          asignaturas={asignaturas}
+          asignaturaElegida={asignaturaElegida}
+          hayFilas={filas.length > 0}
+          elegirFecha={elegirFecha}
+          filtro={filtro}
+          alFiltrar={setFiltro}
+        />
         {ocupado && <LinearProgress aria-label="Cargando" sx={{ height: 2, flexShrink: 0 }} />}
         {visibles.length === 0 ? (
           <Centro>
@@ -209,24 +208,9 @@ export function RegistroPage() {
 
   const Selector = selector?.Componente;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={PANTALLA}>
       {vista}
-      <Dialog
-        open={pregunta?.abierta ?? false}
-        onClose={() => pregunta?.responder(false)}
-        slotProps={{ transition: { onExited: () => setPregunta((p) => (p?.abierta ? p : null)) } }}
-      >
-        <DialogTitle>Marcar todos</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{pregunta?.texto}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => pregunta?.responder(false)}>No</Button>
-          <Button variant="contained" onClick={() => pregunta?.responder(true)}>
-            Sí
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DialogoPregunta pregunta={pregunta} setPregunta={setPregunta} />
       {selector && Selector && (
         <Selector
           inicial={selector.inicial}
@@ -236,7 +220,105 @@ export function RegistroPage() {
           alCerrar={() => setSelector(null)}
         />
       )}
-    </Box>
+    </div>
+  );
+}
+
+// What a tap or a keystroke redraws is the list and the counters: the rest of the screen is in
+// parts that are drawn again only when what they show changes (the toolkit's components work
+// their styles out anew on every draw, a closed dialog too).
+
+const PANTALLA = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 } as const;
+
+const DialogoPregunta = memo(function DialogoPregunta({
+  pregunta,
+  setPregunta,
+}: {
+  pregunta: Pregunta | null;
+  setPregunta: Dispatch<SetStateAction<Pregunta | null>>;
+}) {
+  return (
+    <Dialog
+      open={pregunta?.abierta ?? false}
+      onClose={() => pregunta?.responder(false)}
+      slotProps={{ transition: { onExited: () => setPregunta((p) => (p?.abierta ? p : null)) } }}
+    >
+      <DialogTitle>Marcar todos</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{pregunta?.texto}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => pregunta?.responder(false)}>No</Button>
+        <Button variant="contained" onClick={() => pregunta?.responder(true)}>
+          Sí
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+});
+
+interface PropsCabecera {
+  control: ControlRegistro;
+  fecha: Date;
+  asignaturas: readonly Asignatura[];
+  asignaturaElegida: Asignatura | null;
+  hayFilas: boolean;
+  elegirFecha: () => void;
+  /** Only read when the header is built: the field keeps its own text from then on. */
+  filtro: string;
+  alFiltrar: (texto: string) => void;
+}
+
+const Cabecera = memo(
+  function Cabecera({
+    control,
+    fecha,
+    asignaturas,
+    asignaturaElegida,
+    hayFilas,
+    elegirFecha,
+    filtro,
+    alFiltrar,
+  }: PropsCabecera) {
+    return (
+      <Card variant="outlined" sx={CABECERA}>
+        <div className="campos">
+          <CampoFecha fecha={fecha} alTocar={elegirFecha} />
+          <CampoAsignatura
+            asignaturas={asignaturas}
+            elegida={asignaturaElegida}
+            alElegir={control.elegirAsignatura}
+          />
+        </div>
+        <Contadores control={control} />
+        <div className="marcar">
+          <BotonMarcarTodos deshabilitado={!hayFilas} alTocar={control.marcarTodosPresentes} />
+        </div>
+        <div className="filtro">
+          <CampoFiltro inicial={filtro} alCambiar={alFiltrar} />
+        </div>
+      </Card>
+    );
+  },
+  (antes, despues) =>
+    antes.control === despues.control &&
+    antes.fecha === despues.fecha &&
+    antes.asignaturas === despues.asignaturas &&
+    antes.asignaturaElegida === despues.asignaturaElegida &&
+    antes.hayFilas === despues.hayFilas &&
+    antes.elegirFecha === despues.elegirFecha &&
+    antes.alFiltrar === despues.alFiltrar,
+);
+
+/** The counters under the fields: the one part of the header a tap changes, drawn on its own. */
+function Contadores({ control }: { control: ControlRegistro }) {
+  const filas = useSyncExternalStore(control.suscribir, () => control.instantanea().filas);
+  const presentes = filas.filter((f) => f.estado === EstadoAsistencia.PRESENTE).length;
+  const sinRegistro = filas.filter((f) => f.asistenciaId === null).length;
+  return (
+    <span className="cuenta">
+      {filas.length} estudiante(s) · {presentes} presente(s) · {sinRegistro} sin registro
+    </span>
   );
 }
 
@@ -396,8 +478,22 @@ interface PropsLista {
 // mount: as a styled list it was built and serialised again on every render of the list, that is
 // on every tap and keystroke.
 const CLASE_TARJETAS = 'tarjetas-registro';
+const CLASE_CAJA = 'caja-registro';
 const EstilosTarjetas = memo(function EstilosTarjetas() {
-  return <GlobalStyles styles={(theme) => ({ [`.${CLASE_TARJETAS}`]: estilosDeLista(theme) })} />;
+  return (
+    <GlobalStyles
+      styles={(theme) => ({
+        [`.${CLASE_CAJA}`]: {
+          flex: '1 1 0',
+          minHeight: 0,
+          overflowY: 'auto',
+          padding: theme.spacing(0.5, 1.5, 0),
+          overscrollBehavior: 'contain',
+        },
+        [`.${CLASE_TARJETAS}`]: estilosDeLista(theme),
+      })}
+    />
+  );
 });
 
 const estilosDeLista = (theme: Theme) => ({
@@ -446,10 +542,31 @@ function useClaveDeFila(filas: readonly RegistroDia[]): (i: number) => number {
   return nueva.clave;
 }
 
+/**
+ * The measuring ref of a row element for the student it now shows. Rows are keyed by their place
+ * (see below), so one element shows another student after a keystroke; a new ref function makes
+ * React hand the element to the list again, which files it under the new student's key and has
+ * the ResizeObserver report its size afresh: the measures keep following the students.
+ */
+function useMedidoresPorClave(medir: (nodo: Element | null) => void) {
+  const medidores = useRef(new Map<Key, (nodo: Element | null) => void>());
+  return (clave: Key) => {
+    let medidor = medidores.current.get(clave);
+    if (medidor === undefined) {
+      // Only the rows in view hold one; forget the lot now and then rather than keep all 2,000.
+      if (medidores.current.size > 200) medidores.current.clear();
+      medidor = (nodo) => medir(nodo);
+      medidores.current.set(clave, medidor);
+    }
+    return medidor;
+  };
+}
+
 function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { columnas: number }) {
   const contenedor = useRef<HTMLDivElement>(null);
   const claveDeFila = useClaveDeFila(filas);
-  const { manejadores, ayuda } = useAyudas();
+  const ayuda = useAyudas(contenedor);
+  useSinFocoAlTocar(contenedor);
   const virtualizador = useVirtualizer({
     count: filas.length,
     getScrollElement: () => contenedor.current,
@@ -461,23 +578,23 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
     observeElementRect: observarMarco,
     measureElement: medirTarjeta,
   });
+  const medidorDe = useMedidoresPorClave(virtualizador.measureElement);
   return (
-    <Box
-      ref={contenedor}
-      {...manejadores}
-      sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', px: 1.5, pt: 0.5, overscrollBehavior: 'contain' }}
-    >
+    <div ref={contenedor} className={CLASE_CAJA}>
       <EstilosTarjetas />
       <ul
         aria-label="Estudiantes"
         className={columnas > 1 ? `${CLASE_TARJETAS} columnas` : CLASE_TARJETAS}
         style={{ height: virtualizador.getTotalSize() }}
       >
+        {/* Keyed by place, not by student: a keystroke that brings other students into view
+            then changes the texts and states of the elements already there instead of building
+            new cards, which on a slow phone was most of the key's time. */}
         {virtualizador.getVirtualItems().map((item) => (
           <li
-            key={item.key}
+            key={item.index}
             data-index={item.index}
-            ref={virtualizador.measureElement}
+            ref={medidorDe(item.key)}
             aria-setsize={filas.length}
             aria-posinset={item.index + 1}
             style={{
@@ -490,7 +607,7 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
         ))}
       </ul>
       {ayuda}
-    </Box>
+    </div>
   );
 }
 

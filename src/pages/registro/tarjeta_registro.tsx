@@ -1,14 +1,6 @@
 import Popper from '@mui/material/Popper';
 import { alpha, type CSSObject, type Theme } from '@mui/material/styles';
-import {
-  type FocusEvent,
-  type PointerEvent,
-  type TouchEvent,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type RefObject, useEffect, useMemo, useState } from 'react';
 import type { RegistroDia } from '../../models/asistencia';
 import { TOQUE_MINIMO } from '../../platform/tema';
 import { ASPECTOS_ESTADO } from '../comun/estado_asistencia';
@@ -265,77 +257,140 @@ const PERMANENCIA_TOQUE_MS = 1500;
 const ESPERA_PUNTERO_MS = 100;
 
 /**
- * One tooltip for every element marked with `data-ayuda` inside the element that takes the
- * returned handlers: shown on mouse hover, keyboard focus, or a finger held on it.
+ * One tooltip for every element marked with `data-ayuda` inside `contenedor`: shown on mouse
+ * hover, keyboard focus, or a finger held on it.
+ *
+ * The listeners are the page's own, passive, not React's: every touch, focus change and compat
+ * mouse event of a tap went through React's discrete-event path with these handlers on it, all
+ * of it before the tap's click on a slow phone. Only showing or hiding the tooltip touches state.
  */
-export function useAyudas() {
+export function useAyudas(contenedor: RefObject<HTMLElement | null>) {
   const [ayuda, setAyuda] = useState<{ ancla: Element; texto: string } | null>(null);
-  const temporizador = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const programar = useCallback((accion: () => void, ms: number) => {
-    clearTimeout(temporizador.current);
-    temporizador.current = setTimeout(accion, ms);
-  }, []);
-  const mostrar = useCallback((ancla: Element) => {
-    clearTimeout(temporizador.current);
-    const texto = ancla.getAttribute('aria-label') ?? '';
-    setAyuda((actual) => (actual?.ancla === ancla ? actual : { ancla, texto }));
-  }, []);
-  const ocultar = useCallback(() => {
-    clearTimeout(temporizador.current);
-    setAyuda(null);
-  }, []);
-  useEffect(() => () => clearTimeout(temporizador.current), []);
+  useEffect(() => {
+    const caja = contenedor.current;
+    if (!caja) return;
+    let temporizador: ReturnType<typeof setTimeout> | undefined;
+    let mostrada: Element | null = null;
+    const programar = (accion: () => void, ms: number) => {
+      clearTimeout(temporizador);
+      temporizador = setTimeout(accion, ms);
+    };
+    const mostrar = (ancla: Element) => {
+      clearTimeout(temporizador);
+      if (mostrada === ancla) return;
+      mostrada = ancla;
+      setAyuda({ ancla, texto: ancla.getAttribute('aria-label') ?? '' });
+    };
+    const ocultar = () => {
+      clearTimeout(temporizador);
+      if (mostrada === null) return;
+      mostrada = null;
+      setAyuda(null);
+    };
+    const marcado = (objetivo: EventTarget | null) =>
+      objetivo instanceof Element ? objetivo.closest(`[${AYUDA}]`) : null;
 
-  const marcado = (objetivo: EventTarget | null) =>
-    objetivo instanceof Element ? objetivo.closest(`[${AYUDA}]`) : null;
+    const oyentes: [string, (e: Event) => void][] = [
+      [
+        'pointerover',
+        (e) => {
+          if ((e as globalThis.PointerEvent).pointerType !== 'mouse') return;
+          const ancla = marcado(e.target);
+          if (ancla) programar(() => mostrar(ancla), ESPERA_PUNTERO_MS);
+          else ocultar();
+        },
+      ],
+      [
+        'pointerleave',
+        (e) => {
+          if ((e as globalThis.PointerEvent).pointerType === 'mouse') ocultar();
+        },
+      ],
+      [
+        'focusin',
+        (e) => {
+          const ancla = marcado(e.target);
+          if (ancla?.matches(':focus-visible')) mostrar(ancla);
+        },
+      ],
+      ['focusout', ocultar],
+      [
+        'touchstart',
+        (e) => {
+          const ancla = marcado(e.target);
+          if (ancla) programar(() => mostrar(ancla), ESPERA_TOQUE_MS);
+          else ocultar();
+        },
+      ],
+      ['touchmove', () => clearTimeout(temporizador)],
+      ['touchend', () => programar(ocultar, PERMANENCIA_TOQUE_MS)],
+    ];
+    for (const [tipo, oyente] of oyentes) caja.addEventListener(tipo, oyente, { passive: true });
+    return () => {
+      clearTimeout(temporizador);
+      for (const [tipo, oyente] of oyentes) caja.removeEventListener(tipo, oyente);
+    };
+  }, [contenedor]);
 
-  const manejadores = {
-    onPointerOver: (e: PointerEvent) => {
-      const ancla = marcado(e.target);
-      if (e.pointerType !== 'mouse') return;
-      if (ancla) programar(() => mostrar(ancla), ESPERA_PUNTERO_MS);
-      else ocultar();
-    },
-    onPointerLeave: (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') ocultar();
-    },
-    onFocus: (e: FocusEvent) => {
-      const ancla = marcado(e.target);
-      if (ancla?.matches(':focus-visible')) mostrar(ancla);
-    },
-    onBlur: ocultar,
-    onTouchStart: (e: TouchEvent) => {
-      const ancla = marcado(e.target);
-      if (ancla) programar(() => mostrar(ancla), ESPERA_TOQUE_MS);
-      else ocultar();
-    },
-    onTouchMove: () => clearTimeout(temporizador.current),
-    onTouchEnd: () => programar(() => setAyuda(null), PERMANENCIA_TOQUE_MS),
-  };
-
-  const elemento = (
-    <Popper
-      open={ayuda?.ancla.isConnected === true}
-      anchorEl={ayuda?.ancla}
-      placement="top"
-      sx={{ zIndex: 'tooltip', pointerEvents: 'none' }}
-    >
-      {/* The popper itself carries the tooltip role. */}
-      <div
-        style={{
-          margin: 6,
-          padding: '4px 8px',
-          borderRadius: 4,
-          fontSize: 12,
-          fontWeight: 500,
-          color: '#fff',
-          backgroundColor: 'rgba(97, 97, 97, 0.92)',
-        }}
+  // Drawn again only when the tooltip changes (or its button leaves), not with every draw of the list.
+  const abierta = ayuda?.ancla.isConnected === true;
+  return useMemo(
+    () => (
+      <Popper
+        open={abierta}
+        anchorEl={ayuda?.ancla}
+        placement="top"
+        sx={{ zIndex: 'tooltip', pointerEvents: 'none' }}
       >
-        {ayuda?.texto}
-      </div>
-    </Popper>
+        {/* The popper itself carries the tooltip role. */}
+        <div
+          style={{
+            margin: 6,
+            padding: '4px 8px',
+            borderRadius: 4,
+            fontSize: 12,
+            fontWeight: 500,
+            color: '#fff',
+            backgroundColor: 'rgba(97, 97, 97, 0.92)',
+          }}
+        >
+          {ayuda?.texto}
+        </div>
+      </Popper>
+    ),
+    [ayuda, abierta],
   );
-  return { manejadores, ayuda: elemento };
+}
+
+/**
+ * A finger's tap on a card's button leaves the focus where it was. Moving it there cost a tap a
+ * blur and a focus with their events and style changes before the click, and nothing needs it:
+ * the pressed state shows what was tapped, and a tap shows no focus ring anyway. The focus still
+ * moves when it is in a text field (the keyboard should go down) or was placed by the keyboard
+ * (it follows the user's last tap, as before); the keyboard's own focus is untouched, and the
+ * browser starts the next Tab from the tapped button either way.
+ */
+export function useSinFocoAlTocar(contenedor: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const caja = contenedor.current;
+    if (!caja) return;
+    let tactil = false;
+    const alApoyar = (e: PointerEvent) => {
+      tactil = e.pointerType === 'touch';
+    };
+    const alPulsar = (e: MouseEvent) => {
+      if (!tactil || !(e.target instanceof Element) || !e.target.closest('button')) return;
+      const activo = document.activeElement;
+      if (activo instanceof HTMLInputElement || activo instanceof HTMLTextAreaElement) return;
+      if (activo?.matches(':focus-visible')) return;
+      e.preventDefault();
+    };
+    caja.addEventListener('pointerdown', alApoyar, { passive: true });
+    caja.addEventListener('mousedown', alPulsar);
+    return () => {
+      caja.removeEventListener('pointerdown', alApoyar);
+      caja.removeEventListener('mousedown', alPulsar);
+    };
+  }, [contenedor]);
 }
