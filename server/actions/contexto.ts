@@ -1,3 +1,4 @@
+import type { SesionEnEscritura } from '../db/asistencias';
 import type { Base } from '../db/conexion';
 import type { CosteArgon2 } from '../security/codigos';
 import type { ReglaEspera } from '../security/esperas';
@@ -45,6 +46,15 @@ export interface Peticion {
 
 export type Respuesta = Record<string, unknown>;
 export type Manejador = (ctx: Contexto, pet: Peticion) => Promise<Respuesta>;
+/**
+ * A handler whose write checks the request's session itself, before it has been read: null when
+ * that found none it could accept (nothing done), and the request then goes the usual way.
+ */
+export type ManejadorSinSesion = (
+  ctx: Contexto,
+  pet: Peticion,
+  sesion: SesionEnEscritura,
+) => Promise<Respuesta | null>;
 
 /** A failure with the status and the Spanish message the reply carries. */
 export class ErrorServicio extends Error {
