@@ -47,6 +47,8 @@ export interface Accion {
   quien: Quien;
   /** On MySQL/MariaDB, tried first when `quien` lists roles: it checks the session itself. */
   sinLeerSesion?: ManejadorSinSesion;
+  /** The scope of versions the handler's listing is made from, read with the session. */
+  ambito?: (pet: Peticion) => string | null;
 }
 
 const sinSesion = (manejador: Manejador): Accion => ({ manejador, quien: 'publica' });
@@ -73,7 +75,7 @@ export const ACCIONES: Readonly<Record<string, Readonly<Partial<Record<Metodo, A
     PUT: solo(ADMINISTRACION, estudiantes.actualizar),
     DELETE: solo(ADMINISTRACION, estudiantes.eliminar),
   },
-  registro: { GET: conSesion(registro.listar) },
+  registro: { GET: { ...conSesion(registro.listar), ambito: registro.ambito } },
   asistencias: {
     GET: conSesion(asistencias.listar),
     POST: { ...solo(DOCENCIA, asistencias.registrar), sinLeerSesion: asistencias.registrarSinLeerSesion },
@@ -280,7 +282,7 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
         const hecho = await llamada.sinLeerSesion(ctx, pet, sesionEnEscritura(ctx, token, llamada.quien));
         if (hecho) return enviar(reply.headers(pet.cabeceras), 200, { ok: true, ...hecho });
       }
-      pet.sesion = token ? await sesionDeToken(ctx, token) : null;
+      pet.sesion = token ? await sesionDeToken(ctx, token, llamada.ambito?.(pet) ?? undefined) : null;
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
       if (!permitido(pet.sesion.rol, llamada.quien)) return falla(reply, 403, SIN_PERMISO);
     }

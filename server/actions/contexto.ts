@@ -1,5 +1,6 @@
 import type { SesionEnEscritura } from '../db/asistencias';
 import type { Base } from '../db/conexion';
+import type { VersionLeida } from '../db/recordadas';
 import type { CosteArgon2 } from '../security/codigos';
 import type { ReglaEspera } from '../security/esperas';
 
@@ -29,6 +30,8 @@ export interface SesionActiva {
   rol: string;
   /** The version of all listed data, read with the session: kept listings check it first. */
   versionDatos?: string;
+  /** The version of the scope the request asked to be read with its session (`Accion.ambito`). */
+  versionAmbito?: VersionLeida;
 }
 
 export interface Peticion {

@@ -203,8 +203,12 @@ function siSoloLectura(error: unknown): void {
 }
 
 /** The session of a token, or null when it is unknown or has expired (idle or absolute). */
-export async function sesionDeToken(ctx: Contexto, token: string): Promise<SesionActiva | null> {
-  const s = await acceso.sesionPorToken(ctx.base, hashToken(token));
+export async function sesionDeToken(
+  ctx: Contexto,
+  token: string,
+  ambito?: string,
+): Promise<SesionActiva | null> {
+  const s = await acceso.sesionPorToken(ctx.base, hashToken(token), ambito);
   if (!s) return null;
   const ahora = ctx.ahora();
   if (ahora >= Number(s.vence_en) || ahora - Number(s.usada_en) >= ctx.sesion.inactividadMs) {
@@ -213,7 +217,13 @@ export async function sesionDeToken(ctx: Contexto, token: string): Promise<Sesio
   }
   if (ahora - Number(s.usada_en) >= usoSinMarcarMs(ctx))
     await acceso.marcarUso(ctx.base, s.id, ahora).catch(siSoloLectura);
-  return { id: s.id, usuario: s.nombre, rol: s.rol, versionDatos: String(s.version_datos ?? 0) };
+  return {
+    id: s.id,
+    usuario: s.nombre,
+    rol: s.rol,
+    versionDatos: String(s.version_datos ?? 0),
+    versionAmbito: ambito === undefined ? undefined : { ambito, version: String(s.version_ambito ?? 0) },
+  };
 }
 
 /** How long after its stored last use a session is used without writing that time again. */

@@ -3,7 +3,7 @@ import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { AMBITO_CATALOGO, ambitoAsignatura } from './migracion_versiones';
 import { buscado, contieneBuscado } from './plegar';
-import { recordada, recordadaEn, versionDe } from './recordadas';
+import { recordada, recordadaEn, type VersionLeida, versionDe } from './recordadas';
 import { filasJson, type Huecos, ListaJson, listaJson, sentencia } from './sentencias';
 
 export interface DatosAsistencia {
@@ -141,9 +141,10 @@ export async function registroDelDia(
   fecha: string,
   asignaturaId: number | null,
   vista?: string,
+  leida?: VersionLeida,
 ): Promise<ListaJson> {
   if (asignaturaId === null) return registroSinAsignatura(base, {}, vista);
-  return registroDeAsignatura(base, { asignaturaId, fecha }, vista);
+  return registroDeAsignatura(base, { asignaturaId, fecha }, vista, leida);
 }
 
 /**
