@@ -310,6 +310,13 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
       // Sent at once: its read waits for a cluster that no longer answers, until the node knows
       // it is alone; that wait running out is a node gone (503), not a busy database.
       const pronta = pedir(servicios[2], 'GET', 'asignaturas', token);
+      // A registration waits for the cluster in its write: that wait running out is a node gone too.
+      const escrita = pedir(servicios[2], 'POST', 'asistencias', token, {
+        estudiante_id: 1,
+        asignatura_id: 1,
+        fecha: '2025-04-09',
+        estado: 'PRESENTE',
+      });
       let estado = 200;
       for (let i = 0; i < 60 && estado === 200; i++) {
         await esperar(250);
@@ -326,6 +333,8 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
       expect([r.estado, r.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
       const p = await pronta;
       expect([p.estado, p.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+      const w = await escrita;
+      expect([w.estado, w.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
       expect(await salud()).toBe(503);
       // The other nodes go on.
       expect(await (await fetch(`${servicios[0].url}/salud`)).status).toBe(200);

@@ -267,6 +267,7 @@ export interface SesionEnEscritura {
 }
 
 const ER_UNKNOWN_SYSTEM_VARIABLE = 1193;
+const ER_LOCK_WAIT_TIMEOUT = 1205;
 // The entry comes from a select of the session row: no such session, no row, nothing written,
 // and nothing returned. The wait makes this write see a sign-out acknowledged by another Galera
 // node, as the session read it takes the place of would (4: inserts, 1: reads as before); off
@@ -323,6 +324,10 @@ export async function registrarConSesion(
     return fila === undefined ? null : { id: Number(fila.id), hora_entrada: fila.hora_entrada };
   } catch (error) {
     const errno = (error as { errno?: number }).errno;
+    // A wait that ran out. On a Galera node cut off from its peers it is the wait for the
+    // cluster, which the usual way's session read then answers as a node gone (not as a busy
+    // database); a real row-lock wait is met again by the usual write and answered as before.
+    if (errno === ER_LOCK_WAIT_TIMEOUT) return null;
     if (errno !== ER_PARSE_ERROR && errno !== ER_UNKNOWN_SYSTEM_VARIABLE) throw error;
     // MySQL (no RETURNING, no SET STATEMENT), or a server without the variable: the usual way
     // from now on.
