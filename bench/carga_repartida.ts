@@ -86,7 +86,7 @@ export async function cargaRepartida(encargo: Omit<Encargo, 'generador'>, genera
       lineas.on('line', (l) => {
         ultima = l;
       });
-      hijo.on('exit', (codigo) =>
+      hijo.on('close', (codigo) =>
         codigo === 0 ? resolver(JSON.parse(ultima) as Parte) : rechazar(new Error(`generador: ${codigo}`)),
       );
     });

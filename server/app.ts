@@ -10,9 +10,15 @@ import Fastify, {
 } from 'fastify';
 import * as asignaturas from './actions/asignaturas';
 import * as asistencias from './actions/asistencias';
-import { type Contexto, ErrorServicio, type Manejador, type Peticion } from './actions/contexto';
+import {
+  type Contexto,
+  ErrorServicio,
+  type Manejador,
+  type ManejadorSinSesion,
+  type Peticion,
+} from './actions/contexto';
 import * as estudiantes from './actions/estudiantes';
-import { entrar, SESION_INVALIDA, salir, sesionDeToken } from './actions/login';
+import { entrar, SESION_INVALIDA, salir, sesionDeToken, sesionEnEscritura } from './actions/login';
 import * as registro from './actions/registro';
 import * as reportes from './actions/reportes';
 import { LIMITES_POR_DEFECTO, type LimitesConexion, limitarConexiones, opcionesServidor } from './conexiones';
@@ -39,6 +45,10 @@ export type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export interface Accion {
   manejador: Manejador;
   quien: Quien;
+  /** On MySQL/MariaDB, tried first when `quien` lists roles: it checks the session itself. */
+  sinLeerSesion?: ManejadorSinSesion;
+  /** The scope of versions the handler's listing is made from, read with the session. */
+  ambito?: (pet: Peticion) => string | null;
 }
 
 const sinSesion = (manejador: Manejador): Accion => ({ manejador, quien: 'publica' });
@@ -65,10 +75,10 @@ export const ACCIONES: Readonly<Record<string, Readonly<Partial<Record<Metodo, A
     PUT: solo(ADMINISTRACION, estudiantes.actualizar),
     DELETE: solo(ADMINISTRACION, estudiantes.eliminar),
   },
-  registro: { GET: conSesion(registro.listar) },
+  registro: { GET: { ...conSesion(registro.listar), ambito: registro.ambito } },
   asistencias: {
     GET: conSesion(asistencias.listar),
-    POST: solo(DOCENCIA, asistencias.registrar),
+    POST: { ...solo(DOCENCIA, asistencias.registrar), sinLeerSesion: asistencias.registrarSinLeerSesion },
     PUT: solo(DOCENCIA, asistencias.actualizar),
     DELETE: solo(DOCENCIA, asistencias.eliminar),
   },
@@ -268,7 +278,11 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     };
     if (llamada.quien !== 'publica') {
       const token = tokenDeCabecera(request.headers.authorization);
-      pet.sesion = token ? await sesionDeToken(ctx, token) : null;
+      if (token && llamada.sinLeerSesion && typeof llamada.quien !== 'string' && ctx.base.motor === 'mysql') {
+        const hecho = await llamada.sinLeerSesion(ctx, pet, sesionEnEscritura(ctx, token, llamada.quien));
+        if (hecho) return enviar(reply.headers(pet.cabeceras), 200, { ok: true, ...hecho });
+      }
+      pet.sesion = token ? await sesionDeToken(ctx, token, llamada.ambito?.(pet) ?? undefined) : null;
       if (!pet.sesion) return falla(reply, 401, SESION_INVALIDA);
       if (!permitido(pet.sesion.rol, llamada.quien)) return falla(reply, 403, SIN_PERMISO);
     }

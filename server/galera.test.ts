@@ -242,6 +242,35 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
       expect(viejas).toEqual([]);
     }, 60_000);
 
+    it('a session signed out on one node is refused at once by a registration on another, which stores nothing', async () => {
+      const clave = await servicios[0].agregarUsuario('Salida', 'DOCENTE');
+      const aceptadas: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const a = i % 3;
+        const b = (a + 1 + (i % 2)) % 3;
+        const propio = (await pedir(servicios[a], 'POST', 'login', null, { clave })).json.token as string;
+        const cuerpo = {
+          estudiante_id: estudiante,
+          asignatura_id: asignatura,
+          fecha: '2025-04-08',
+          estado: 'PRESENTE',
+        };
+        // B has used it, so that the session is one it may accept without writing.
+        expect((await pedir(servicios[b], 'POST', 'asistencias', propio, cuerpo)).estado).toBe(200);
+        expect((await pedir(servicios[a], 'POST', 'logout', propio)).estado).toBe(200);
+        const r = await pedir(servicios[b], 'POST', 'asistencias', propio, { ...cuerpo, estado: 'AUSENTE' });
+        if (r.estado !== 401)
+          aceptadas.push(`${i}: nodo ${a + 1} cerró la sesión, nodo ${b + 1} respondió ${r.estado}`);
+      }
+      expect(aceptadas).toEqual([]);
+      const [fila] = await enNodo<{ estado: string }>(
+        NODOS[0],
+        nombre,
+        `SELECT estado FROM asistencias WHERE fecha = '2025-04-08' AND estudiante_id = ${Number(estudiante)}`,
+      );
+      expect(fila.estado).toBe('PRESENTE');
+    }, 60_000);
+
     it('a node that has not applied the write yet waits for it rather than answer the old register', async () => {
       await escrito(0, 'PRESENTE');
       expect(await leido(1)).toBe('PRESENTE');
@@ -281,6 +310,13 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
       // Sent at once: its read waits for a cluster that no longer answers, until the node knows
       // it is alone; that wait running out is a node gone (503), not a busy database.
       const pronta = pedir(servicios[2], 'GET', 'asignaturas', token);
+      // A registration waits for the cluster in its write: that wait running out is a node gone too.
+      const escrita = pedir(servicios[2], 'POST', 'asistencias', token, {
+        estudiante_id: 1,
+        asignatura_id: 1,
+        fecha: '2025-04-09',
+        estado: 'PRESENTE',
+      });
       let estado = 200;
       for (let i = 0; i < 60 && estado === 200; i++) {
         await esperar(250);
@@ -297,6 +333,8 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
       expect([r.estado, r.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
       const p = await pronta;
       expect([p.estado, p.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+      const w = await escrita;
+      expect([w.estado, w.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
       expect(await salud()).toBe(503);
       // The other nodes go on.
       expect(await (await fetch(`${servicios[0].url}/salud`)).status).toBe(200);

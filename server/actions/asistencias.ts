@@ -1,8 +1,15 @@
+import type { DatosAsistencia } from '../db/asistencias';
 import * as asistencias from '../db/asistencias';
 import { existeAsignatura, existeEstudiante } from '../db/catalogo';
 import { esBloqueoMutuo, esFueraDeRango, esViolacionForanea } from '../db/errores';
 import { momentoEscolar } from '../zona_escolar';
-import { ErrorServicio, type Manejador } from './contexto';
+import {
+  type Contexto,
+  ErrorServicio,
+  type Manejador,
+  type ManejadorSinSesion,
+  type Peticion,
+} from './contexto';
 import {
   busqueda,
   estadoAsistencia,
@@ -45,7 +52,8 @@ export const listar: Manejador = async (ctx, pet) => {
   };
 };
 
-export const registrar: Manejador = async (ctx, pet) => {
+/** What a registration asks to store; its faults are refused (400) here. */
+function aRegistrar(ctx: Contexto, pet: Peticion) {
   const c = pet.cuerpo;
   const estudianteId = idEnCuerpo(c, 'estudiante_id', 'el estudiante');
   const asignaturaId = idEnCuerpo(c, 'asignatura_id', 'la asignatura');
@@ -54,36 +62,72 @@ export const registrar: Manejador = async (ctx, pet) => {
   const enviada = horaEntrada(c);
   const observacion = textoOpcional(c, 'observacion', 'la observación', 500);
   const ahora = momentoEscolar(ctx.ahora());
-  // The parents are not looked up first: the write itself finds a missing one (a foreign key),
-  // and only then is it told which. Two reads less on every tap of the register.
+  return {
+    datos: {
+      estudiante_id: estudianteId,
+      asignatura_id: asignaturaId,
+      fecha: dia,
+      estado,
+      hora_entrada: hora(estado, enviada, ahora, dia),
+      observacion,
+    },
+    // Absent clears a stored time too.
+    opciones: { horaEnviada: enviada !== '' || estado === 'AUSENTE' },
+  };
+}
+
+const REGISTRADA = 'Asistencia registrada correctamente.';
+
+/**
+ * The write of a registration. The parents are not looked up first: the write itself finds a
+ * missing one (a foreign key), and only then is it told which. Two reads less on every tap of
+ * the register.
+ */
+async function conPadres<T>(ctx: Contexto, d: DatosAsistencia, escribir: () => Promise<T>): Promise<T> {
   try {
-    const guardada = await asistencias.registrarAsistencia(
-      ctx.base,
-      {
-        estudiante_id: estudianteId,
-        asignatura_id: asignaturaId,
-        fecha: dia,
-        estado,
-        hora_entrada: hora(estado, enviada, ahora, dia),
-        observacion,
-      },
-      // Absent clears a stored time too.
-      { horaEnviada: enviada !== '' || estado === 'AUSENTE' },
-    );
-    // The stored time goes back, so a client can keep it on its row for the next change.
-    return { mensaje: 'Asistencia registrada correctamente.', ...guardada };
+    return await escribir();
   } catch (error) {
     // No such student or subject, or one deleted meanwhile: the write finds no parent, or, on
     // MySQL, loses the locks to the deletion's cascade again and again, or (an id beyond the
     // column's range) refuses the number itself.
     if (esViolacionForanea(error) || esBloqueoMutuo(error) || esFueraDeRango(error)) {
-      if (!(await existeEstudiante(ctx.base, estudianteId)))
+      if (!(await existeEstudiante(ctx.base, d.estudiante_id)))
         throw new ErrorServicio(404, 'El estudiante no existe.');
-      if (!(await existeAsignatura(ctx.base, asignaturaId)))
+      if (!(await existeAsignatura(ctx.base, d.asignatura_id)))
         throw new ErrorServicio(404, 'La asignatura no existe.');
     }
     throw error;
   }
+}
+
+export const registrar: Manejador = async (ctx, pet) => {
+  const { datos, opciones } = aRegistrar(ctx, pet);
+  // The stored time goes back, so a client can keep it on its row for the next change.
+  const guardada = await conPadres(ctx, datos, () =>
+    asistencias.registrarAsistencia(ctx.base, datos, opciones),
+  );
+  return { mensaje: REGISTRADA, ...guardada };
+};
+
+/**
+ * The same registration with its session checked by the write (on MariaDB): one round trip
+ * where reading the session first takes two. A request it cannot answer so (a session to refuse
+ * or to renew, a body to refuse) goes the usual way, which answers it as always: a body's fault
+ * comes after the session's.
+ */
+export const registrarSinLeerSesion: ManejadorSinSesion = async (ctx, pet, sesion) => {
+  let pedida: ReturnType<typeof aRegistrar>;
+  try {
+    pedida = aRegistrar(ctx, pet);
+  } catch (error) {
+    if (error instanceof ErrorServicio) return null;
+    throw error;
+  }
+  const { datos, opciones } = pedida;
+  const guardada = await conPadres(ctx, datos, () =>
+    asistencias.registrarConSesion(ctx.base, datos, opciones, sesion),
+  );
+  return guardada === null ? null : { mensaje: REGISTRADA, ...guardada };
 };
 
 export const actualizar: Manejador = async (ctx, pet) => {

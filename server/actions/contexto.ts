@@ -1,4 +1,6 @@
+import type { SesionEnEscritura } from '../db/asistencias';
 import type { Base } from '../db/conexion';
+import type { VersionLeida } from '../db/recordadas';
 import type { CosteArgon2 } from '../security/codigos';
 import type { ReglaEspera } from '../security/esperas';
 
@@ -28,6 +30,8 @@ export interface SesionActiva {
   rol: string;
   /** The version of all listed data, read with the session: kept listings check it first. */
   versionDatos?: string;
+  /** The version of the scope the request asked to be read with its session (`Accion.ambito`). */
+  versionAmbito?: VersionLeida;
 }
 
 export interface Peticion {
@@ -45,6 +49,15 @@ export interface Peticion {
 
 export type Respuesta = Record<string, unknown>;
 export type Manejador = (ctx: Contexto, pet: Peticion) => Promise<Respuesta>;
+/**
+ * A handler whose write checks the request's session itself, before it has been read: null when
+ * that found none it could accept (nothing done), and the request then goes the usual way.
+ */
+export type ManejadorSinSesion = (
+  ctx: Contexto,
+  pet: Peticion,
+  sesion: SesionEnEscritura,
+) => Promise<Respuesta | null>;
 
 /** A failure with the status and the Spanish message the reply carries. */
 export class ErrorServicio extends Error {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import * as acceso from '../db/acceso';
+import type { SesionEnEscritura } from '../db/asistencias';
 import { esEscrituraImposible } from '../db/errores';
 import { hashCodigo, hmacCodigo, verificarCodigo } from '../security/codigos';
 import { cookieDispositivo, dispositivoFirmado, nuevoDispositivo } from '../security/dispositivo';
@@ -202,15 +203,39 @@ function siSoloLectura(error: unknown): void {
 }
 
 /** The session of a token, or null when it is unknown or has expired (idle or absolute). */
-export async function sesionDeToken(ctx: Contexto, token: string): Promise<SesionActiva | null> {
-  const s = await acceso.sesionPorToken(ctx.base, hashToken(token));
+export async function sesionDeToken(
+  ctx: Contexto,
+  token: string,
+  ambito?: string,
+): Promise<SesionActiva | null> {
+  const s = await acceso.sesionPorToken(ctx.base, hashToken(token), ambito);
   if (!s) return null;
   const ahora = ctx.ahora();
   if (ahora >= Number(s.vence_en) || ahora - Number(s.usada_en) >= ctx.sesion.inactividadMs) {
     await acceso.borrarSesion(ctx.base, s.id).catch(siSoloLectura);
     return null;
   }
-  if (ahora - Number(s.usada_en) >= Math.min(PRECISION_USO_MS, ctx.sesion.inactividadMs / 10))
+  if (ahora - Number(s.usada_en) >= usoSinMarcarMs(ctx))
     await acceso.marcarUso(ctx.base, s.id, ahora).catch(siSoloLectura);
-  return { id: s.id, usuario: s.nombre, rol: s.rol, versionDatos: String(s.version_datos ?? 0) };
+  return {
+    id: s.id,
+    usuario: s.nombre,
+    rol: s.rol,
+    versionDatos: String(s.version_datos ?? 0),
+    versionAmbito: ambito === undefined ? undefined : { ambito, version: String(s.version_ambito ?? 0) },
+  };
+}
+
+/** How long after its stored last use a session is used without writing that time again. */
+const usoSinMarcarMs = (ctx: Contexto) => Math.min(PRECISION_USO_MS, ctx.sesion.inactividadMs / 10);
+
+/**
+ * The session of a token as a write can check it itself (see registrarConSesion): only one that
+ * `sesionDeToken` would accept as it is, writing nothing, with one of `roles` as stored. Any
+ * other (unknown, expired, due its last-use time, a role written otherwise) makes such a write
+ * store nothing, and the request then goes through `sesionDeToken` as usual.
+ */
+export function sesionEnEscritura(ctx: Contexto, token: string, roles: readonly string[]): SesionEnEscritura {
+  const ahora = ctx.ahora();
+  return { tokenHash: hashToken(token), ahora, usadaDespues: ahora - usoSinMarcarMs(ctx), roles };
 }

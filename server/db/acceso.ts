@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { type Base, conReintentos, enTransaccion } from './conexion';
-import { versionDeTodo } from './recordadas';
+import { versionDeAmbito, versionDeTodo } from './recordadas';
 import { sentencia } from './sentencias';
 
 // Users, sessions and login-attempt counters. Only hashes of codes and tokens are stored here.
@@ -57,14 +57,29 @@ export async function crearSesion(
 }
 
 // Run on every request: compiled once.
-const sesionDelHash = sentencia<{ tokenHash: string }, SesionGuardada>((db, h) =>
-  db
-    .selectFrom('sesiones as s')
-    .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
-    .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
-    // The version of everything listings show, in the same round trip (see recordadas.ts).
-    .select(() => versionDeTodo(db).as('version_datos'))
-    .where('s.token_hash', '=', h('tokenHash')),
+const sesionDelHash = sentencia<{ tokenHash: string }, SesionGuardada>(
+  (db, h) =>
+    db
+      .selectFrom('sesiones as s')
+      .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
+      .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
+      // The version of everything listings show, in the same round trip (see recordadas.ts).
+      .select(() => versionDeTodo(db).as('version_datos'))
+      .where('s.token_hash', '=', h('tokenHash')),
+  { preparada: true },
+);
+
+// The same, with the version of the one scope the request's listing is made from.
+const sesionConAmbito = sentencia<{ tokenHash: string; ambito: string }, SesionGuardada>(
+  (db, h) =>
+    db
+      .selectFrom('sesiones as s')
+      .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
+      .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
+      .select(() => versionDeTodo(db).as('version_datos'))
+      .select(() => versionDeAmbito(db, h('ambito')).as('version_ambito'))
+      .where('s.token_hash', '=', h('tokenHash')),
+  { preparada: true },
 );
 
 interface SesionGuardada {
@@ -74,10 +89,17 @@ interface SesionGuardada {
   nombre: string;
   rol: string;
   version_datos: number | string | null;
+  version_ambito?: number | string | null;
 }
 
-export async function sesionPorToken(base: Base, tokenHash: string): Promise<SesionGuardada | undefined> {
-  return (await sesionDelHash(base, { tokenHash }))[0];
+export async function sesionPorToken(
+  base: Base,
+  tokenHash: string,
+  ambito?: string,
+): Promise<SesionGuardada | undefined> {
+  return ambito === undefined
+    ? (await sesionDelHash(base, { tokenHash }))[0]
+    : (await sesionConAmbito(base, { tokenHash, ambito }))[0];
 }
 
 export async function marcarUso(base: Base, id: number, ahora: number): Promise<void> {

@@ -3,7 +3,7 @@ import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { AMBITO_CATALOGO, ambitoAsignatura } from './migracion_versiones';
 import { buscado, contieneBuscado } from './plegar';
-import { recordada, recordadaEn, versionDe } from './recordadas';
+import { recordada, recordadaEn, type VersionLeida, versionDe } from './recordadas';
 import { filasJson, type Huecos, ListaJson, listaJson, sentencia } from './sentencias';
 
 export interface DatosAsistencia {
@@ -141,9 +141,10 @@ export async function registroDelDia(
   fecha: string,
   asignaturaId: number | null,
   vista?: string,
+  leida?: VersionLeida,
 ): Promise<ListaJson> {
   if (asignaturaId === null) return registroSinAsignatura(base, {}, vista);
-  return registroDeAsignatura(base, { asignaturaId, fecha }, vista);
+  return registroDeAsignatura(base, { asignaturaId, fecha }, vista, leida);
 }
 
 /**
@@ -251,6 +252,88 @@ async function guardarAsistencia(
     .where('asignatura_id', '=', d.asignatura_id)
     .where('fecha', '=', d.fecha)
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * The request's session, as a write checks it in its own statement: its token's hash, alive at
+ * `ahora`, last used after `usadaDespues` (so that its last-use time needs no writing now), of a
+ * user whose role is one of `roles` exactly as stored.
+ */
+export interface SesionEnEscritura {
+  tokenHash: string;
+  ahora: number;
+  usadaDespues: number;
+  roles: readonly string[];
+}
+
+const ER_UNKNOWN_SYSTEM_VARIABLE = 1193;
+const ER_LOCK_WAIT_TIMEOUT = 1205;
+// The entry comes from a select of the session row: no such session, no row, nothing written,
+// and nothing returned. The wait makes this write see a sign-out acknowledged by another Galera
+// node, as the session read it takes the place of would (4: inserts, 1: reads as before); off
+// Galera it does nothing.
+const upsertConSesion = (horaEnviada: boolean, roles: number) =>
+  `SET STATEMENT wsrep_sync_wait = 5 FOR
+INSERT INTO asistencias (estudiante_id, asignatura_id, fecha, estado, hora_entrada, observacion)
+SELECT ?, ?, ?, ?, ?, ? FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id
+WHERE s.token_hash = ? AND s.vence_en > ? AND s.usada_en > ? AND BINARY u.rol IN (${Array(roles).fill('?').join(', ')})
+ON DUPLICATE KEY UPDATE estado = VALUES(estado), hora_entrada = ${
+    horaEnviada
+      ? 'VALUES(hora_entrada)'
+      : "IF(asistencias.hora_entrada <> '', asistencias.hora_entrada, VALUES(hora_entrada))"
+  }, observacion = IF(VALUES(observacion) = '', asistencias.observacion, VALUES(observacion))
+RETURNING id, hora_entrada`;
+const upsertsConSesion = new Map<string, string>();
+const sinSesionEnEscritura = new WeakMap<Kysely<BaseDatos>, boolean>();
+
+/**
+ * registrarAsistencia for a request whose session has not been read: on MariaDB the write itself
+ * checks it, one round trip instead of two. Null when it found no such session (then nothing was
+ * stored, and the request is to go the usual way, which says why), or where the engine cannot.
+ */
+export async function registrarConSesion(
+  base: Base,
+  d: DatosAsistencia,
+  { horaEnviada }: { horaEnviada: boolean },
+  sesion: SesionEnEscritura,
+): Promise<{ id: number; hora_entrada: string } | null> {
+  if (base.motor !== 'mysql' || sinSesionEnEscritura.get(base.db) === true) return null;
+  const clave = `${horaEnviada}:${sesion.roles.length}`;
+  let texto = upsertsConSesion.get(clave);
+  if (texto === undefined) {
+    texto = upsertConSesion(horaEnviada, sesion.roles.length);
+    upsertsConSesion.set(clave, texto);
+  }
+  const valores = [
+    d.estudiante_id,
+    d.asignatura_id,
+    d.fecha,
+    d.estado,
+    d.hora_entrada,
+    d.observacion,
+    sesion.tokenHash,
+    sesion.ahora,
+    sesion.usadaDespues,
+    ...sesion.roles,
+  ];
+  try {
+    const r = await conReintentos(() =>
+      base.db.executeQuery<{ id: number; hora_entrada: string }>(CompiledQuery.raw(texto, valores)),
+    );
+    const [fila] = r.rows;
+    return fila === undefined ? null : { id: Number(fila.id), hora_entrada: fila.hora_entrada };
+  } catch (error) {
+    const errno = (error as { errno?: number }).errno;
+    // A wait that ran out. On a Galera node cut off from its peers it is the wait for the
+    // cluster, which the usual way's session read then answers as a node gone (not as a busy
+    // database); a real row-lock wait is met again by the usual write and answered as before.
+    if (errno === ER_LOCK_WAIT_TIMEOUT) return null;
+    if (errno !== ER_PARSE_ERROR && errno !== ER_UNKNOWN_SYSTEM_VARIABLE) throw error;
+    // MySQL (no RETURNING, no SET STATEMENT), or a server without the variable: the usual way
+    // from now on.
+    sinSesionEnEscritura.set(base.db, true);
+    return null;
+  }
 }
 
 /**

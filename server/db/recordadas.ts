@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Base } from './conexion';
 import type { BaseDatos } from './esquema';
 import { AMBITO_CATALOGO } from './migracion_versiones';
@@ -16,11 +16,14 @@ export const BYTES_RECORDADOS = 16 * 1024 * 1024;
 const versionCatalogo = sentencia<Record<string, never>, { v: number | string | null }>((db) =>
   db.selectFrom('versiones_listas').select('version as v').where('ambito', '=', AMBITO_CATALOGO),
 );
-const versionDeUno = sentencia<{ ambito: string }, { v: number | string | null }>((db, h) =>
+/** The version of one subject's entries and the catalogue: what a register is made from. */
+export const versionDeAmbito = (db: Kysely<BaseDatos>, ambito: RawBuilder<string>) =>
   db
-    .selectFrom('versiones_listas')
-    .select(sql<number>`SUM(version)`.as('v'))
-    .where('ambito', 'in', [AMBITO_CATALOGO, h('ambito')]),
+    .selectFrom('versiones_listas as va')
+    .select(sql<number>`SUM(va.version)`.as('v'))
+    .where('va.ambito', 'in', [AMBITO_CATALOGO, ambito]);
+const versionDeUno = sentencia<{ ambito: string }, { v: number | string | null }>((db, h) =>
+  versionDeAmbito(db, h('ambito')),
 );
 /**
  * The version of everything listings show: the catalogue and every subject's entries. Every
@@ -54,6 +57,12 @@ export async function versionDe(base: Base, ambitos: Ambitos): Promise<string | 
         ? await versionCatalogo(base, {})
         : await versionDeUno(base, { ambito: ambitos[0] });
   return String(filas[0]?.v ?? 0);
+}
+
+/** The version of one scope, read with the request's session (see `recordada`). */
+export interface VersionLeida {
+  ambito: string;
+  version: string;
 }
 
 interface Entrada {
@@ -153,6 +162,9 @@ export async function recordadaEn<T>(
  * version of everything as this request read it with its session, before anything else: while
  * it is the one a kept listing was last found current at, nothing at all was written since, and
  * the listing is served without reading its own versions (one round trip less on MySQL/MariaDB).
+ * `leida`, the version of the listing's one scope read with the session too, takes the place of
+ * reading it here when something was written: a register of a subject not kept, or kept before a
+ * write elsewhere, costs its query alone.
  */
 export async function recordada<T>(
   base: Base,
@@ -161,13 +173,17 @@ export async function recordada<T>(
   hacer: () => Promise<T>,
   bytes: (valor: T) => number,
   vista?: string,
+  leida?: VersionLeida,
 ): Promise<T> {
   if (base.sqlite?.inTransaction) return hacer();
   if (vista !== undefined) {
     if (ambitos === 'todas') return recordadaEn(base, clave, vista, hacer, bytes, vista);
     const e = memoriaDe(base).entrada(clave);
     if (e !== undefined && e.todo === vista) return e.valor as T;
-    const version = await versionDe(base, ambitos);
+    const version =
+      leida !== undefined && ambitos.length === 1 && ambitos[0] === leida.ambito
+        ? leida.version
+        : await versionDe(base, ambitos);
     // Its own data unchanged since: current when `vista` was read, which came before.
     if (e !== undefined && version === e.version) {
       e.todo = vista;

@@ -6,10 +6,11 @@ import {
   type SelectQueryBuilder,
   sql,
 } from 'kysely';
+import type { ExecuteValues } from 'mysql2';
 import { conEsperaDeCerrojo } from './cerrojo';
 import type { Base, Motor } from './conexion';
 import type { BaseDatos } from './esquema';
-import { type Ambitos, recordada } from './recordadas';
+import { type Ambitos, recordada, type VersionLeida } from './recordadas';
 
 /** Where a statement takes one of its values on each run. */
 class Hueco {
@@ -27,6 +28,12 @@ const hueco = <P>(nombre: keyof P & string) => sql<P[typeof nombre]>`${new Hueco
  */
 export function sentencia<P extends object, R>(
   construir: (db: Kysely<BaseDatos>, hueco: Huecos<P>) => Compilable<R>,
+  /**
+   * On MySQL/MariaDB, a read sent as a prepared statement (parsed once per connection): for the
+   * read of every request. Its values come back in the binary protocol, so only for columns of
+   * whole numbers and text.
+   */
+  { preparada = false }: { preparada?: boolean } = {},
 ): (base: Base, valores: P) => Promise<R[]> {
   const compiladas = new WeakMap<Kysely<BaseDatos>, CompiledQuery<R>>();
   return async (base, valores) => {
@@ -60,11 +67,12 @@ export function sentencia<P extends object, R>(
     // transaction needs none of the session settings Kysely gives its connections.
     const pool = base.mysql;
     if (pool !== undefined && compilada.query.kind === 'SelectQueryNode')
-      return new Promise<R[]>((resolver, rechazar) =>
-        pool.query(compilada.sql, parametros, (error, filas) =>
-          error ? rechazar(error) : resolver(filas as R[]),
-        ),
-      );
+      return new Promise<R[]>((resolver, rechazar) => {
+        const hecho = (error: Error | null, filas: unknown) =>
+          error ? rechazar(error) : resolver(filas as R[]);
+        if (preparada) pool.execute(compilada.sql, parametros as ExecuteValues[], hecho);
+        else pool.query(compilada.sql, parametros, hecho);
+      });
     return enCola();
   };
 }
@@ -119,7 +127,7 @@ export function listaJson<P extends object>(
   orden: string,
   construir: Construir<P>,
   opciones: OpcionesLista<P>,
-): (base: Base, valores: P, vista?: string) => Promise<ListaJson> {
+): (base: Base, valores: P, vista?: string, leida?: VersionLeida) => Promise<ListaJson> {
   const nombres = columnas.map((c) => (typeof c === 'string' ? c : c[0]));
   const enSqlite = sentencia<P, { json: Buffer }>((db, h) =>
     db
@@ -139,7 +147,7 @@ export function listaJson<P extends object>(
   };
   const { ambitos } = opciones;
   if (ambitos === undefined) return leer;
-  return (base, valores, vista) =>
+  return (base, valores, vista, leida) =>
     recordada(
       base,
       `${id}:${JSON.stringify(valores)}`,
@@ -147,6 +155,7 @@ export function listaJson<P extends object>(
       () => leer(base, valores),
       (l) => l.bytes.length,
       vista,
+      leida,
     );
 }
 
