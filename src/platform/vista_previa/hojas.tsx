@@ -115,7 +115,9 @@ export function Hojas({
   );
   const caja = useRef<HTMLDivElement>(null);
   const columna = useRef<HTMLDivElement>(null);
-  const [ancho, setAncho] = useState(0);
+  // The box is the window's width (the dialog is full screen): taken as the first guess, so that the
+  // measure below, once it confirms it, renders the pages no second time.
+  const [ancho, setAncho] = useState(() => document.documentElement.clientWidth);
   const [densidad, setDensidad] = useState(() => window.devicePixelRatio || 1);
   const [zoom, setZoom] = useState(1);
   const zoomVivo = useRef(1);
@@ -135,10 +137,12 @@ export function Hojas({
       setAncho(elemento.clientWidth);
       setDensidad(window.devicePixelRatio || 1);
     };
-    medir();
     window.addEventListener('resize', medir);
     const observador = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(medir);
-    observador?.observe(elemento);
+    // The observer reports the first size once the pages are laid out, with the frame's own layout;
+    // measured here, the layout was forced inside the commit (about 30 ms on a slow phone).
+    if (observador) observador.observe(elemento);
+    else medir();
     return () => {
       window.removeEventListener('resize', medir);
       observador?.disconnect();
@@ -286,6 +290,17 @@ export function Hojas({
     </Box>
   );
 }
+
+/** The sheet with no pages, for its parts' styles to be inserted before a document is shown. */
+export function EnsayoHojas() {
+  return <Hojas paginas={0} lectura={SIN_LECTURA} proporcion={1} alFallar={nada} />;
+}
+
+const SIN_LECTURA: LecturaPdf = {
+  leer: () => Promise.reject(new Error('Sin documento')),
+  leido: () => null,
+};
+const nada = () => {};
 
 /**
  * A canvas showing a page the worker drew. The bitmap is handed to the canvas as it is: copied into
