@@ -117,7 +117,7 @@ describe('ReportesPage: loading', () => {
 
     const totales = screen
       .getByRole('heading', { name: 'Totales generales' })
-      .closest('.MuiCard-root') as HTMLElement;
+      .closest('.vr-tarjeta') as HTMLElement;
     expect(within(totales).getByText('Datos de la vista vw_asistencia_totales')).toBeInTheDocument();
     // Each figure sits beside its label in one small block: label over value for the figures, count
     // over label for the chips.
@@ -214,7 +214,7 @@ describe('ReportesPage: subject summary', () => {
     await cargada();
     const tarjeta = screen
       .getByRole('heading', { name: 'Resumen por asignatura' })
-      .closest('.MuiCard-root') as HTMLElement;
+      .closest('.vr-tarjeta') as HTMLElement;
     expect(
       within(tarjeta)
         .getAllByRole('listitem')
@@ -228,7 +228,7 @@ describe('ReportesPage: subject summary', () => {
     await cargada();
     const tarjeta = screen
       .getByRole('heading', { name: 'Resumen por asignatura' })
-      .closest('.MuiCard-root') as HTMLElement;
+      .closest('.vr-tarjeta') as HTMLElement;
     expect(tarjeta).toHaveTextContent(
       /^Resumen por asignaturaDatos de la vista vw_asistencia_por_asignatura$/,
     );
