@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -311,8 +312,11 @@ function BotonesCabecera({
  */
 export function partesDeEnsayo(nombre: string): ReactNode[] {
   return [
-    // The dialog's paper is the toolkit's paper, styled further: its own styles first.
+    // The dialog is the toolkit's modal and paper, styled further: their own styles first.
     <Paper key="papel" elevation={24} />,
+    <Modal key="modal" open={false} keepMounted disablePortal hideBackdrop>
+      <div />
+    </Modal>,
     <Dialog
       key="dialogo"
       open={false}
