@@ -195,7 +195,11 @@ try {
     base: './',
     logLevel: 'warn',
     // Unminified when tracing, so the trace names the functions.
-    build: { outDir: salida, emptyOutDir: true, ...(process.env.VELANDRA_BENCH_TRAZA ? { minify: false } : {}) },
+    build: {
+      outDir: salida,
+      emptyOutDir: true,
+      ...(process.env.VELANDRA_BENCH_TRAZA ? { minify: false } : {}),
+    },
   });
   const contexto = await navegador.newContext({ ...TELEFONO, deviceScaleFactor: 3 });
   const nuevaPagina = async (en = contexto) => {
