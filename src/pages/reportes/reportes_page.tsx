@@ -223,7 +223,8 @@ function estilosReportes(t: Theme) {
     },
     '.vr-contenido': { padding: t.spacing(2, 2, 3) },
     '.vr-titulo': { ...t.typography.subtitle1, margin: 0, fontWeight: 700 },
-    '.vr-nota': { ...t.typography.caption, margin: 0, color: t.palette.text.secondary },
+    // In the card's own colour, as the captions were drawn before.
+    '.vr-nota': { ...t.typography.caption, margin: 0 },
     '.vr-divisor': {
       margin: t.spacing(1.5, 0),
       flexShrink: 0,
