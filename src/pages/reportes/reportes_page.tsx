@@ -262,7 +262,17 @@ const LISTA_ASIGNATURAS = {
   p: 0,
   display: 'grid',
   columnGap: 4,
-  '& > li': { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 },
+  // Lines below the screen are not styled, laid out or painted until scrolled near: a school's 60
+  // subjects were most of the elements of the screen's first layout. A line's last size is kept;
+  // before its first showing it counts as one line of text.
+  '& > li': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1,
+    py: 0.75,
+    contentVisibility: 'auto',
+    containIntrinsicBlockSize: 'auto 36px',
+  },
   '& > li > p': { m: 0, typography: 'body1' },
   '& .codigo': { fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' },
   '& .nombre': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
