@@ -137,12 +137,12 @@ export function Hojas({
       setAncho(elemento.clientWidth);
       setDensidad(window.devicePixelRatio || 1);
     };
+    // Measured here, before the pages' effects ask for their drawings: left to the observer's first
+    // report (after the frame's layout), the first opening on a slow phone came out slower.
+    medir();
     window.addEventListener('resize', medir);
     const observador = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(medir);
-    // The observer reports the first size once the pages are laid out, with the frame's own layout;
-    // measured here, the layout was forced inside the commit (about 30 ms on a slow phone).
-    if (observador) observador.observe(elemento);
-    else medir();
+    observador?.observe(elemento);
     return () => {
       window.removeEventListener('resize', medir);
       observador?.disconnect();
