@@ -75,6 +75,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { ESCRITORIO, rutaChromium, TELEFONO } from '../e2e/harness';
+import { conTraza } from './interacciones_apoyo';
 import { servir } from './pdf/servir';
 
 const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -193,7 +194,12 @@ try {
     root: join(RAIZ, 'bench', 'pdf'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: salida, emptyOutDir: true },
+    // Unminified when tracing, so the trace names the functions.
+    build: {
+      outDir: salida,
+      emptyOutDir: true,
+      ...(process.env.VELANDRA_BENCH_TRAZA ? { minify: false } : {}),
+    },
   });
   const contexto = await navegador.newContext({ ...TELEFONO, deviceScaleFactor: 3 });
   const nuevaPagina = async (en = contexto) => {
@@ -236,10 +242,17 @@ try {
       const p = await nuevaPagina(telefono);
       const sesion = await telefono.newCDPSession(p);
       await sesion.send('Emulation.setCPUThrottlingRate', { rate: FRENO_CPU });
-      primeras.push(await abrirEnTelefono(p));
+      // VELANDRA_BENCH_TRAZA=folder traces the first round's openings (the trace slows them a little).
+      const trazar = (nombre: string, accion: () => Promise<void>) =>
+        ronda === 0 ? conTraza(sesion, nombre, accion) : accion();
+      await trazar('vista_previa_primera', async () => {
+        primeras.push(await abrirEnTelefono(p));
+      });
       await cerrar(p);
       for (let i = 0; i < TELEFONO_OTRAS; i++) {
-        otras.push(await abrirEnTelefono(p));
+        await trazar(`vista_previa_otra_${i + 1}`, async () => {
+          otras.push(await abrirEnTelefono(p));
+        });
         await cerrar(p);
       }
       await sesion.detach();

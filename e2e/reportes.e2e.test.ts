@@ -52,7 +52,7 @@ async function abrirReportes(): Promise<{ pagina: Page; pedidos: string[] }> {
 }
 
 function tarjeta(pagina: Page, titulo: string): Locator {
-  return pagina.locator('.MuiCard-root').filter({ has: pagina.getByRole('heading', { name: titulo }) });
+  return pagina.locator('.vr-tarjeta').filter({ has: pagina.getByRole('heading', { name: titulo }) });
 }
 
 function conteo(pagina: Page): Locator {

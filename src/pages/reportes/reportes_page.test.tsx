@@ -1,4 +1,4 @@
-import { hexToRgb } from '@mui/material/styles';
+import { alpha, darken, hexToRgb } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -102,6 +102,23 @@ afterEach(() => {
 });
 
 describe('ReportesPage: loading', () => {
+  it.each([
+    ['Presentes', 'PRESENTE'],
+    ['Ausentes', 'AUSENTE'],
+    ['Tardanzas', 'TARDE'],
+    ['Permisos', 'PERMISO'],
+  ] as const)('the "%s" chip is tinted with a darker shade of its state colour', async (etiqueta, estado) => {
+    servicio();
+    mostrar();
+    await cargada();
+    const tono = darken(aspectoDe(estado).color, 0.12);
+    const rotulo = screen.getByText(etiqueta);
+    const chip = rotulo.parentElement as HTMLElement;
+    expect(chip).toHaveStyle({ backgroundColor: alpha(tono, 0.1) });
+    expect(chip.firstElementChild).toHaveStyle({ color: tono });
+    expect(rotulo).toHaveStyle({ color: alpha(tono, 0.9) });
+  });
+
   it('asks for the report first, then for every indicator without a search text, and shows the totals', async () => {
     const llamadas = servicio();
     mostrar();
@@ -117,7 +134,7 @@ describe('ReportesPage: loading', () => {
 
     const totales = screen
       .getByRole('heading', { name: 'Totales generales' })
-      .closest('.MuiCard-root') as HTMLElement;
+      .closest('.vr-tarjeta') as HTMLElement;
     expect(within(totales).getByText('Datos de la vista vw_asistencia_totales')).toBeInTheDocument();
     // Each figure sits beside its label in one small block: label over value for the figures, count
     // over label for the chips.
@@ -214,7 +231,7 @@ describe('ReportesPage: subject summary', () => {
     await cargada();
     const tarjeta = screen
       .getByRole('heading', { name: 'Resumen por asignatura' })
-      .closest('.MuiCard-root') as HTMLElement;
+      .closest('.vr-tarjeta') as HTMLElement;
     expect(
       within(tarjeta)
         .getAllByRole('listitem')
@@ -228,7 +245,7 @@ describe('ReportesPage: subject summary', () => {
     await cargada();
     const tarjeta = screen
       .getByRole('heading', { name: 'Resumen por asignatura' })
-      .closest('.MuiCard-root') as HTMLElement;
+      .closest('.vr-tarjeta') as HTMLElement;
     expect(tarjeta).toHaveTextContent(
       /^Resumen por asignaturaDatos de la vista vw_asistencia_por_asignatura$/,
     );

@@ -8,14 +8,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 import { type ReactNode, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useCapa } from '../navegacion';
+import { Aparicion } from './aparicion';
 import { FORMATO_A4, type GenerarDocumento } from './formato';
-import { anchoDeHoja, Hojas, type LecturaPdf } from './hojas';
+import { anchoDeHoja, EnsayoHojas, Hojas, type LecturaPdf } from './hojas';
 import { crearDibujante, type Dibujante, prepararDibujante } from './hojas_dibujo';
 import { imprimirZona, type ZonaImpresion } from './impresion';
 import { imprimeElPdf, prepararImpresionDelPdf } from './impresion_marco';
@@ -183,10 +185,15 @@ export function VistaPrevia({
   return (
     <Dialog
       open={abierta}
+      // Its root's container is the body's already. Through a portal, the dialog would be rendered
+      // again synchronously once the portal had found its node: its first rendering all in one task
+      // (about 85 ms on a slow phone) instead of in the transition's slices, and its effects too.
+      disablePortal
       fullScreen
       hideBackdrop
       onClose={() => cerrar()}
       aria-labelledby={idTitulo}
+      slots={{ transition: Aparicion }}
       slotProps={{
         paper: PAPEL,
         transition: { onExited: () => alSalir(fallo.current) },
@@ -239,49 +246,107 @@ function Cabecera({
   return (
     <AppBar position="static" color="primary" elevation={1}>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton
-          edge="start"
-          color="inherit"
-          aria-label="Cerrar vista previa"
-          onClick={alCerrar}
-          sx={{ width: 48, height: 48 }}
-        >
-          <Close />
-        </IconButton>
-        <Typography id={idTitulo} component="h2" variant="h6" sx={{ flex: 1 }} noWrap>
-          {nombre}
-        </Typography>
-        <IconButton
-          edge="end"
-          color="inherit"
-          aria-label="Imprimir"
-          disabled={!puedeImprimir}
-          onClick={alImprimir}
-          sx={{ width: 48, height: 48 }}
-        >
-          {imprimiendo ? <CircularProgress size={24} color="inherit" /> : <Print />}
-        </IconButton>
+        <BotonesCabecera
+          titulo={
+            <Typography id={idTitulo} component="h2" variant="h6" sx={{ flex: 1 }} noWrap>
+              {nombre}
+            </Typography>
+          }
+          alCerrar={alCerrar}
+          alImprimir={alImprimir}
+          puedeImprimir={puedeImprimir}
+          imprimiendo={imprimiendo}
+        />
       </Toolbar>
     </AppBar>
   );
 }
 
-/**
- * The dialog as it first shows, drawn once where nothing shows it: in a container that is never
- * put in the page, closed (its contents kept mounted, hidden), so that it takes no focus, hides
- * nothing and locks no scrolling. The first run of the toolkit's code for it and the insertion of
- * its styles then happen while the document is being built, rather than in the frame that shows
- * the dialog, where on a slow phone they took about a quarter of a second.
- */
-export function EnsayoVistaPrevia({ nombre }: { nombre: string }) {
+/** The header's two buttons, around its title. */
+function BotonesCabecera({
+  titulo,
+  alCerrar,
+  alImprimir,
+  puedeImprimir,
+  imprimiendo,
+}: {
+  titulo?: ReactNode;
+  alCerrar: () => void;
+  alImprimir: () => void;
+  puedeImprimir: boolean;
+  imprimiendo: boolean;
+}) {
   return (
-    <Dialog open={false} keepMounted disablePortal fullScreen hideBackdrop slotProps={{ paper: PAPEL }}>
-      <Cabecera nombre={nombre} alCerrar={nada} alImprimir={nada} puedeImprimir={false} imprimiendo={false} />
-      <Centro>
-        <CircularProgress aria-label="Preparando la vista previa" />
-      </Centro>
-    </Dialog>
+    <>
+      <IconButton
+        edge="start"
+        color="inherit"
+        aria-label="Cerrar vista previa"
+        onClick={alCerrar}
+        sx={{ width: 48, height: 48 }}
+      >
+        <Close />
+      </IconButton>
+      {titulo}
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label="Imprimir"
+        disabled={!puedeImprimir}
+        onClick={alImprimir}
+        sx={{ width: 48, height: 48 }}
+      >
+        {imprimiendo ? <CircularProgress size={24} color="inherit" /> : <Print />}
+      </IconButton>
+    </>
   );
+}
+
+/**
+ * The dialog as it first shows, in parts, each drawn once where nothing shows it (in a container
+ * that is never put in the page; the dialog itself closed, its contents kept mounted, hidden), so
+ * that it takes no focus, hides nothing and locks no scrolling. The first run of the toolkit's code
+ * for it and the insertion of its styles then happen while the document is being built, rather than
+ * in the frames that show the dialog and its pages, where on a slow phone they took about a quarter
+ * of a second; and one part at a time, each in a commit of its own, so that none is a long frame.
+ */
+export function partesDeEnsayo(nombre: string): ReactNode[] {
+  return [
+    // The dialog is the toolkit's modal and paper, styled further: their own styles first.
+    <Paper key="papel" elevation={24} />,
+    <Modal key="modal" open={false} keepMounted disablePortal hideBackdrop>
+      <div />
+    </Modal>,
+    <Dialog
+      key="dialogo"
+      open={false}
+      keepMounted
+      disablePortal
+      fullScreen
+      hideBackdrop
+      slots={{ transition: Aparicion }}
+      slotProps={{ paper: PAPEL }}
+    />,
+    <BotonesCabecera
+      key="botones"
+      alCerrar={nada}
+      alImprimir={nada}
+      puedeImprimir={false}
+      imprimiendo={false}
+    />,
+    <Cabecera
+      key="cabecera"
+      nombre={nombre}
+      alCerrar={nada}
+      alImprimir={nada}
+      puedeImprimir={false}
+      imprimiendo={false}
+    />,
+    <Centro key="espera">
+      <CircularProgress aria-label="Preparando la vista previa" />
+    </Centro>,
+    <EnsayoHojas key="hojas" />,
+  ];
 }
 
 const nada = () => {};

@@ -115,7 +115,9 @@ export function Hojas({
   );
   const caja = useRef<HTMLDivElement>(null);
   const columna = useRef<HTMLDivElement>(null);
-  const [ancho, setAncho] = useState(0);
+  // The box is the window's width (the dialog is full screen): taken as the first guess, so that the
+  // measure below, once it confirms it, renders the pages no second time.
+  const [ancho, setAncho] = useState(() => document.documentElement.clientWidth);
   const [densidad, setDensidad] = useState(() => window.devicePixelRatio || 1);
   const [zoom, setZoom] = useState(1);
   const zoomVivo = useRef(1);
@@ -135,6 +137,8 @@ export function Hojas({
       setAncho(elemento.clientWidth);
       setDensidad(window.devicePixelRatio || 1);
     };
+    // Measured here, before the pages' effects ask for their drawings: left to the observer's first
+    // report (after the frame's layout), the first opening on a slow phone came out slower.
     medir();
     window.addEventListener('resize', medir);
     const observador = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(medir);
@@ -286,6 +290,17 @@ export function Hojas({
     </Box>
   );
 }
+
+/** The sheet with no pages, for its parts' styles to be inserted before a document is shown. */
+export function EnsayoHojas() {
+  return <Hojas paginas={0} lectura={SIN_LECTURA} proporcion={1} alFallar={nada} />;
+}
+
+const SIN_LECTURA: LecturaPdf = {
+  leer: () => Promise.reject(new Error('Sin documento')),
+  leido: () => null,
+};
+const nada = () => {};
 
 /**
  * A canvas showing a page the worker drew. The bitmap is handed to the canvas as it is: copied into

@@ -16,6 +16,7 @@ vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
 
 import {
+  ensayoTerminado,
   FORMATO_A4,
   imprimeElPdf,
   mostrarVistaPrevia,
@@ -71,7 +72,7 @@ describe('mostrarVistaPrevia', () => {
     const observador = new MutationObserver((lista) => cambios.push(...lista));
     observador.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
     prepararVistaPrevia({ tema: createTheme(), nombre: 'Reporte de velandra' });
-    await new Promise((listo) => setTimeout(listo, 100));
+    await ensayoTerminado();
     cambios.push(...observador.takeRecords());
     observador.disconnect();
     // The toolkit's styles go into the head; nothing else of the page changes.

@@ -2,8 +2,8 @@
 // on first use only; `prepararVistaPrevia` starts its renderer early.
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, startTransition, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
-import { EnsayoVistaPrevia, type Fallo, VistaPrevia } from './dialogo';
+import { createRoot, type Root } from 'react-dom/client';
+import { type Fallo, partesDeEnsayo, VistaPrevia } from './dialogo';
 import type { GenerarDocumento } from './formato';
 import { prepararVistaPrevia as prepararRenderizador } from './renderizador';
 
@@ -23,30 +23,51 @@ export interface OpcionesVistaPrevia {
  */
 export function prepararVistaPrevia(opciones: OpcionesVistaPrevia & { nombre?: string } = {}): void {
   prepararRenderizador();
-  if (ensayado || typeof document === 'undefined') return;
-  ensayado = true;
-  try {
-    const raiz = createRoot(document.createElement('div'));
-    // Let go once drawn: the styles it inserted stay.
-    const soltar = () => {
-      setTimeout(() => raiz.unmount());
+  if (ensayo || typeof document === 'undefined') return;
+  ensayo = new Promise<void>((listo) => {
+    const partes = partesDeEnsayo(opciones.nombre ?? '');
+    let raiz: Root | null = null;
+    let siguiente = 0;
+    // One part per commit, the next after the browser has had a turn; let go once all are drawn:
+    // the styles they inserted stay.
+    const dibujar = () => {
+      try {
+        if (siguiente >= partes.length) {
+          raiz?.unmount();
+          listo();
+          return;
+        }
+        const parte = partes[siguiente++];
+        raiz ??= createRoot(document.createElement('div'));
+        const propia = raiz;
+        startTransition(() => {
+          propia.render(
+            <AlDibujarse key={siguiente} alDibujarse={() => void setTimeout(dibujar)}>
+              {conTema(opciones.tema, parte)}
+            </AlDibujarse>,
+          );
+        });
+      } catch {
+        // Only a head start: the preview draws its dialog anyway.
+        listo();
+      }
     };
-    startTransition(() => {
-      raiz.render(
-        <AlDibujarse alDibujarse={soltar}>
-          {conTema(opciones.tema, <EnsayoVistaPrevia nombre={opciones.nombre ?? ''} />)}
-        </AlDibujarse>,
-      );
-    });
-  } catch {
-    // Only a head start: the preview draws its dialog anyway.
-  }
+    // Not in the task of the tap that asked for the preview: that one has its own work.
+    setTimeout(dibujar);
+  });
 }
 
-let ensayado = false;
+let ensayo: Promise<void> | null = null;
+
+/** Settles once the parts drawn ahead by `prepararVistaPrevia` are let go (at once if none were). */
+export function ensayoTerminado(): Promise<void> {
+  return ensayo ?? Promise.resolve();
+}
 
 function AlDibujarse({ alDibujarse, children }: { alDibujarse: () => void; children: ReactNode }) {
-  useEffect(alDibujarse, [alDibujarse]);
+  // Once per part: it is mounted anew for each.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: called after its own commit only
+  useEffect(alDibujarse, []);
   return children;
 }
 
