@@ -26,6 +26,7 @@ import {
   memo,
   type ReactNode,
   Suspense,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -132,9 +133,15 @@ export function HomePage({
   };
 
   const elegir = (i: number) => {
-    if (!creadas[i]) SECCIONES[i].alCrear?.();
     setMenuAbierto(false);
-    irA(i);
+    if (creadas[i]) {
+      irA(i);
+      return;
+    }
+    SECCIONES[i].alCrear?.();
+    // A section shown for the first time is drawn in slices, between the menu's closing frames,
+    // instead of in one long task of the tap; the one on screen stays until it is ready.
+    startTransition(() => irA(i));
   };
 
   const cerrarSesion = () => {
