@@ -77,16 +77,7 @@ export function Aparicion({
       (fase === 'enter' ? tema.transitions.duration.enteringScreen : tema.transitions.duration.leavingScreen)
     );
   };
-  const avisos = useRef({
-    onEnter,
-    onEntered,
-    onExit,
-    onExited,
-    appear,
-    duracion,
-    curva: tema.transitions.easing.easeInOut,
-  });
-  avisos.current = {
+  const actuales = {
     onEnter,
     onEntered,
     onExit,
@@ -95,6 +86,8 @@ export function Aparicion({
     duracion,
     curva: tema.transitions.easing.easeInOut,
   };
+  const avisos = useRef(actuales);
+  avisos.current = actuales;
   const primera = useRef(true);
 
   // The same callback while the refs are the same: a new one would be called again at every render.
