@@ -413,6 +413,33 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     }
   });
 
+  it('puts a student no longer active, with an entry that day, in name order among the active ones', async () => {
+    // The two kinds of row come from two halves of one query: the order is the whole register's.
+    const alta = await pedir('POST', 'estudiantes', {
+      cuerpo: {
+        cedula: '1000000098',
+        nombre: 'Ángel Baez',
+        carrera: 'Software',
+        paralelo: 'TI1A',
+        telefono: '',
+        estado: 'EGRESADO',
+      },
+    });
+    expect(alta.estado).toBe(200);
+    ids.ang = alta.json.id as number;
+    for (const [quien, estado] of [
+      ['ang', 'PRESENTE'],
+      ['dan', 'AUSENTE'],
+    ])
+      expect((await registrar(quien, 'mat', '2025-03-12', estado)).json).toMatchObject({ ok: true });
+    expect((await registro('mat', '2025-03-12')).map((f) => [f.nombre, f.estado])).toEqual([
+      ['Álvaro Peña', null],
+      ['Ángel Baez', 'PRESENTE'],
+      ['Beatriz Ortiz', null],
+      ['Daniela Ibáñez', 'AUSENTE'],
+    ]);
+  });
+
   it('the register and the history, written as JSON by the database, read back what was stored, as JSON.stringify writes it', async () => {
     const nombre = 'Zoé "la" \\ Ñandú\u2028😀';
     const observacion = 'línea\tcon "comillas", \\ y </script>';

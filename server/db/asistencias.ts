@@ -98,7 +98,7 @@ const registroSinAsignatura = listaJson<Record<string, never>>(
 const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
   CAMPOS_REGISTRO,
   'r.orden, r.id',
-  (db, h) => {
+  (db, h, motor) => {
     // Two cheap halves instead of one pass over every student: the active ones (by the index on
     // standing and name) and those with an entry that day (by the index on subject and date).
     const activos = db
@@ -125,10 +125,15 @@ const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
       .where('a.fecha', '=', h('fecha'))
       // Exactly the students the first half leaves out, so that no stored entry goes unseen.
       .where((eb) => eb.or([eb('e.estado', '<>', 'ACTIVO'), eb.not(enLaLista(eb, h('asignaturaId')))]));
-    return activos.unionAll(otros);
+    // MariaDB sorts the union itself: wrapped in an outer query it copied the rows into a derived
+    // table first, and planned one more query block on every request.
+    return motor === 'mysql'
+      ? activos.unionAll(otros).orderBy(sql.raw('orden, id'))
+      : activos.unionAll(otros);
   },
-  // A registration in another subject leaves this register kept.
-  { ambitos: (v) => [ambitoAsignatura(v.asignaturaId)] },
+  // A registration in another subject leaves this register kept. Prepared on MySQL/MariaDB: a
+  // register not kept costs its query on every request, and parsing it is part of that.
+  { ambitos: (v) => [ambitoAsignatura(v.asignaturaId)], ordenada: true, preparada: true },
 );
 
 /**

@@ -111,6 +111,8 @@ interface OpcionesLista<P> {
    * every row into a temporary table only to sort it once more.
    */
   ordenada?: boolean;
+  /** On MySQL/MariaDB, sent as a prepared statement (see `sentencia`). */
+  preparada?: boolean;
 }
 
 /**
@@ -138,7 +140,7 @@ export function listaJson<P extends object>(
         ),
       ),
   );
-  const filas = filasMysql<P>(orden, construir, opciones.ordenada === true);
+  const filas = filasMysql<P>(orden, construir, opciones.ordenada === true, opciones.preparada === true);
   const id = ++listasCreadas;
   const leer = async (base: Base, valores: P) => {
     if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
@@ -227,13 +229,20 @@ type Construir<P> = (
 const pares = (columnas: readonly ColumnaJson[]) =>
   columnas.map((c) => (typeof c === 'string' ? `'${c}', r.${c}` : `'${c[0]}', ${c[1]}`)).join(', ');
 
-function filasMysql<P extends object>(orden: string, construir: Construir<P>, ordenada: boolean) {
-  return sentencia<P, Record<string, unknown>>((db, h) =>
-    ordenada
-      ? construir(db, h, 'mysql')
-      : db
-          .selectFrom(construir(db, h, 'mysql').as('r'))
-          .selectAll()
-          .orderBy(sql.raw(orden)),
+function filasMysql<P extends object>(
+  orden: string,
+  construir: Construir<P>,
+  ordenada: boolean,
+  preparada = false,
+) {
+  return sentencia<P, Record<string, unknown>>(
+    (db, h) =>
+      ordenada
+        ? construir(db, h, 'mysql')
+        : db
+            .selectFrom(construir(db, h, 'mysql').as('r'))
+            .selectAll()
+            .orderBy(sql.raw(orden)),
+    { preparada },
   );
 }
