@@ -307,8 +307,8 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
     const salud = async () => (await fetch(`${servicios[2].url}/salud`)).status;
     await aislar(1);
     try {
-      // Sent at once: its read waits for a cluster that no longer answers, until the node knows
-      // it is alone; that wait running out is a node gone (503), not a busy database.
+      // Sent at once: once the cut holds, its read waits for a cluster that no longer answers,
+      // until the node knows it is alone; that wait running out is a node gone (503).
       const pronta = pedir(servicios[2], 'GET', 'asignaturas', token);
       // A registration waits for the cluster in its write: that wait running out is a node gone too.
       const escrita = pedir(servicios[2], 'POST', 'asistencias', token, {
@@ -331,10 +331,11 @@ describe.runIf(NODOS.length >= 3)('en un clúster Galera', () => {
         r = await pedir(servicios[2], 'GET', 'asignaturas', token);
       }
       expect([r.estado, r.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
-      const p = await pronta;
-      expect([p.estado, p.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
-      const w = await escrita;
-      expect([w.estado, w.json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+      // The two sent at once may still have been served before the cut took hold; if not, they
+      // are a node gone, never a busy database nor a server fault.
+      for (const { estado: e, json } of [await pronta, await escrita]) {
+        if (e !== 200) expect([e, json.mensaje]).toEqual([503, BASE_NO_DISPONIBLE]);
+      }
       expect(await salud()).toBe(503);
       // The other nodes go on.
       expect(await (await fetch(`${servicios[0].url}/salud`)).status).toBe(200);
