@@ -121,6 +121,18 @@ const CASOS: Caso[] = [
     debajo: (pagina) => pagina.getByRole('button', { name: /^Estado: / }),
   },
   {
+    nombre: 'the state menu of the history',
+    seccion: 'Historial',
+    async abrir(pagina) {
+      await pagina.getByRole('button', { name: /^Estado: / }).tap();
+      const menu = pagina.getByRole('menu');
+      await menu.waitFor();
+      return menu;
+    },
+    cerrar: tocarFuera(20, 800),
+    debajo: (pagina) => pagina.getByRole('combobox', { name: 'Asignatura' }),
+  },
+  {
     nombre: 'the detail sheet of the history',
     seccion: 'Historial',
     async abrir(pagina) {
