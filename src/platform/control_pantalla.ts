@@ -16,12 +16,15 @@ export interface ControlPantalla<E> {
  */
 export function useControlPantalla<C extends ControlPantalla<unknown>>(
   crear: () => C,
+  /** Which of the controller's states the view draws from (a screen may leave some changes out). */
+  leer: (control: C) => () => ReturnType<C['instantanea']> = (c) =>
+    c.instantanea as () => ReturnType<C['instantanea']>,
 ): [ReturnType<C['instantanea']>, C] {
   const [control] = useState(crear);
   useLayoutEffect(() => {
     control.abrir();
     return () => control.cerrar();
   }, [control]);
-  const estado = useSyncExternalStore(control.suscribir, control.instantanea);
-  return [estado as ReturnType<C['instantanea']>, control];
+  const estado = useSyncExternalStore(control.suscribir, leer(control));
+  return [estado, control];
 }

@@ -58,6 +58,11 @@ const CRITERIOS_INICIALES: Criterios = {
   verIndicadores: false,
 };
 
+/** The entries request for these criteria: the early one and every load ask the same way. */
+function pedidoDe({ asignaturaElegida, estadoFiltro, busqueda }: Criterios) {
+  return { asignaturaId: asignaturaElegida?.id ?? null, estado: estadoFiltro, texto: busqueda };
+}
+
 function mismasAsignaturas(a: readonly Asignatura[], b: readonly Asignatura[]): boolean {
   return a.length === b.length && a.every((x, i) => x.equals(b[i]));
 }
@@ -72,7 +77,7 @@ let adelanto: Promise<Asistencia[]> | null = null;
 /** Sends the first load's entries request now (the criteria a screen starts with). */
 export function adelantarPrimeraCarga(): void {
   if (adelanto) return;
-  const pedida = ApiService.instancia.asistencias({ asignaturaId: null, estado: '', texto: '' });
+  const pedida = ApiService.instancia.asistencias(pedidoDe(CRITERIOS_INICIALES));
   adelanto = pedida;
   // A failure is told by the load that has taken it; one not yet taken (the screen's code could
   // not be fetched, say) is dropped, so that the screen, once shown, asks again.
@@ -159,7 +164,7 @@ export class ControlHistorial {
   private async cargarCon(adelantada: Promise<Asistencia[]> | null): Promise<void> {
     if (!this.activo) return;
     const { vigente } = this.cargas.iniciar();
-    const { busqueda, estadoFiltro, asignaturaElegida, verIndicadores } = this.estado.criterios;
+    const { busqueda, verIndicadores } = this.estado.criterios;
     const api = ApiService.instancia;
     this.poner({ cargando: true });
     try {
@@ -168,12 +173,7 @@ export class ControlHistorial {
         const lista = await api.indicadores(busqueda);
         if (vigente()) this.poner({ indicadores: lista });
       } else {
-        const lista = await (adelantada ??
-          api.asistencias({
-            asignaturaId: asignaturaElegida?.id ?? null,
-            estado: estadoFiltro,
-            texto: busqueda,
-          }));
+        const lista = await (adelantada ?? api.asistencias(pedidoDe(this.estado.criterios)));
         if (!vigente()) return;
         const materias = await api.asignaturas();
         if (!vigente()) return;

@@ -26,15 +26,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -47,6 +39,7 @@ import {
   porcentajeTexto,
 } from '../../models/presentacion';
 import type { IndicadorEstudiante } from '../../models/reporte';
+import { useControlPantalla } from '../../platform/control_pantalla';
 import { mostrarIso } from '../../platform/fechas';
 import { ANCHO_DOS_COLUMNAS, ANCHO_TRES_COLUMNAS, ListaVirtual } from '../../platform/lista_virtual';
 import { useMensajes } from '../../platform/mensajes';
@@ -56,12 +49,7 @@ import { useValorTrasDibujo } from '../../platform/valor_tras_dibujo';
 import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
-import {
-  ControlHistorial,
-  type EstadoHistorial,
-  type FilaHistorial,
-  opcionesAsignatura,
-} from './control_historial';
+import { ControlHistorial, type FilaHistorial, opcionesAsignatura } from './control_historial';
 
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
@@ -116,23 +104,11 @@ const CABECERA = {
   },
 } as const;
 
-/**
- * The screen's controller, opened and closed with the screen as every screen's is, and its state
- * but for the keys of the search: the field shows what is typed, and a key draws nothing else.
- */
-function useControlHistorial(crear: () => ControlHistorial): [EstadoHistorial, ControlHistorial] {
-  const [control] = useState(crear);
-  useLayoutEffect(() => {
-    control.abrir();
-    return () => control.cerrar();
-  }, [control]);
-  return [useSyncExternalStore(control.suscribir, control.instantaneaSinTeclas), control];
-}
-
 export function HistorialPage() {
   const mostrar = useMensajes();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
-  const [estado, control] = useControlHistorial(
+  // The state but for the search's keys: the field shows what is typed, and a key draws nothing else.
+  const [estado, control] = useControlPantalla(
     () =>
       new ControlHistorial({
         mostrar,
@@ -142,6 +118,7 @@ export function HistorialPage() {
             texto: `¿Eliminar la asistencia de ${entrada.nombre} del ${fecha}?`,
           }),
       }),
+    (c) => c.instantaneaSinTeclas,
   );
   const { criterios, registros, asignaturas, indicadores, cargando } = estado;
   const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
@@ -158,7 +135,7 @@ export function HistorialPage() {
 
   // Both lists stay built once they have rows: switching views shows the other one as it was
   // (its reload then brings the new rows) instead of building it again from the rows it held.
-  // Built again only when what it shows changes, not on every keystroke of the search.
+  // Built again only when what it shows changes, not when the detail sheet opens or closes.
   const vacio = cargando && registros.length === 0 && indicadores.length === 0;
   const cuerpo = useMemo<ReactNode>(
     () =>
