@@ -66,8 +66,6 @@ async function ensayar(pdfjs: Pdfjs, trabajador: TrabajadorPdf): Promise<void> {
   const tarea = pdfjs.getDocument({ data: documentoDeEnsayo(), worker: trabajador });
   try {
     const pagina = await (await tarea.promise).getPage(1);
-    // Where the pages are drawn in a worker, that worker rehearses the drawing itself.
-    if (dibujaAparte()) return;
     const lienzo = document.createElement('canvas');
     // A small drawing does: it is the code that needs running, not the pixels.
     const vista = pagina.getViewport({ scale: 0.25 });
