@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Base, conReintentos, enTransaccion } from './conexion';
+import type { BaseDatos } from './esquema';
 import { versionDeAmbito, versionDeTodo } from './recordadas';
-import { sentencia } from './sentencias';
+import { type Huecos, sentencia } from './sentencias';
 
 // Users, sessions and login-attempt counters. Only hashes of codes and tokens are stored here.
 
@@ -56,29 +57,27 @@ export async function crearSesion(
     .execute();
 }
 
-// Run on every request: compiled once.
-const sesionDelHash = sentencia<{ tokenHash: string }, SesionGuardada>(
-  (db, h) =>
+/** The session of a token hash with its user and the version of everything listings show. */
+function sesionConVersion(db: Kysely<BaseDatos>, h: Huecos<{ tokenHash: string }>) {
+  return (
     db
       .selectFrom('sesiones as s')
       .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
       .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
-      // The version of everything listings show, in the same round trip (see recordadas.ts).
+      // In the same round trip as the session (see recordadas.ts).
       .select(() => versionDeTodo(db).as('version_datos'))
-      .where('s.token_hash', '=', h('tokenHash')),
-  { preparada: true },
-);
+      .where('s.token_hash', '=', h('tokenHash'))
+  );
+}
+
+// Run on every request: compiled once.
+const sesionDelHash = sentencia<{ tokenHash: string }, SesionGuardada>(sesionConVersion, {
+  preparada: true,
+});
 
 // The same, with the version of the one scope the request's listing is made from.
 const sesionConAmbito = sentencia<{ tokenHash: string; ambito: string }, SesionGuardada>(
-  (db, h) =>
-    db
-      .selectFrom('sesiones as s')
-      .innerJoin('usuarios as u', 'u.id', 's.usuario_id')
-      .select(['s.id', 's.usada_en', 's.vence_en', 'u.nombre', 'u.rol'])
-      .select(() => versionDeTodo(db).as('version_datos'))
-      .select(() => versionDeAmbito(db, h('ambito')).as('version_ambito'))
-      .where('s.token_hash', '=', h('tokenHash')),
+  (db, h) => sesionConVersion(db, h).select(() => versionDeAmbito(db, h('ambito')).as('version_ambito')),
   { preparada: true },
 );
 
