@@ -562,7 +562,8 @@ describe.each(MOTORES)('entrada hostil (%s)', (motor) => {
       }),
       { numRuns: 1500 },
     );
-  });
+    // Each accepted write is ordered across a cluster's nodes, behind the other files' DDL.
+  }, 120_000);
 
   it.each([
     [

@@ -69,8 +69,10 @@ describe.each(MOTORES)('turnos de migración (%s)', (motor) => {
         hijo.once('exit', () => resolver());
         hijo.kill('SIGKILL');
       });
+      // A turn that is not taken over makes this wait give up with an error; the bound covers
+      // only the wait, as the migrations after it are slow on a cluster busy with other DDL.
       const antes = Date.now();
-      await migrar(base, { arriendoMs: 1500 });
+      await migrar(base, { arriendoMs: 1500, esperaMaximaMs: 10_000 });
       const tardanza = Date.now() - antes;
       expect(await migraciones(base)).toContain('007_parametros_y_esperas');
       if (motor === 'sqlite') {
@@ -79,13 +81,12 @@ describe.each(MOTORES)('turnos de migración (%s)', (motor) => {
       } else {
         // The dead node's turn was waited out (its lease), then taken over.
         expect(tardanza).toBeGreaterThanOrEqual(500);
-        expect(tardanza).toBeLessThan(10_000);
       }
     } finally {
       await base.cerrar();
       await bd.borrar();
     }
-  });
+  }, 120_000);
 });
 
 describe.runIf(MOTORES.includes('mysql'))('turnos de migración en MySQL', () => {
