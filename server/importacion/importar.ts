@@ -97,8 +97,17 @@ function pistaCedula(valor: string): string {
   return '';
 }
 
-const pistaDe = (error: ErrorServicio, f: Fila) =>
-  error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
+/** The row's data read by `leer`, or its error told in `errores` (with a hint) and `undefined`. */
+function leerFila<T>(f: Fila, leer: (f: Fila) => T, errores: ErrorFila[]): T | undefined {
+  try {
+    return leer(f);
+  } catch (error) {
+    if (!(error instanceof ErrorServicio)) throw error;
+    const pista = error.mensaje.startsWith('La cédula') ? pistaCedula(f.celdas.cedula ?? '') : '';
+    errores.push({ linea: f.linea, mensaje: error.mensaje + pista });
+    return undefined;
+  }
+}
 
 /**
  * Reads the file's rows, checking each as it comes by `leer` and handing the checked data to
@@ -115,15 +124,8 @@ function comprobar<T>(
     bytes,
     COLUMNAS[tipo],
     (f) => {
-      let datos: T;
-      try {
-        datos = leer(f);
-      } catch (error) {
-        if (!(error instanceof ErrorServicio)) throw error;
-        errores.push({ linea: f.linea, mensaje: error.mensaje + pistaDe(error, f) });
-        return;
-      }
-      usar(f.linea, datos);
+      const datos = leerFila(f, leer, errores);
+      if (datos !== undefined) usar(f.linea, datos);
     },
     errores,
   );
@@ -168,15 +170,15 @@ async function importarRegistros<T>(
   // naming it.
   const primeras = new Map<string, number>();
   const revisar = (f: Fila) => {
-    let datos: T;
-    try {
-      const guardado = guardados.get(clave(f.celdas));
-      datos = leer(guardado === undefined ? f.celdas : rellenar(f.celdas, tabla, guardado));
-    } catch (error) {
-      if (!(error instanceof ErrorServicio)) throw error;
-      errores.push({ linea: f.linea, mensaje: error.mensaje + pistaDe(error, f) });
-      return;
-    }
+    const datos = leerFila(
+      f,
+      ({ celdas }) => {
+        const guardado = guardados.get(clave(celdas));
+        return leer(guardado === undefined ? celdas : rellenar(celdas, tabla, guardado));
+      },
+      errores,
+    );
+    if (datos === undefined) return;
     const k = tabla.clave(datos);
     const primera = primeras.get(k);
     if (primera !== undefined) {
