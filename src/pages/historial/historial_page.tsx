@@ -192,6 +192,11 @@ export function HistorialPage() {
   );
 }
 
+// The unseen view: its cards keep their style and layout but are neither styled, laid out nor
+// painted again while it stays so (hiding it by `visibility` restyled every element under it, on
+// the tap's next frame); it takes no touches meant for the view above it.
+const OCULTA = { contentVisibility: 'hidden', pointerEvents: 'none' } as const;
+
 /**
  * One view's body. The other view's stays built, at its size, but unseen and out of the page's
  * tree: showing it again takes no layout of its cards, only a paint.
@@ -201,7 +206,7 @@ function Vista({ visible, children }: { visible: boolean; children: ReactNode })
     <Box
       hidden={!visible}
       inert={!visible}
-      style={visible ? undefined : { visibility: 'hidden' }}
+      style={visible ? undefined : OCULTA}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       {children}
