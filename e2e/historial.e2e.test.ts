@@ -217,4 +217,63 @@ describe('the history in a phone browser', () => {
     await pagina.screenshot({ path: rutaArtefacto('historial_indicadores.png') });
     expect(erroresDePagina(pagina)).toEqual([]);
   });
+
+  it('the view not shown keeps its place and takes no taps; back, its cards answer again', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await irASeccion(pagina, 'Historial');
+    await listaRegistros(pagina).getByRole('listitem').first().waitFor();
+    await sinCarga(pagina);
+    const desplazable = listaRegistros(pagina).locator('xpath=..');
+    // Well down the list (as far as it goes, if it is shorter).
+    await desplazable.evaluate((el) => {
+      el.scrollTop = 1200;
+    });
+    await pagina.waitForTimeout(300);
+    const posicion = await desplazable.evaluate((el) => el.scrollTop);
+    expect(posicion).toBeGreaterThan(600);
+
+    await historial(pagina).getByRole('button', { name: '% asistencia' }).tap();
+    const indicadores = historial(pagina).getByRole('list', { name: 'Indicadores de asistencia' });
+    await indicadores.getByRole('article').first().waitFor();
+    await sinCarga(pagina);
+    // Over every point of the indicators' first card, the page finds that card, not an entry
+    // card of the list kept under it.
+    const caja = await indicadores.getByRole('article').first().boundingBox();
+    if (!caja) throw new Error('no indicator card on the screen');
+    const bajoElDedo = await pagina.evaluate(
+      ({ x, y, w, h }) =>
+        [0.1, 0.5, 0.9].flatMap((fx) =>
+          [0.2, 0.8].map(
+            (fy) =>
+              document
+                .elementFromPoint(x + fx * w, y + fy * h)
+                ?.closest('[role="list"]')
+                ?.getAttribute('aria-label') ?? null,
+          ),
+        ),
+      { x: caja.x, y: caja.y, w: caja.width, h: caja.height },
+    );
+    expect(new Set(bajoElDedo)).toEqual(new Set(['Indicadores de asistencia']));
+
+    await historial(pagina).getByRole('button', { name: 'Detalle' }).tap();
+    await busqueda(pagina).waitFor();
+    await sinCarga(pagina);
+    expect(await desplazable.evaluate((el) => el.scrollTop)).toBe(posicion);
+    // A card in view opens its details.
+    const tope = (await desplazable.boundingBox())?.y ?? 0;
+    const visibles = await listaRegistros(pagina).getByRole('listitem').all();
+    let abierta = false;
+    for (const fila of visibles) {
+      const f = await fila.boundingBox();
+      if (!f || f.y < tope) continue;
+      await fila.locator('[role="button"]').first().tap();
+      abierta = true;
+      break;
+    }
+    expect(abierta).toBe(true);
+    await pagina.getByRole('dialog', { name: 'Detalle del registro' }).waitFor();
+    expect(erroresDePagina(pagina)).toEqual([]);
+  });
 });

@@ -5,8 +5,6 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FilterAlt from '@mui/icons-material/FilterAlt';
-import Percent from '@mui/icons-material/Percent';
-import ViewList from '@mui/icons-material/ViewList';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -22,8 +20,6 @@ import MenuItem from '@mui/material/MenuItem';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
@@ -50,6 +46,7 @@ import { CampoBusqueda } from '../comun/campo_busqueda';
 import { type Confirmacion, DialogoConfirmacion, useDialogo } from '../comun/dialogo';
 import { aspectoDe } from '../comun/estado_asistencia';
 import { ControlHistorial, type FilaHistorial, opcionesAsignatura } from './control_historial';
+import { SelectorVista } from './selector_vista';
 
 const PISTA_DETALLE = 'Buscar por estudiante, cédula o asignatura';
 const PISTA_INDICADORES = 'Buscar por nombre, cédula o paralelo';
@@ -195,6 +192,11 @@ export function HistorialPage() {
   );
 }
 
+// The unseen view: its cards keep their style and layout but are neither styled, laid out nor
+// painted again while it stays so (hiding it by `visibility` restyled every element under it, on
+// the tap's next frame); it takes no touches meant for the view above it.
+const OCULTA = { contentVisibility: 'hidden', pointerEvents: 'none' } as const;
+
 /**
  * One view's body. The other view's stays built, at its size, but unseen and out of the page's
  * tree: showing it again takes no layout of its cards, only a paint.
@@ -204,7 +206,7 @@ function Vista({ visible, children }: { visible: boolean; children: ReactNode })
     <Box
       hidden={!visible}
       inert={!visible}
-      style={visible ? undefined : { visibility: 'hidden' }}
+      style={visible ? undefined : OCULTA}
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
     >
       {children}
@@ -231,38 +233,6 @@ function BarraCarga() {
 
 /** The search field, not drawn again by a tap on the switch or a load's thin bar. */
 const CampoHistorial = memo(CampoBusqueda);
-
-const SelectorVista = memo(function SelectorVista({
-  verIndicadores,
-  alElegir,
-}: {
-  verIndicadores: boolean;
-  alElegir: (verIndicadores: boolean) => void;
-}) {
-  const elegir = (_: unknown, valor: string | null) => {
-    // Tapping the part already chosen gives null: one part always stays selected.
-    if (valor === null) return;
-    alElegir(valor === 'indicadores');
-  };
-  return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      color="primary"
-      aria-label="Vista"
-      value={verIndicadores ? 'indicadores' : 'detalle'}
-      onChange={elegir}
-    >
-      <ToggleButton value="detalle" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
-        <ViewList fontSize="small" />
-        Detalle
-      </ToggleButton>
-      <ToggleButton value="indicadores" sx={{ minHeight: TOQUE_MINIMO, gap: 1, textTransform: 'none' }}>
-        <Percent fontSize="small" />% asistencia
-      </ToggleButton>
-    </ToggleButtonGroup>
-  );
-});
 
 const Filtros = memo(function Filtros({
   asignaturas,
