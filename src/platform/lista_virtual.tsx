@@ -116,8 +116,8 @@ const CELDA = {
   '& > *': { flex: '1 1 auto' },
 } as const;
 
-/** The rows in view, without those built beyond them (a `rangeExtractor`). */
-export function enVista({ startIndex, endIndex, count }: Range): number[] {
+/** The rows in view, without those built beyond them. */
+function enVista({ startIndex, endIndex, count }: Range): number[] {
   const indices: number[] = [];
   for (let i = Math.max(0, startIndex); i <= Math.min(endIndex, count - 1); i++) indices.push(i);
   return indices;
