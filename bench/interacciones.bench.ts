@@ -3,6 +3,8 @@
 // students, 60 subjects, 206,500 entries; the register opens on the subject without a class
 // list, so it lists all 2,000). Figures are the browser's own: Event Timing durations (input to
 // the next frame painted, as INP counts them), min/median/max, and frame gaps while flicking.
+// A filter key is also timed from its keydown to the end of the frame that first shows the list
+// it changed, taken in the page: the list may be drawn after the key's own frame.
 // Targets: tap → frame ≤ 50 ms, filter key → list painted ≤ 33 ms, no frame over 33 ms in four
 // fast flicks. Sign-in → first register card is reported (local network, no link throttling).
 // VELANDRA_BENCH_TRAZA=<folder> also records a CDP trace of one tap and one key there;
@@ -95,9 +97,50 @@ async function medirToques(pagina: Page, cdp: Dispositivo['cdp']): Promise<Medid
   return medidas;
 }
 
-async function medirTeclas(pagina: Page, cdp: Dispositivo['cdp']): Promise<Medida[]> {
+/**
+ * From each key's `keydown` to the end of the frame that first shows the list changed by it: the
+ * filtered list painted, whether the list is drawn in the key's own task or after it. The page
+ * keeps the figures; `listaPintada` reads the one of the last key.
+ */
+const OBSERVAR_LISTA = `(() => {
+  const w = window;
+  w.__tecla = 0;
+  w.__listaPintada = null;
+  addEventListener('keydown', (e) => { w.__tecla = e.timeStamp; w.__listaPintada = null; }, { capture: true });
+  const observador = new MutationObserver(() => {
+    if (!w.__tecla || w.__listaPintada !== null) return;
+    const tecla = w.__tecla;
+    w.__listaPintada = -1;
+    // The frame's own work runs after its animation callbacks: a task queued from one ends after it.
+    requestAnimationFrame(() => setTimeout(() => { if (w.__tecla === tecla) w.__listaPintada = performance.now() - tecla; }));
+  });
+  observador.observe(document.querySelector('ul[aria-label="Estudiantes"]'), {
+    childList: true, subtree: true, characterData: true, attributes: true,
+  });
+})()`;
+
+/** Null when the key changed nothing in the list (the same cards, the same count). */
+async function listaPintada(pagina: Page): Promise<number | null> {
+  try {
+    const h = await pagina.waitForFunction(
+      () => {
+        const v = (window as unknown as { __listaPintada: number | null }).__listaPintada;
+        return v !== null && v >= 0 ? v : null;
+      },
+      undefined,
+      { timeout: 3000 },
+    );
+    return (await h.jsonValue()) as number;
+  } catch {
+    return null;
+  }
+}
+
+async function medirTeclas(pagina: Page, cdp: Dispositivo['cdp']): Promise<[Medida[], number[]]> {
   const campo = pagina.getByRole('textbox', { name: /Filtrar/ });
   await campo.tap();
+  await pagina.evaluate(OBSERVAR_LISTA);
+  const pintadas: number[] = [];
   // A digit narrows the list, a second one narrows it more, and the backspaces bring it back.
   const ciclo = ['2', '5', 'Backspace', 'Backspace', '7', '3', 'Backspace', 'Backspace'];
   const medidas: Medida[] = [];
@@ -123,11 +166,15 @@ async function medirTeclas(pagina: Page, cdp: Dispositivo['cdp']): Promise<Medid
         m = await medir();
       });
     } else m = await medir();
-    if (k >= CALENTAMIENTO && m) medidas.push(m);
+    if (k >= CALENTAMIENTO && m) {
+      medidas.push(m);
+      const t = await listaPintada(pagina);
+      if (t !== null) pintadas.push(t);
+    }
     await pausa(150);
   }
   await campo.fill('');
-  return medidas;
+  return [medidas, pintadas];
 }
 
 /** Four fast flicks down the list, one after another; the frame gaps meanwhile. */
@@ -149,7 +196,7 @@ async function medirDeslizar(pagina: Page, cdp: Dispositivo['cdp'], nombre: Nomb
   });
 }
 
-function lineaMedidas(que: string, medidas: Medida[], objetivo: number): [string, boolean] {
+function lineaMedidas(que: string, medidas: Medida[], objetivo?: number): [string, boolean] {
   const duraciones = medidas.map((m) => m.duracion);
   const bajo = medidas.filter((m) => !m.sobreUmbral).length;
   const con = medidas.filter((m) => m.sobreUmbral);
@@ -157,9 +204,13 @@ function lineaMedidas(que: string, medidas: Medida[], objetivo: number): [string
     ? `; of the reported ones, input delay ${textoResumen(con.map((m) => m.espera))}, handlers ${textoResumen(con.map((m) => m.proceso))}`
     : '';
   const { mediana, max } = resumen(duraciones);
-  const bien = max <= objetivo;
+  const bien = objetivo === undefined || max <= objetivo;
+  const meta =
+    objetivo === undefined
+      ? ''
+      : ` (target ≤ ${objetivo} ms; median ${mediana <= objetivo ? 'met' : 'OVER'}, max ${bien ? 'met' : 'OVER'})`;
   return [
-    `${que}: ${textoResumen(duraciones)} (target ≤ ${objetivo} ms; median ${mediana <= objetivo ? 'met' : 'OVER'}, max ${bien ? 'met' : 'OVER'}); ${bajo} of ${medidas.length} under the 16 ms threshold${partes}`,
+    `${que}: ${textoResumen(duraciones)}${meta}; ${bajo} of ${medidas.length} under the 16 ms threshold${partes}`,
     bien,
   ];
 }
@@ -202,9 +253,13 @@ async function principal(): Promise<boolean> {
       );
       console.log(lineaToque);
 
-      const teclas = await medirTeclas(pagina, cdp);
-      const [lineaTecla, teclaBien] = lineaMedidas('filter key → list painted', teclas, OBJETIVO_TECLA);
+      const [teclas, pintadas] = await medirTeclas(pagina, cdp);
+      const [lineaTecla] = lineaMedidas('filter key → its next frame (Event Timing)', teclas);
       console.log(lineaTecla);
+      const teclaBien = resumen(pintadas).max <= OBJETIVO_TECLA;
+      console.log(
+        `filter key → filtered list painted: ${textoResumen(pintadas)} (target ≤ ${OBJETIVO_TECLA} ms; median ${resumen(pintadas).mediana <= OBJETIVO_TECLA ? 'met' : 'OVER'}, max ${teclaBien ? 'met' : 'OVER'}; n=${pintadas.length})`,
+      );
 
       const largos: number[] = [];
       for (let r = 0; r < RONDAS_DE_DESLIZAR; r++) {

@@ -353,6 +353,73 @@ describe('the daily register in a phone browser', () => {
     await otro.eliminarAsignatura(asignatura.id ?? 0);
   });
 
+  it('a filter key gives the cards in view their students at once and those beyond the view right after', async () => {
+    const pagina = await entorno.nuevaPagina();
+    await abrirCliente(pagina, entorno.url);
+    await entrarConClave(pagina, entorno.claveDemo);
+    await contadores(pagina).waitFor();
+    // The rows built, in their order, and whether each one shows inside the scroll box.
+    const LEER = `(() => {
+      const ul = document.querySelector('ul[aria-label="Estudiantes"]');
+      const caja = ul.parentElement.getBoundingClientRect();
+      return [...ul.children]
+        .map((f) => {
+          const r = f.getBoundingClientRect();
+          return {
+            indice: Number(f.getAttribute('data-index')),
+            nombre: f.querySelector('article')?.getAttribute('aria-label') ?? '',
+            enVista: r.bottom > caja.top && r.top < caja.bottom,
+          };
+        })
+        .sort((a, b) => a.indice - b.indice);
+    })()`;
+    type Fila = { indice: number; nombre: string; enVista: boolean };
+    const construidas = () => pagina.evaluate<Fila[]>(LEER);
+    await expect.poll(async () => (await construidas()).some((f) => !f.enVista)).toBe(true);
+    const antes = await construidas();
+
+    const codigo = await pagina.getByRole('combobox', { name: 'Asignatura' }).textContent();
+    const otro = new ApiService({ urlBase: entorno.servicio.endpoint, claveApi: entorno.servicio.claveApi });
+    await otro.entrar(entorno.claveDemo);
+    const asignatura = (await otro.asignaturas(codigo ?? '')).find((a) => a.codigo === codigo);
+    const filas = await otro.registro({
+      asignaturaId: asignatura?.id ?? null,
+      fecha: format(hoy, 'yyyy-MM-dd'),
+    });
+    expect(antes.map((f) => f.nombre)).toEqual(filas.slice(0, antes.length).map((f) => f.nombre));
+    const esperados = filas.filter((f) => f.paralelo === 'TI1B').map((f) => f.nombre);
+    expect(esperados.length).toBeGreaterThan(antes.length);
+
+    // What the key's own draw shows, read right after the register's handler has run.
+    await pagina.evaluate(`addEventListener('input', () => { window.__enLaTecla = ${LEER}; })`);
+    const campo = pagina.getByRole('textbox', { name: /Filtrar/ });
+    await campo.fill('ti1');
+    await expect
+      .poll(async () => (await construidas()).map((f) => f.nombre))
+      .toEqual(
+        filas
+          .filter((f) => f.paralelo.toLowerCase().includes('ti1'))
+          .slice(0, antes.length)
+          .map((f) => f.nombre),
+      );
+    const conTi1 = await construidas();
+    await campo.press('b');
+    const enLaTecla = await pagina.evaluate(() => (window as unknown as { __enLaTecla: Fila[] }).__enLaTecla);
+    const vistas = enLaTecla.filter((f) => f.enVista);
+    expect(vistas.length).toBeGreaterThan(0);
+    expect(vistas.length).toBeLessThan(enLaTecla.length);
+    expect(vistas.map((f) => f.nombre)).toEqual(esperados.slice(0, vistas.length));
+    // Beyond the view the key changed nothing yet: each row still shows what it showed.
+    for (const f of enLaTecla.filter((f) => !f.enVista)) expect(f.nombre).toBe(conTi1[f.indice]?.nombre);
+    // Just after, every row shows the student of its place, the ones beyond the view too.
+    await expect
+      .poll(async () => (await construidas()).map((f) => f.nombre))
+      .toEqual(esperados.slice(0, antes.length));
+    expect((await construidas()).map((f) => f.indice)).toEqual(antes.map((f) => f.indice));
+    expect(erroresDePagina(pagina)).toEqual([]);
+    await pagina.close();
+  });
+
   it('keeps the calendar out of a first download under 250 KB gzipped, and sizes it for a finger', async () => {
     const pagina = await entorno.nuevaPagina();
     const pedidos: string[] = [];

@@ -396,6 +396,27 @@ describe('the filter', () => {
     expect(api.registro).toHaveBeenCalledTimes(1);
   });
 
+  it('shows, after every key of a text typed, edited and typed again, the rows of the text then in the field', async () => {
+    servicio();
+    const user = await abrir();
+    const campo = screen.getByRole('textbox', { name: /Filtrar/ });
+    const pasos: [string, string, string[]][] = [
+      ['b', 'b', ['bruno díaz']],
+      ['{Backspace}', '', ['Ana Pérez', 'bruno díaz', 'Carla Núñez']],
+      ['a', 'a', ['Ana Pérez', 'bruno díaz', 'Carla Núñez']],
+      ['1', 'a1', ['Ana Pérez', 'Carla Núñez']],
+      ['{Backspace}n', 'an', ['Ana Pérez']],
+      ['{Backspace}{Backspace}3333', '3333', ['Carla Núñez']],
+      ['x', '3333x', []],
+      ['{Backspace}', '3333', ['Carla Núñez']],
+    ];
+    for (const [teclas, texto, nombres] of pasos) {
+      await user.type(campo, teclas);
+      expect(campo).toHaveValue(texto);
+      await waitFor(() => expect(nombresVisibles()).toEqual(nombres));
+    }
+  });
+
   it('keeps its text across a reload', async () => {
     const api = servicio();
     const user = await abrir();

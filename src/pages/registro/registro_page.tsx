@@ -29,6 +29,7 @@ import {
   type SetStateAction,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -44,6 +45,7 @@ import { useMensajes } from '../../platform/mensajes';
 import { useMontado } from '../../platform/montado';
 import { useCapa, useDesplegable } from '../../platform/navegacion';
 import { TOQUE_MINIMO } from '../../platform/tema';
+import { trasElDibujo } from '../../platform/valor_tras_dibujo';
 import { VistaError } from '../../platform/vista_error';
 import { ControlRegistro, filtrar } from './control_registro';
 import type { PropsSelectorFecha } from './selector_fecha';
@@ -562,6 +564,45 @@ function useMedidoresPorClave(medir: (nodo: Element | null) => void) {
   };
 }
 
+/**
+ * The row each built element shows in this draw. When the order of students changes (a filter
+ * key) the elements in view get their new students at once, while those kept beyond the view for
+ * a scroll keep the ones they showed until that draw's frame is on screen, and are given theirs
+ * in a draw of their own just after it: on a phone they were almost half of the cards a key
+ * changed, and none of them is seen in that frame. A row that was not built before is built with
+ * its own student.
+ */
+function useFilasPorDibujar(
+  filas: readonly RegistroDia[],
+  orden: (i: number) => number,
+  enVista: { startIndex: number; endIndex: number } | null,
+): (indice: number) => RegistroDia {
+  // The order all of whose built rows show their own students; functions are kept as values here.
+  const [completo, setCompleto] = useState<((i: number) => number) | null>(null);
+  const mostradas = useRef(new Map<number, RegistroDia>());
+  const ahora = new Map<number, RegistroDia>();
+  const diferir = completo !== orden && enVista !== null;
+  useLayoutEffect(() => {
+    mostradas.current = ahora;
+  });
+  useEffect(() => {
+    if (completo === orden) return;
+    let vigente = true;
+    void trasElDibujo().then(() => {
+      if (vigente) setCompleto(() => orden);
+    });
+    return () => {
+      vigente = false;
+    };
+  }, [completo, orden]);
+  return (indice) => {
+    const fuera = diferir && enVista !== null && (indice < enVista.startIndex || indice > enVista.endIndex);
+    const fila = (fuera ? mostradas.current.get(indice) : undefined) ?? filas[indice];
+    ahora.set(indice, fila);
+    return fila;
+  };
+}
+
 function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { columnas: number }) {
   const contenedor = useRef<HTMLDivElement>(null);
   const claveDeFila = useClaveDeFila(filas);
@@ -579,6 +620,8 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
     measureElement: medirTarjeta,
   });
   const medidorDe = useMedidoresPorClave(virtualizador.measureElement);
+  const filasVirtuales = virtualizador.getVirtualItems();
+  const filaDe = useFilasPorDibujar(filas, claveDeFila, virtualizador.range);
   return (
     <div ref={contenedor} className={CLASE_CAJA}>
       <EstilosTarjetas />
@@ -590,7 +633,7 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
         {/* Keyed by place, not by student: a keystroke that brings other students into view
             then changes the texts and states of the elements already there instead of building
             new cards, which on a slow phone was most of the key's time. */}
-        {virtualizador.getVirtualItems().map((item) => (
+        {filasVirtuales.map((item) => (
           <li
             key={item.index}
             data-index={item.index}
@@ -602,7 +645,7 @@ function ListaEnColumnas({ filas, marcar, quitar, columnas }: PropsLista & { col
               transform: `translateY(${item.start}px)`,
             }}
           >
-            <TarjetaVisible fila={filas[item.index]} marcar={marcar} quitar={quitar} />
+            <TarjetaVisible fila={filaDe(item.index)} marcar={marcar} quitar={quitar} />
           </li>
         ))}
       </ul>

@@ -9,7 +9,7 @@ import { ASPECTOS_ESTADO } from '../comun/estado_asistencia';
 // card is plain elements with class names whose look the list sets once (`estilosTarjetas`), and
 // the tooltips of all cards share one pop-up (`useAyudas`), instead of a styled component and a
 // tooltip component per element: building a card then costs a fraction of a millisecond. The
-// icons and each state's colours come from the same style sheet (a mask on the button's
+// icons and each state's colours come from the same style sheet (an image on the button's
 // `::before`, a class per state), so a card is 14 elements with no inline style: a keystroke in
 // the filter builds several new cards in one frame on a slow phone, and every element and
 // attribute of them counts there.
@@ -98,8 +98,8 @@ export function TarjetaRegistro({ fila, alMarcar, alQuitar }: PropsTarjetaRegist
   );
 }
 
-// The toolkit's icons of the four states and of removal (24 × 24 paths), drawn as masks in the
-// text's colour: the same glyphs as its icon components, without two elements per icon.
+// The toolkit's icons of the four states and of removal (24 × 24 paths), drawn as images in the
+// button's colour: the same glyphs as its icon components, without two elements per icon.
 const TRAZOS_ICONOS: Record<string, string> = {
   // CheckCircle
   PRESENTE:
@@ -117,42 +117,48 @@ const TRAZOS_ICONOS: Record<string, string> = {
 // DeleteOutlined
 const TRAZO_QUITAR = 'M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z';
 
-// Each icon's image as an address of this page (the service's policy admits blob: images, not
-// data: ones), made once; a DOM without blobs (tests) draws the buttons without icons.
+// Each icon's image, in one colour, as an address of this page (the service's policy admits
+// blob: images, not data: ones), made once; a DOM without blobs (tests) draws the buttons without
+// icons. The colour is in the image rather than a mask over the text's colour: a mask is an
+// effect of its own for the browser to lay out and paint, five per card, on every card a
+// keystroke changes and on a tapped button's press.
 const imagenes = new Map<string, string>();
-function imagenDe(trazo: string): string {
-  let url = imagenes.get(trazo);
+function imagenDe(trazo: string, color: string): string {
+  const clave = `${color}|${trazo}`;
+  let url = imagenes.get(clave);
   if (url === undefined) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${trazo}"/></svg>`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${trazo}"/></svg>`;
     url =
       typeof URL.createObjectURL === 'function'
         ? `url("${URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }))}")`
         : 'none';
-    imagenes.set(trazo, url);
+    imagenes.set(clave, url);
   }
   return url;
 }
 
-/** A 24 px icon as the `::before` of its element, painted in the element's text colour. */
-function icono(trazo: string): CSSObject {
+/** A 24 px icon as the `::before` of its element, in `color`. */
+function icono(trazo: string, color: string): CSSObject {
   return {
     content: '""',
     width: 24,
     height: 24,
     flexShrink: 0,
-    backgroundColor: 'currentColor',
-    mask: `${imagenDe(trazo)} center / contain no-repeat`,
+    background: `${imagenDe(trazo, color)} center / contain no-repeat`,
   };
 }
 
-/** Each state's colours and icon, for the class its buttons carry. */
+/** Each state's colours and icon (white on a chosen button), for the class its buttons carry. */
 function estilosDeEstados(): CSSObject {
   const estilos: CSSObject = {};
   for (const { codigo, color } of ASPECTOS_ESTADO) {
     const clase = `& .${claseDeEstado(codigo).replace(' ', '.')}`;
     estilos[clase] = { '--color': color, '--tinte': alpha(color, 0.1), '--borde': alpha(color, 0.35) };
     const trazo = TRAZOS_ICONOS[codigo];
-    if (trazo) estilos[`${clase}::before`] = icono(trazo);
+    if (trazo) {
+      estilos[`${clase}::before`] = icono(trazo, color);
+      estilos[`${clase}[aria-pressed="true"]::before`] = { backgroundImage: imagenDe(trazo, '#fff') };
+    }
   }
   return estilos;
 }
@@ -218,7 +224,7 @@ export function estilosTarjetas(theme: Theme): CSSObject {
       background: 'transparent',
       color: theme.palette.grey[600],
       '&:active': { backgroundColor: theme.palette.action.selected },
-      '&::before': icono(TRAZO_QUITAR),
+      '&::before': icono(TRAZO_QUITAR, theme.palette.grey[600]),
     },
     '& .estados': { display: 'flex', margin: '12px -4px 0' },
     '& .estado': {
