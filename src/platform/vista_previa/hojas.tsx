@@ -427,12 +427,9 @@ const Hoja = memo(function Hoja({
       if (!vigente) return;
       const natural = pagina.getViewport({ scale: 1 });
       setPropia(natural.height / natural.width);
-      let escala = (anchoCss * densidad) / natural.width;
-      const pixeles = natural.width * natural.height * escala * escala;
-      if (pixeles > MAX_PIXELES_LIENZO) escala *= Math.sqrt(MAX_PIXELES_LIENZO / pixeles);
-      const vista = pagina.getViewport({ scale: escala });
-      const anchoPx = Math.floor(vista.width);
+      const anchoPx = anchoEnPixeles(anchoCss, densidad, natural.height / natural.width);
       if (dibujo.current?.anchoPx === anchoPx) return;
+      const vista = pagina.getViewport({ scale: anchoPx / natural.width });
       const lienzo = document.createElement('canvas');
       lienzo.width = anchoPx;
       lienzo.height = Math.floor(vista.height);

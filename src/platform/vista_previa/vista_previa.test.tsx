@@ -161,6 +161,32 @@ describe('mostrarVistaPrevia', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 
+  // jsdom lays nothing out: the sheet is 0 px wide and a page gets its plain width of 600 CSS px.
+  it.each([
+    ['at the pixel density', 2, 1200],
+    // 6,000 px wide would be 25 million pixels: shrunk, keeping its shape, to fit 12 million.
+    ['within the canvas limit on a dense screen zoomed far', 10, 4120],
+  ])('draws a page here %s', async (_caso, densidad, ancho) => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(densidad);
+    const pagina = paginaFalsa(1);
+    documentoFalso([pagina]);
+    const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    const ventana = await dialogo();
+    await waitFor(() => expect(pagina.render).toHaveBeenCalled());
+    const { canvas, viewport } = pagina.render.mock.calls[0][0] as {
+      canvas: HTMLCanvasElement;
+      viewport: { width: number; height: number };
+    };
+    expect(canvas.width).toBe(ancho);
+    // The drawing fills the canvas, at the page's shape.
+    expect(Math.floor(viewport.width)).toBe(ancho);
+    expect(canvas.height).toBe(Math.floor(viewport.height));
+    expect(canvas.height).toBe(Math.floor((ancho * 595) / 842));
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(12_000_000);
+    await userEvent.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await vista;
+  });
+
   it('does not report a drawing that was cancelled because the preview closed', async () => {
     const user = userEvent.setup();
     const cancelada = Object.assign(new Error('Rendering cancelled'), {
