@@ -121,6 +121,7 @@ interface AperturaMedida extends Apertura {
   pausaMaximaMs: number;
   tareasLargas: number;
   msTareasLargas: number;
+  cuadrosLargos: string[];
 }
 type Banco = {
   abrirVistaPrevia(n: number): Promise<Apertura>;
@@ -259,6 +260,18 @@ try {
       await p.close();
     }
     const todas = [...primeras, ...otras];
+    // VELANDRA_PERFIL=1 lists every opening's long frames (from the tap) with their scripts.
+    if (process.env.VELANDRA_PERFIL) {
+      for (const [nombre, v] of [
+        ['first', primeras],
+        ['again', otras],
+      ] as const)
+        for (const a of v)
+          console.log(
+            `  ${nombre}: ${Math.round(a.ms)} ms (document ${Math.round(a.msDocumento)}); long frames: ` +
+              `${a.cuadrosLargos.join(' | ') || 'none'}`,
+          );
+    }
     const informe = (nombre: string, v: AperturaMedida[]) =>
       `${nombre} ${tres(v.map((a) => a.ms))} ms (document ${tres(v.map((a) => a.msDocumento))}); ` +
       `longest frame ${tres(v.map((a) => a.cuadroMaximoMs))}, longest gap between frames ` +

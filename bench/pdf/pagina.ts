@@ -6,6 +6,7 @@ import {
 } from '../../src/pages/reportes/reporte_pdf_cliente';
 import { crearTema } from '../../src/platform/tema';
 import {
+  ensayoTerminado,
   mostrarVistaPrevia,
   prepararVistaPrevia,
   trabajadoresImpresion,
@@ -105,6 +106,30 @@ export interface AperturaMedida {
   /** Long tasks (over 50 ms) and their total. */
   tareasLargas: number;
   msTareasLargas: number;
+  /** Each long frame: its start from the tap, its length and its longest scripts (for a breakdown). */
+  cuadrosLargos: string[];
+}
+
+/** A long frame in a line: when from the tap, how long, its layout's share and its scripts. */
+function describirCuadro(e: PerformanceEntry, inicio: number): string {
+  const cuadro = e as PerformanceEntry & {
+    styleAndLayoutStart?: number;
+    scripts?: {
+      duration: number;
+      invoker: string;
+      sourceFunctionName: string;
+      forcedStyleAndLayoutDuration: number;
+    }[];
+  };
+  const estilo = cuadro.styleAndLayoutStart ? e.startTime + e.duration - cuadro.styleAndLayoutStart : 0;
+  const guiones = (cuadro.scripts ?? [])
+    .filter((g) => g.duration >= 5)
+    .map(
+      (g) =>
+        `${g.invoker}${g.sourceFunctionName ? `/${g.sourceFunctionName}` : ''} ${Math.round(g.duration)}`,
+    )
+    .join(', ');
+  return `@${Math.round(e.startTime - inicio)} ${Math.round(e.duration)} ms (style, layout, paint ${Math.round(estilo)}; ${guiones})`;
 }
 
 // The same records for every opening of a page, as the reports screen keeps the ones it loaded.
@@ -141,8 +166,10 @@ async function abrirComoLaPantalla(
     o.observe({ type: tipo });
     observadores.push(o);
   };
+  const cuadrosLargos: string[] = [];
   observar('long-animation-frame', (e) => {
     cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
+    cuadrosLargos.push(describirCuadro(e, inicio));
   });
   observar('longtask', (e) => {
     tareasLargas++;
@@ -150,7 +177,8 @@ async function abrirComoLaPantalla(
   });
   let pausaMaximaMs = 0;
   let midiendo = true;
-  const inicio = performance.now();
+  // Marks for a trace (the user timing category): the tap, the document's bytes, page 1 painted.
+  const inicio = performance.mark('vista-previa:toque').startTime;
   let ultimo = inicio;
   const latido = (t: number) => {
     pausaMaximaMs = Math.max(pausaMaximaMs, t - ultimo);
@@ -161,13 +189,14 @@ async function abrirComoLaPantalla(
 
   // The screen loads the preview's code here too; this page has it already.
   prepararVistaPrevia({ tema, nombre: 'Reporte de velandra' });
+  void ensayoTerminado().then(() => performance.mark('vista-previa:ensayo'));
   const bytes = await construirPdfEnSegundoPlano(reporte, estudiantes);
-  const msDocumento = performance.now() - inicio;
+  const msDocumento = performance.mark('vista-previa:documento').startTime - inicio;
   void mostrarVistaPrevia('Reporte de velandra', () => bytes, { tema });
   const primera = () => document.querySelector('[role="dialog"] [aria-label^="Página 1 de"]');
   while (!primera()?.querySelector('canvas')) await cuadro();
   await cuadro();
-  const ms = performance.now() - inicio;
+  const ms = performance.mark('vista-previa:pagina-1').startTime - inicio;
   await new Promise((listo) => setTimeout(listo, despuesMs));
   midiendo = false;
   // Entries of the last frames are delivered a little later.
@@ -175,8 +204,10 @@ async function abrirComoLaPantalla(
   await new Promise((listo) => setTimeout(listo, 50));
   for (const o of observadores) {
     for (const e of o.takeRecords()) {
-      if (e.entryType === 'long-animation-frame') cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
-      else {
+      if (e.entryType === 'long-animation-frame') {
+        cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
+        cuadrosLargos.push(describirCuadro(e, inicio));
+      } else {
         tareasLargas++;
         msTareasLargas += e.duration;
       }
@@ -188,7 +219,16 @@ async function abrirComoLaPantalla(
       ?.getAttribute('aria-label')
       ?.match(/de (\d+)$/)?.[1],
   );
-  return { ms, msDocumento, paginas, cuadroMaximoMs, pausaMaximaMs, tareasLargas, msTareasLargas };
+  return {
+    ms,
+    msDocumento,
+    paginas,
+    cuadroMaximoMs,
+    pausaMaximaMs,
+    tareasLargas,
+    msTareasLargas,
+    cuadrosLargos,
+  };
 }
 
 /**
