@@ -15,6 +15,7 @@ const pdfjs = vi.hoisted(() => ({
 vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
 
+import { partesDeEnsayo } from './dialogo';
 import {
   ensayoTerminado,
   FORMATO_A4,
@@ -72,7 +73,8 @@ describe('mostrarVistaPrevia', () => {
     const observador = new MutationObserver((lista) => cambios.push(...lista));
     observador.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
     prepararVistaPrevia({ tema: createTheme(), nombre: 'Reporte de velandra' });
-    await ensayoTerminado();
+    // Every part drawn, none being shown meanwhile.
+    expect(await ensayoTerminado()).toBe(partesDeEnsayo('Reporte de velandra').length);
     cambios.push(...observador.takeRecords());
     observador.disconnect();
     // The toolkit's styles go into the head; nothing else of the page changes.
@@ -88,6 +90,20 @@ describe('mostrarVistaPrevia', () => {
     await cerrada;
   });
 
+  it('stops getting ready once the preview is shown: the dialog draws what is left itself', async () => {
+    // A first visit of its own: the rehearsal runs once per page's life.
+    vi.resetModules();
+    const propio = await import('./vista_previa');
+    propio.prepararVistaPrevia({ tema: createTheme(), nombre: 'Reporte de velandra' });
+    documentoFalso([paginaFalsa(1)]);
+    const cerrada = propio.mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    expect(await propio.ensayoTerminado()).toBeLessThan(partesDeEnsayo('Reporte de velandra').length);
+    const ventana = await dialogo();
+    await within(ventana).findByRole('img', { name: 'Página 1 de 1' });
+    await userEvent.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await cerrada;
+  });
+
   it('shows every page under the document name and resolves once the user closes it', async () => {
     const user = userEvent.setup();
     const paginas = [paginaFalsa(1), paginaFalsa(2)];
@@ -98,6 +114,9 @@ describe('mostrarVistaPrevia', () => {
     const vista = mostrarVistaPrevia('Reporte de velandra', generar, { tema: createTheme() }).then(() => {
       terminada = true;
     });
+    // Asked for at once, so that its reading starts before the dialog is drawn.
+    expect(generar).toHaveBeenCalledWith(FORMATO_A4);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     const ventana = await dialogo();
     await within(ventana).findByRole('img', { name: 'Página 1 de 2' });
     expect(within(ventana).getByRole('img', { name: 'Página 2 de 2' })).toBeInTheDocument();
