@@ -3,7 +3,7 @@
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { comenzar, type Fallo, partesDeEnsayo, VistaPrevia } from './dialogo';
+import { type Comienzo, comenzar, type Fallo, partesDeEnsayo, VistaPrevia } from './dialogo';
 import type { GenerarDocumento } from './formato';
 import { prepararVistaPrevia as prepararRenderizador } from './renderizador';
 
@@ -94,23 +94,35 @@ export function mostrarVistaPrevia(
   ensayoRelevado = true;
   const comienzo = comenzar(generar);
   return new Promise((resolver, rechazar) => {
-    const contenedor = document.createElement('div');
-    document.body.append(contenedor);
-    const raiz = createRoot(contenedor);
-    const alSalir = (fallo: Fallo | null) => {
-      // Called from the dialog's own exit transition: the root is let go once React has finished it.
-      setTimeout(() => {
-        raiz.unmount();
-        contenedor.remove();
-        if (fallo) rechazar(fallo.error);
-        else resolver();
-      });
-    };
-    const vista = <VistaPrevia nombre={nombre} comienzo={comienzo} alSalir={alSalir} />;
-    // Rendered as a transition, in slices between which the browser can paint and answer input:
-    // the dialog's first rendering takes far longer than a frame on a slow phone.
-    startTransition(() => {
-      raiz.render(conTema(opciones.tema, vista));
+    // The dialog's root is made in a task of its own: the one that asked for the preview (with the
+    // document's arrival, on the reports screen) is long enough on a slow phone.
+    setTimeout(() => mostrar(nombre, comienzo, opciones, resolver, rechazar));
+  });
+}
+
+function mostrar(
+  nombre: string,
+  comienzo: Promise<Comienzo>,
+  opciones: OpcionesVistaPrevia,
+  resolver: () => void,
+  rechazar: (error: unknown) => void,
+): void {
+  const contenedor = document.createElement('div');
+  document.body.append(contenedor);
+  const raiz = createRoot(contenedor);
+  const alSalir = (fallo: Fallo | null) => {
+    // Called from the dialog's own exit transition: the root is let go once React has finished it.
+    setTimeout(() => {
+      raiz.unmount();
+      contenedor.remove();
+      if (fallo) rechazar(fallo.error);
+      else resolver();
     });
+  };
+  const vista = <VistaPrevia nombre={nombre} comienzo={comienzo} alSalir={alSalir} />;
+  // Rendered as a transition, in slices between which the browser can paint and answer input:
+  // the dialog's first rendering takes far longer than a frame on a slow phone.
+  startTransition(() => {
+    raiz.render(conTema(opciones.tema, vista));
   });
 }
