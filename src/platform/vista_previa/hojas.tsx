@@ -10,6 +10,7 @@ import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import {
   type CSSProperties,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -33,6 +34,10 @@ const ANCHO_MAXIMO_PX = 1200;
 const MAX_PIXELES_LIENZO = 12_000_000;
 // A change of size is drawn once it has settled, not at every step of a pinch.
 const PAUSA_REDIBUJO_MS = 150;
+// Pages are laid out this many at a time, each batch committed after the one before: the first
+// screens' pages show without waiting for a long document's every box (72 at once cost the frame
+// that showed them about 100 ms on a slow phone).
+const PAGINAS_POR_TANDA = 12;
 
 /** A page's CSS width at fit width in a box `ancho` px wide. */
 export function anchoDeHoja(ancho: number): number {
@@ -224,6 +229,15 @@ export function Hojas({
     '--margen-hoja': `${MARGEN_PX * zoom}px`,
   } as CSSProperties;
   const total = paginas;
+  // How many of the pages are laid out so far; the rest follow a batch per commit.
+  const [puestas, setPuestas] = useState(() => Math.min(total, PAGINAS_POR_TANDA));
+  useEffect(() => {
+    if (puestas >= total) return;
+    const espera = setTimeout(() =>
+      startTransition(() => setPuestas((n) => Math.min(total, n + PAGINAS_POR_TANDA))),
+    );
+    return () => clearTimeout(espera);
+  }, [puestas, total]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'grey.300' }}>
       <Box ref={caja} sx={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y' }}>
@@ -241,7 +255,7 @@ export function Hojas({
             boxSizing: 'border-box',
           }}
         >
-          {Array.from({ length: total }, (_, i) => (
+          {Array.from({ length: Math.min(puestas, total) }, (_, i) => (
             <Hoja
               // biome-ignore lint/suspicious/noArrayIndexKey: page numbers are the pages' identity
               key={i}
