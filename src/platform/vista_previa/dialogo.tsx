@@ -355,21 +355,8 @@ export function partesDeEnsayo(nombre: string): ReactNode[] {
       slots={{ transition: Aparicion }}
       slotProps={{ paper: PAPEL }}
     />,
-    <BotonesCabecera
-      key="botones"
-      alCerrar={nada}
-      alImprimir={nada}
-      puedeImprimir={false}
-      imprimiendo={false}
-    />,
-    <Cabecera
-      key="cabecera"
-      nombre={nombre}
-      alCerrar={nada}
-      alImprimir={nada}
-      puedeImprimir={false}
-      imprimiendo={false}
-    />,
+    <BotonesCabecera key="botones" {...BOTONES_QUIETOS} />,
+    <Cabecera key="cabecera" nombre={nombre} {...BOTONES_QUIETOS} />,
     <Centro key="espera">
       <CircularProgress aria-label="Preparando la vista previa" />
     </Centro>,
@@ -378,6 +365,8 @@ export function partesDeEnsayo(nombre: string): ReactNode[] {
 }
 
 const nada = () => {};
+// The header's buttons as the dialog first shows them, before the document is read.
+const BOTONES_QUIETOS = { alCerrar: nada, alImprimir: nada, puedeImprimir: false, imprimiendo: false };
 
 function Centro({ children }: { children: ReactNode }) {
   return (
