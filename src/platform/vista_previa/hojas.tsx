@@ -316,16 +316,22 @@ const SIN_LECTURA: LecturaPdf = {
 };
 const nada = () => {};
 
+/** A canvas of `ancho` × `alto` pixels that covers its page's box. */
+function lienzoDeHoja(ancho: number, alto: number): HTMLCanvasElement {
+  const lienzo = document.createElement('canvas');
+  lienzo.width = ancho;
+  lienzo.height = alto;
+  lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+  return lienzo;
+}
+
 /**
  * A canvas showing a page the worker drew. The bitmap is handed to the canvas as it is: copied into
  * a 2D canvas instead, it cost the frame that showed it 35–110 ms on a slow phone (the copy is made
  * in the compositor's commit, which the main thread waits for).
  */
 function lienzoDe(imagen: ImageBitmap): HTMLCanvasElement {
-  const lienzo = document.createElement('canvas');
-  lienzo.width = imagen.width;
-  lienzo.height = imagen.height;
-  lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+  const lienzo = lienzoDeHoja(imagen.width, imagen.height);
   const mapa = lienzo.getContext('bitmaprenderer');
   if (mapa) {
     mapa.transferFromImageBitmap(imagen);
@@ -444,10 +450,7 @@ const Hoja = memo(function Hoja({
       const anchoPx = anchoEnPixeles(anchoCss, densidad, natural.height / natural.width);
       if (dibujo.current?.anchoPx === anchoPx) return;
       const vista = pagina.getViewport({ scale: anchoPx / natural.width });
-      const lienzo = document.createElement('canvas');
-      lienzo.width = anchoPx;
-      lienzo.height = Math.floor(vista.height);
-      lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+      const lienzo = lienzoDeHoja(anchoPx, Math.floor(vista.height));
       tarea = pagina.render({ canvas: lienzo, viewport: vista });
       try {
         await tarea.promise;
