@@ -136,6 +136,19 @@ describe('mostrarVistaPrevia', () => {
     expect(tarea.destroy).toHaveBeenCalled();
   });
 
+  it('lays out every page of a long document, in order, though a batch at a time', async () => {
+    documentoFalso(Array.from({ length: 30 }, (_, i) => paginaFalsa(i + 1)));
+    const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    const ventana = await dialogo();
+    await within(ventana).findByRole('img', { name: 'Página 30 de 30' });
+    const numeros = within(ventana)
+      .getAllByRole('img', { name: /^Página \d+ de 30$/ })
+      .map((p) => Number(p.getAttribute('aria-label')?.split(' ')[1]));
+    expect(numeros).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    await userEvent.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await vista;
+  });
+
   it('closes on Escape as well', async () => {
     const user = userEvent.setup();
     documentoFalso([paginaFalsa(1)]);
