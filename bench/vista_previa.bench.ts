@@ -241,6 +241,12 @@ try {
       ] as const);
     for (let ronda = 0; ronda < TELEFONO_RONDAS; ronda++) {
       const p = await nuevaPagina(telefono);
+      // VELANDRA_BENCH_PANTALLA=1 draws a screen with the toolkit first, as the reports screen is
+      // drawn before its button is tapped (the page alone has run none of the toolkit's code).
+      if (process.env.VELANDRA_BENCH_PANTALLA === '1') {
+        await p.evaluate(() => (window as unknown as { dibujarPantalla(): void }).dibujarPantalla());
+        await p.waitForTimeout(500);
+      }
       const sesion = await telefono.newCDPSession(p);
       await sesion.send('Emulation.setCPUThrottlingRate', { rate: FRENO_CPU });
       // VELANDRA_BENCH_TRAZA=folder traces the first round's openings (the trace slows them a little).

@@ -1,5 +1,14 @@
 // The page the PDF benchmark drives in Chromium: builds reports of N students the way the
 // reports screen does (through the worker) and, for comparison, directly on the main thread.
+
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import { ThemeProvider } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { createElement as h } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import {
   construirPdfEnSegundoPlano,
   soltarTrabajadorPdf,
@@ -271,4 +280,30 @@ async function medirImpresion(): Promise<{
   return { ms, textos, paginas, trabajadores: trabajadoresImpresion(), delPdf };
 }
 
-Object.assign(window, { abrirVistaPrevia, abrirComoLaPantalla, medirImpresion });
+/**
+ * A screen drawn with the toolkit, as the reports screen is before its "Previsualizar" is tapped
+ * (its field, buttons and texts), left in place under the preview: the toolkit's code has run and
+ * its common styles are in the page, as in the application.
+ */
+function dibujarPantalla(): void {
+  const contenedor = document.createElement('div');
+  document.body.append(contenedor);
+  flushSync(() =>
+    createRoot(contenedor).render(
+      h(
+        ThemeProvider,
+        { theme: tema },
+        h(
+          Paper,
+          { sx: { p: 2, m: 2 } },
+          h(Typography, { variant: 'h6' }, 'Reportes'),
+          h(TextField, { label: 'Buscar estudiante', fullWidth: true }),
+          h(Button, { variant: 'contained' }, 'Previsualizar'),
+          h(Button, { variant: 'outlined' }, 'Generar PDF y compartir'),
+        ),
+      ),
+    ),
+  );
+}
+
+Object.assign(window, { abrirVistaPrevia, abrirComoLaPantalla, medirImpresion, dibujarPantalla });
