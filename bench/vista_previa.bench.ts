@@ -4,7 +4,8 @@
 //   reports screen opens it, five times in a fresh page and twice more in each: page 1's time
 //   from the tap (targets ≤ 800 ms the first time, ≤ 400 ms again) and the longest frame until 1 s
 //   after it (target ≤ 50 ms), with the long tasks and the gaps between frames
-//   (docs/decisions/022). VELANDRA_BENCH_SOLO=telefono runs only this.
+//   (docs/decisions/022). VELANDRA_BENCH_SOLO=telefono runs only this; VELANDRA_PERFIL=1 lists each
+//   opening's long frames; VELANDRA_BENCH_PANTALLA=1 draws a screen with the toolkit first.
 // Then the 10,000-student report (249 pages in our layout), at full speed:
 // - from the start of the build to the first page drawn and painted: the first opening (pdf.js
 //   fetched then) and the median of 3 more. Target ≤ 1.5 s.
