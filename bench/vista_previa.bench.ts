@@ -4,7 +4,8 @@
 //   reports screen opens it, five times in a fresh page and twice more in each: page 1's time
 //   from the tap (targets ≤ 800 ms the first time, ≤ 400 ms again) and the longest frame until 1 s
 //   after it (target ≤ 50 ms), with the long tasks and the gaps between frames
-//   (docs/decisions/022). VELANDRA_BENCH_SOLO=telefono runs only this.
+//   (docs/decisions/022). VELANDRA_BENCH_SOLO=telefono runs only this; VELANDRA_PERFIL=1 lists each
+//   opening's long frames; VELANDRA_BENCH_PANTALLA=1 draws a screen with the toolkit first.
 // Then the 10,000-student report (249 pages in our layout), at full speed:
 // - from the start of the build to the first page drawn and painted: the first opening (pdf.js
 //   fetched then) and the median of 3 more. Target ≤ 1.5 s.
@@ -121,6 +122,7 @@ interface AperturaMedida extends Apertura {
   pausaMaximaMs: number;
   tareasLargas: number;
   msTareasLargas: number;
+  cuadrosLargos: string[];
 }
 type Banco = {
   abrirVistaPrevia(n: number): Promise<Apertura>;
@@ -240,6 +242,12 @@ try {
       ] as const);
     for (let ronda = 0; ronda < TELEFONO_RONDAS; ronda++) {
       const p = await nuevaPagina(telefono);
+      // VELANDRA_BENCH_PANTALLA=1 draws a screen with the toolkit first, as the reports screen is
+      // drawn before its button is tapped (the page alone has run none of the toolkit's code).
+      if (process.env.VELANDRA_BENCH_PANTALLA === '1') {
+        await p.evaluate(() => (window as unknown as { dibujarPantalla(): void }).dibujarPantalla());
+        await p.waitForTimeout(500);
+      }
       const sesion = await telefono.newCDPSession(p);
       await sesion.send('Emulation.setCPUThrottlingRate', { rate: FRENO_CPU });
       // VELANDRA_BENCH_TRAZA=folder traces the first round's openings (the trace slows them a little).
@@ -259,6 +267,18 @@ try {
       await p.close();
     }
     const todas = [...primeras, ...otras];
+    // VELANDRA_PERFIL=1 lists every opening's long frames (from the tap) with their scripts.
+    if (process.env.VELANDRA_PERFIL) {
+      for (const [nombre, v] of [
+        ['first', primeras],
+        ['again', otras],
+      ] as const)
+        for (const a of v)
+          console.log(
+            `  ${nombre}: ${Math.round(a.ms)} ms (document ${Math.round(a.msDocumento)}); long frames: ` +
+              `${a.cuadrosLargos.join(' | ') || 'none'}`,
+          );
+    }
     const informe = (nombre: string, v: AperturaMedida[]) =>
       `${nombre} ${tres(v.map((a) => a.ms))} ms (document ${tres(v.map((a) => a.msDocumento))}); ` +
       `longest frame ${tres(v.map((a) => a.cuadroMaximoMs))}, longest gap between frames ` +

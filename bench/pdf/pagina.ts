@@ -1,11 +1,21 @@
 // The page the PDF benchmark drives in Chromium: builds reports of N students the way the
 // reports screen does (through the worker) and, for comparison, directly on the main thread.
+
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import { ThemeProvider } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { createElement as h } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import {
   construirPdfEnSegundoPlano,
   soltarTrabajadorPdf,
 } from '../../src/pages/reportes/reporte_pdf_cliente';
 import { crearTema } from '../../src/platform/tema';
 import {
+  ensayoTerminado,
   mostrarVistaPrevia,
   prepararVistaPrevia,
   trabajadoresImpresion,
@@ -105,6 +115,30 @@ export interface AperturaMedida {
   /** Long tasks (over 50 ms) and their total. */
   tareasLargas: number;
   msTareasLargas: number;
+  /** Each long frame: its start from the tap, its length and its longest scripts (for a breakdown). */
+  cuadrosLargos: string[];
+}
+
+/** A long frame in a line: when from the tap, how long, its layout's share and its scripts. */
+function describirCuadro(e: PerformanceEntry, inicio: number): string {
+  const cuadro = e as PerformanceEntry & {
+    styleAndLayoutStart?: number;
+    scripts?: {
+      duration: number;
+      invoker: string;
+      sourceFunctionName: string;
+      forcedStyleAndLayoutDuration: number;
+    }[];
+  };
+  const estilo = cuadro.styleAndLayoutStart ? e.startTime + e.duration - cuadro.styleAndLayoutStart : 0;
+  const guiones = (cuadro.scripts ?? [])
+    .filter((g) => g.duration >= 5)
+    .map(
+      (g) =>
+        `${g.invoker}${g.sourceFunctionName ? `/${g.sourceFunctionName}` : ''} ${Math.round(g.duration)}`,
+    )
+    .join(', ');
+  return `@${Math.round(e.startTime - inicio)} ${Math.round(e.duration)} ms (style, layout, paint ${Math.round(estilo)}; ${guiones})`;
 }
 
 // The same records for every opening of a page, as the reports screen keeps the ones it loaded.
@@ -141,8 +175,10 @@ async function abrirComoLaPantalla(
     o.observe({ type: tipo });
     observadores.push(o);
   };
+  const cuadrosLargos: string[] = [];
   observar('long-animation-frame', (e) => {
     cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
+    cuadrosLargos.push(describirCuadro(e, inicio));
   });
   observar('longtask', (e) => {
     tareasLargas++;
@@ -150,7 +186,8 @@ async function abrirComoLaPantalla(
   });
   let pausaMaximaMs = 0;
   let midiendo = true;
-  const inicio = performance.now();
+  // Marks for a trace (the user timing category): the tap, the document's bytes, page 1 painted.
+  const inicio = performance.mark('vista-previa:toque').startTime;
   let ultimo = inicio;
   const latido = (t: number) => {
     pausaMaximaMs = Math.max(pausaMaximaMs, t - ultimo);
@@ -161,13 +198,14 @@ async function abrirComoLaPantalla(
 
   // The screen loads the preview's code here too; this page has it already.
   prepararVistaPrevia({ tema, nombre: 'Reporte de velandra' });
+  void ensayoTerminado().then(() => performance.mark('vista-previa:ensayo'));
   const bytes = await construirPdfEnSegundoPlano(reporte, estudiantes);
-  const msDocumento = performance.now() - inicio;
+  const msDocumento = performance.mark('vista-previa:documento').startTime - inicio;
   void mostrarVistaPrevia('Reporte de velandra', () => bytes, { tema });
   const primera = () => document.querySelector('[role="dialog"] [aria-label^="Página 1 de"]');
   while (!primera()?.querySelector('canvas')) await cuadro();
   await cuadro();
-  const ms = performance.now() - inicio;
+  const ms = performance.mark('vista-previa:pagina-1').startTime - inicio;
   await new Promise((listo) => setTimeout(listo, despuesMs));
   midiendo = false;
   // Entries of the last frames are delivered a little later.
@@ -175,8 +213,10 @@ async function abrirComoLaPantalla(
   await new Promise((listo) => setTimeout(listo, 50));
   for (const o of observadores) {
     for (const e of o.takeRecords()) {
-      if (e.entryType === 'long-animation-frame') cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
-      else {
+      if (e.entryType === 'long-animation-frame') {
+        cuadroMaximoMs = Math.max(cuadroMaximoMs, e.duration);
+        cuadrosLargos.push(describirCuadro(e, inicio));
+      } else {
         tareasLargas++;
         msTareasLargas += e.duration;
       }
@@ -188,7 +228,16 @@ async function abrirComoLaPantalla(
       ?.getAttribute('aria-label')
       ?.match(/de (\d+)$/)?.[1],
   );
-  return { ms, msDocumento, paginas, cuadroMaximoMs, pausaMaximaMs, tareasLargas, msTareasLargas };
+  return {
+    ms,
+    msDocumento,
+    paginas,
+    cuadroMaximoMs,
+    pausaMaximaMs,
+    tareasLargas,
+    msTareasLargas,
+    cuadrosLargos,
+  };
 }
 
 /**
@@ -231,4 +280,30 @@ async function medirImpresion(): Promise<{
   return { ms, textos, paginas, trabajadores: trabajadoresImpresion(), delPdf };
 }
 
-Object.assign(window, { abrirVistaPrevia, abrirComoLaPantalla, medirImpresion });
+/**
+ * A screen drawn with the toolkit, as the reports screen is before its "Previsualizar" is tapped
+ * (its field, buttons and texts), left in place under the preview: the toolkit's code has run and
+ * its common styles are in the page, as in the application.
+ */
+function dibujarPantalla(): void {
+  const contenedor = document.createElement('div');
+  document.body.append(contenedor);
+  flushSync(() =>
+    createRoot(contenedor).render(
+      h(
+        ThemeProvider,
+        { theme: tema },
+        h(
+          Paper,
+          { sx: { p: 2, m: 2 } },
+          h(Typography, { variant: 'h6' }, 'Reportes'),
+          h(TextField, { label: 'Buscar estudiante', fullWidth: true }),
+          h(Button, { variant: 'contained' }, 'Previsualizar'),
+          h(Button, { variant: 'outlined' }, 'Generar PDF y compartir'),
+        ),
+      ),
+    ),
+  );
+}
+
+Object.assign(window, { abrirVistaPrevia, abrirComoLaPantalla, medirImpresion, dibujarPantalla });

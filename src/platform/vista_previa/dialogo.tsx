@@ -44,13 +44,40 @@ interface Progreso {
   total: number;
 }
 
+/** The document, and the worker drawing its pages (null where there is none) reading it already. */
+export interface Comienzo {
+  bytes: Uint8Array;
+  dibujante: Dibujante | null;
+}
+
+/**
+ * Obtains the document and hands it to the worker that draws the pages, before the dialog is drawn:
+ * the worker reads it and draws the first page while this thread draws the dialog, instead of
+ * after the dialog's first commit.
+ */
+export function comenzar(generar: GenerarDocumento): Promise<Comienzo> {
+  const comienzo = (async () => {
+    const bytes = await generar(FORMATO_A4);
+    // The worker reads the document from a copy of its own, and draws the first page for the width
+    // it will most likely have: the dialog is the window's width (a phone's scroll bars take none).
+    const dibujante = crearDibujante(
+      bytes.slice(),
+      anchoDeHoja(document.documentElement.clientWidth) * (window.devicePixelRatio || 1),
+    );
+    return { bytes, dibujante };
+  })();
+  // Told by the dialog, which waits for it.
+  comienzo.catch(() => {});
+  return comienzo;
+}
+
 export function VistaPrevia({
   nombre,
-  generar,
+  comienzo,
   alSalir,
 }: {
   nombre: string;
-  generar: GenerarDocumento;
+  comienzo: Promise<Comienzo>;
   alSalir: (fallo: Fallo | null) => void;
 }) {
   const idTitulo = useId();
@@ -78,15 +105,13 @@ export function VistaPrevia({
     let dibujante: Dibujante | null = null;
     (async () => {
       try {
-        const bytes = await generar(FORMATO_A4);
-        if (!vigente) return;
-        // The worker that draws the pages reads the document meanwhile, from a copy of its own, and
-        // draws the first page for the width it will most likely have: the dialog is the window's
-        // width (a phone's scroll bars take none of it).
-        dibujante = crearDibujante(
-          bytes.slice(),
-          anchoDeHoja(document.documentElement.clientWidth) * (window.devicePixelRatio || 1),
-        );
+        const empezado = await comienzo;
+        const { bytes } = empezado;
+        dibujante = empezado.dibujante;
+        if (!vigente) {
+          soltarDibujante(dibujante);
+          return;
+        }
         // Where the worker reads and draws the pages, this thread reads the document (and loads
         // pdf.js) only to print it or should the worker fail; else at once.
         let leido: Promise<PDFDocumentProxy> | null = null;
@@ -121,16 +146,12 @@ export function VistaPrevia({
     return () => {
       vigente = false;
       void tarea?.destroy();
-      if (dibujante) {
-        dibujante.cerrar();
-        // A fresh one waits for the next preview.
-        prepararDibujante();
-      }
+      soltarDibujante(dibujante);
       preparacion.current?.abort();
       impresion.current?.quitar();
       impresion.current = null;
     };
-  }, [generar]);
+  }, [comienzo]);
 
   const imprimir = async () => {
     if (!documento || preparacion.current) return;
@@ -223,6 +244,13 @@ export function VistaPrevia({
       {progreso && <AvisoImpresion progreso={progreso} alCancelar={() => preparacion.current?.abort()} />}
     </Dialog>
   );
+}
+
+function soltarDibujante(dibujante: Dibujante | null): void {
+  if (!dibujante) return;
+  dibujante.cerrar();
+  // A fresh one waits for the next preview.
+  prepararDibujante();
 }
 
 // Full screen means edge to edge: the theme's rounded dialog corners would show the app.
@@ -327,21 +355,8 @@ export function partesDeEnsayo(nombre: string): ReactNode[] {
       slots={{ transition: Aparicion }}
       slotProps={{ paper: PAPEL }}
     />,
-    <BotonesCabecera
-      key="botones"
-      alCerrar={nada}
-      alImprimir={nada}
-      puedeImprimir={false}
-      imprimiendo={false}
-    />,
-    <Cabecera
-      key="cabecera"
-      nombre={nombre}
-      alCerrar={nada}
-      alImprimir={nada}
-      puedeImprimir={false}
-      imprimiendo={false}
-    />,
+    <BotonesCabecera key="botones" {...BOTONES_QUIETOS} />,
+    <Cabecera key="cabecera" nombre={nombre} {...BOTONES_QUIETOS} />,
     <Centro key="espera">
       <CircularProgress aria-label="Preparando la vista previa" />
     </Centro>,
@@ -350,6 +365,8 @@ export function partesDeEnsayo(nombre: string): ReactNode[] {
 }
 
 const nada = () => {};
+// The header's buttons as the dialog first shows them, before the document is read.
+const BOTONES_QUIETOS = { alCerrar: nada, alImprimir: nada, puedeImprimir: false, imprimiendo: false };
 
 function Centro({ children }: { children: ReactNode }) {
   return (

@@ -10,6 +10,7 @@ import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import {
   type CSSProperties,
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -33,6 +34,10 @@ const ANCHO_MAXIMO_PX = 1200;
 const MAX_PIXELES_LIENZO = 12_000_000;
 // A change of size is drawn once it has settled, not at every step of a pinch.
 const PAUSA_REDIBUJO_MS = 150;
+// Pages are laid out this many at a time, each batch committed after the one before: the first
+// screens' pages show without waiting for a long document's every box (72 at once cost the frame
+// that showed them about 100 ms on a slow phone).
+const PAGINAS_POR_TANDA = 12;
 
 /** A page's CSS width at fit width in a box `ancho` px wide. */
 export function anchoDeHoja(ancho: number): number {
@@ -224,6 +229,15 @@ export function Hojas({
     '--margen-hoja': `${MARGEN_PX * zoom}px`,
   } as CSSProperties;
   const total = paginas;
+  // How many of the pages are laid out so far; the rest follow a batch per commit.
+  const [puestas, setPuestas] = useState(() => Math.min(total, PAGINAS_POR_TANDA));
+  useEffect(() => {
+    if (puestas >= total) return;
+    const espera = setTimeout(() =>
+      startTransition(() => setPuestas((n) => Math.min(total, n + PAGINAS_POR_TANDA))),
+    );
+    return () => clearTimeout(espera);
+  }, [puestas, total]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: 'grey.300' }}>
       <Box ref={caja} sx={{ position: 'absolute', inset: 0, overflow: 'auto', touchAction: 'pan-x pan-y' }}>
@@ -241,7 +255,7 @@ export function Hojas({
             boxSizing: 'border-box',
           }}
         >
-          {Array.from({ length: total }, (_, i) => (
+          {Array.from({ length: Math.min(puestas, total) }, (_, i) => (
             <Hoja
               // biome-ignore lint/suspicious/noArrayIndexKey: page numbers are the pages' identity
               key={i}
@@ -302,16 +316,22 @@ const SIN_LECTURA: LecturaPdf = {
 };
 const nada = () => {};
 
+/** A canvas of `ancho` × `alto` pixels that covers its page's box. */
+function lienzoDeHoja(ancho: number, alto: number): HTMLCanvasElement {
+  const lienzo = document.createElement('canvas');
+  lienzo.width = ancho;
+  lienzo.height = alto;
+  lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+  return lienzo;
+}
+
 /**
  * A canvas showing a page the worker drew. The bitmap is handed to the canvas as it is: copied into
  * a 2D canvas instead, it cost the frame that showed it 35–110 ms on a slow phone (the copy is made
  * in the compositor's commit, which the main thread waits for).
  */
 function lienzoDe(imagen: ImageBitmap): HTMLCanvasElement {
-  const lienzo = document.createElement('canvas');
-  lienzo.width = imagen.width;
-  lienzo.height = imagen.height;
-  lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+  const lienzo = lienzoDeHoja(imagen.width, imagen.height);
   const mapa = lienzo.getContext('bitmaprenderer');
   if (mapa) {
     mapa.transferFromImageBitmap(imagen);
@@ -427,16 +447,10 @@ const Hoja = memo(function Hoja({
       if (!vigente) return;
       const natural = pagina.getViewport({ scale: 1 });
       setPropia(natural.height / natural.width);
-      let escala = (anchoCss * densidad) / natural.width;
-      const pixeles = natural.width * natural.height * escala * escala;
-      if (pixeles > MAX_PIXELES_LIENZO) escala *= Math.sqrt(MAX_PIXELES_LIENZO / pixeles);
-      const vista = pagina.getViewport({ scale: escala });
-      const anchoPx = Math.floor(vista.width);
+      const anchoPx = anchoEnPixeles(anchoCss, densidad, natural.height / natural.width);
       if (dibujo.current?.anchoPx === anchoPx) return;
-      const lienzo = document.createElement('canvas');
-      lienzo.width = anchoPx;
-      lienzo.height = Math.floor(vista.height);
-      lienzo.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+      const vista = pagina.getViewport({ scale: anchoPx / natural.width });
+      const lienzo = lienzoDeHoja(anchoPx, Math.floor(vista.height));
       tarea = pagina.render({ canvas: lienzo, viewport: vista });
       try {
         await tarea.promise;

@@ -129,7 +129,7 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
     romper();
   };
   activo.onmessageerror = romper;
-  const pedir = (numero: number, escala: number, anchoPx: number | undefined, senal?: AbortSignal) => {
+  const pedir = (numero: number, anchoPx: number, senal?: AbortSignal) => {
     const id = ++siguienteId;
     return new Promise<ImageBitmap | null>((listo, fallar) => {
       const cancelar = () => {
@@ -146,7 +146,7 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
         },
       });
       senal?.addEventListener('abort', cancelar);
-      enviar({ tipo: 'dibujar', id, numero, escala, anchoPx });
+      enviar({ tipo: 'dibujar', id, numero, anchoPx });
     });
   };
 
@@ -154,7 +154,7 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
   try {
     enviar({ tipo: 'abrir', bytes }, [bytes.buffer as ArrayBuffer]);
     if (adelanto) {
-      adelantada = pedir(1, 0, Math.floor(adelanto));
+      adelantada = pedir(1, Math.floor(adelanto));
       adelantada.catch(() => {});
     }
   } catch {
@@ -187,7 +187,7 @@ export function crearDibujante(bytes: Uint8Array, adelanto?: number): Dibujante 
         if (roto) throw new SinTrabajador();
       }
       if (senal.aborted) return null;
-      return pedir(numero, 0, anchoPx, senal);
+      return pedir(numero, anchoPx, senal);
     },
     cerrar() {
       roto = true;

@@ -72,14 +72,14 @@ function atendido() {
 }
 
 describe('the worker drawing the preview', () => {
-  it('draws one page at a time, the lowest number asked for first, at the scale or width asked', async () => {
+  it('draws one page at a time, the lowest number asked for first, at the width asked', async () => {
     const { atender, respuestas } = atendido();
     // The made-up page it rehearses on as it starts.
     await terminarUna();
     atender({ tipo: 'abrir', bytes: new Uint8Array([1]) });
-    atender({ tipo: 'dibujar', id: 1, numero: 5, escala: 2 });
-    atender({ tipo: 'dibujar', id: 2, numero: 1, escala: 0, anchoPx: 1170 });
-    atender({ tipo: 'dibujar', id: 3, numero: 3, escala: 2 });
+    atender({ tipo: 'dibujar', id: 1, numero: 5, anchoPx: 1200 });
+    atender({ tipo: 'dibujar', id: 2, numero: 1, anchoPx: 1170 });
+    atender({ tipo: 'dibujar', id: 3, numero: 3, anchoPx: 1200 });
     for (let i = 0; i < 3; i++) await terminarUna();
     // The rehearsal's page, then 1, 3, 5.
     expect(falso.dibujadas).toEqual([1, 1, 3, 5]);
@@ -96,8 +96,8 @@ describe('the worker drawing the preview', () => {
     const { atender, respuestas } = atendido();
     await terminarUna();
     atender({ tipo: 'abrir', bytes: new Uint8Array([1]) });
-    atender({ tipo: 'dibujar', id: 1, numero: 1, escala: 1 });
-    atender({ tipo: 'dibujar', id: 2, numero: 2, escala: 1 });
+    atender({ tipo: 'dibujar', id: 1, numero: 1, anchoPx: 600 });
+    atender({ tipo: 'dibujar', id: 2, numero: 2, anchoPx: 600 });
     await esperar();
     atender({ tipo: 'cancelar', id: 2 });
     atender({ tipo: 'cancelar', id: 1 });
@@ -114,7 +114,7 @@ describe('the worker drawing the preview', () => {
     await terminarUna();
     atender({ tipo: 'abrir', bytes: new Uint8Array([1]) });
     for (const numero of [1, 2, 3, 4, 5, 6, 2, 7, 8]) {
-      atender({ tipo: 'dibujar', id: numero * 10, numero, escala: 1 });
+      atender({ tipo: 'dibujar', id: numero * 10, numero, anchoPx: 600 });
       await terminarUna();
     }
     await esperar();

@@ -7,8 +7,8 @@ import { abrirEnTrabajador, type DocumentoEnTrabajador } from './pdfjs_en_trabaj
 
 export type PedidoHoja =
   | { tipo: 'abrir'; bytes: Uint8Array }
-  // At `escala`, or as wide as `anchoPx` device pixels when that is given instead.
-  | { tipo: 'dibujar'; id: number; numero: number; escala: number; anchoPx?: number }
+  // As wide as `anchoPx` device pixels.
+  | { tipo: 'dibujar'; id: number; numero: number; anchoPx: number }
   | { tipo: 'cancelar'; id: number };
 
 export type RespuestaHoja =
@@ -24,8 +24,7 @@ const PAGINAS_GUARDADAS = 6;
 interface Encargo {
   id: number;
   numero: number;
-  escala: number;
-  anchoPx?: number;
+  anchoPx: number;
 }
 
 /** Handles the requests of one preview's document; `enviar` answers them. */
@@ -41,9 +40,7 @@ export function atenderHojas(enviar: (r: RespuestaHoja, transferir?: Transferabl
   const dibujar = async (pdf: PDFDocumentProxy, encargo: Encargo): Promise<ImageBitmap | null> => {
     const pagina = await pdf.getPage(encargo.numero);
     if (enCurso?.cancelado) return null;
-    const escala = encargo.anchoPx
-      ? encargo.anchoPx / pagina.getViewport({ scale: 1 }).width
-      : encargo.escala;
+    const escala = encargo.anchoPx / pagina.getViewport({ scale: 1 }).width;
     const vista = pagina.getViewport({ scale: escala });
     const ancho = Math.floor(vista.width);
     const alto = Math.floor(vista.height);

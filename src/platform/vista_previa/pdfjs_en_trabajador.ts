@@ -76,17 +76,28 @@ export interface DocumentoEnTrabajador {
   cerrar(): Promise<void>;
 }
 
-/** Reads the document in this worker, its parser in a worker of its own. */
+// One parser for every document this worker reads, in a worker of its own (pdf.js would otherwise
+// run it in this thread): starting one, with pdf.js's parser code loaded and compiled in it, took
+// longer than reading a report's first page, and the made-up page read first has it running by the
+// time the document comes. It ends with this worker.
+let analizadorCompartido: InstanceType<typeof pdfjs.PDFWorker> | null = null;
+
+function analizador(): InstanceType<typeof pdfjs.PDFWorker> {
+  if (!analizadorCompartido || analizadorCompartido.destroyed) {
+    const puerto = new Worker(urlAnalizador, { type: 'module' });
+    // pdf.js declares the port's type too narrowly (null); a Worker is what it takes.
+    type Parametros = ConstructorParameters<typeof pdfjs.PDFWorker>[0];
+    analizadorCompartido = new pdfjs.PDFWorker({ port: puerto } as unknown as Parametros);
+  }
+  return analizadorCompartido;
+}
+
+/** Reads the document in this worker, its parser in the worker shared by this one's documents. */
 export async function abrirEnTrabajador(bytes: Uint8Array): Promise<DocumentoEnTrabajador> {
-  // The parser gets a worker of its own, started here: pdf.js would otherwise run it in this thread.
-  const puerto = new Worker(urlAnalizador, { type: 'module' });
-  // pdf.js declares the port's type too narrowly (null); a Worker is what it takes.
-  type Parametros = ConstructorParameters<typeof pdfjs.PDFWorker>[0];
-  const analizador = new pdfjs.PDFWorker({ port: puerto } as unknown as Parametros);
   const fuentes = fuentesDelTrabajador();
   const tarea = pdfjs.getDocument({
     data: bytes,
-    worker: analizador,
+    worker: analizador(),
     CanvasFactory: FabricaLienzos,
     FilterFactory: SinFiltros,
     StandardFontDataFactory: FuentesEstandar,
@@ -100,10 +111,9 @@ export async function abrirEnTrabajador(bytes: Uint8Array): Promise<DocumentoEnT
     isOffscreenCanvasSupported: true,
     useWorkerFetch: false,
   });
+  // The parser, given to pdf.js, outlives the document: it stays for the next one.
   const cerrar = async () => {
     await tarea.destroy().catch(() => {});
-    analizador.destroy();
-    puerto.terminate();
   };
   try {
     return { pdf: await tarea.promise, cerrar };

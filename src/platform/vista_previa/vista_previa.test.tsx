@@ -15,6 +15,7 @@ const pdfjs = vi.hoisted(() => ({
 vi.mock('pdfjs-dist', () => pdfjs);
 vi.mock('pdfjs-dist/build/pdf.worker.min.mjs?url', () => ({ default: '/assets/pdf.worker.min.mjs' }));
 
+import { partesDeEnsayo } from './dialogo';
 import {
   ensayoTerminado,
   FORMATO_A4,
@@ -72,7 +73,8 @@ describe('mostrarVistaPrevia', () => {
     const observador = new MutationObserver((lista) => cambios.push(...lista));
     observador.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
     prepararVistaPrevia({ tema: createTheme(), nombre: 'Reporte de velandra' });
-    await ensayoTerminado();
+    // Every part drawn, none being shown meanwhile.
+    expect(await ensayoTerminado()).toBe(partesDeEnsayo('Reporte de velandra').length);
     cambios.push(...observador.takeRecords());
     observador.disconnect();
     // The toolkit's styles go into the head; nothing else of the page changes.
@@ -88,6 +90,20 @@ describe('mostrarVistaPrevia', () => {
     await cerrada;
   });
 
+  it('stops getting ready once the preview is shown: the dialog draws what is left itself', async () => {
+    // A first visit of its own: the rehearsal runs once per page's life.
+    vi.resetModules();
+    const propio = await import('./vista_previa');
+    propio.prepararVistaPrevia({ tema: createTheme(), nombre: 'Reporte de velandra' });
+    documentoFalso([paginaFalsa(1)]);
+    const cerrada = propio.mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    expect(await propio.ensayoTerminado()).toBeLessThan(partesDeEnsayo('Reporte de velandra').length);
+    const ventana = await dialogo();
+    await within(ventana).findByRole('img', { name: 'Página 1 de 1' });
+    await userEvent.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await cerrada;
+  });
+
   it('shows every page under the document name and resolves once the user closes it', async () => {
     const user = userEvent.setup();
     const paginas = [paginaFalsa(1), paginaFalsa(2)];
@@ -98,6 +114,9 @@ describe('mostrarVistaPrevia', () => {
     const vista = mostrarVistaPrevia('Reporte de velandra', generar, { tema: createTheme() }).then(() => {
       terminada = true;
     });
+    // Asked for at once, so that its reading starts before the dialog is drawn.
+    expect(generar).toHaveBeenCalledWith(FORMATO_A4);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     const ventana = await dialogo();
     await within(ventana).findByRole('img', { name: 'Página 1 de 2' });
     expect(within(ventana).getByRole('img', { name: 'Página 2 de 2' })).toBeInTheDocument();
@@ -115,6 +134,19 @@ describe('mostrarVistaPrevia', () => {
     await vista;
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(tarea.destroy).toHaveBeenCalled();
+  });
+
+  it('lays out every page of a long document, in order, though a batch at a time', async () => {
+    documentoFalso(Array.from({ length: 30 }, (_, i) => paginaFalsa(i + 1)));
+    const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    const ventana = await dialogo();
+    await within(ventana).findByRole('img', { name: 'Página 30 de 30' });
+    const numeros = within(ventana)
+      .getAllByRole('img', { name: /^Página \d+ de 30$/ })
+      .map((p) => Number(p.getAttribute('aria-label')?.split(' ')[1]));
+    expect(numeros).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    await userEvent.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await vista;
   });
 
   it('closes on Escape as well', async () => {
@@ -159,6 +191,32 @@ describe('mostrarVistaPrevia', () => {
     const generar = preparar();
     await expect(mostrarVistaPrevia('Reporte de velandra', generar)).rejects.toThrow(texto);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  // jsdom lays nothing out: the sheet is 0 px wide and a page gets its plain width of 600 CSS px.
+  it.each([
+    ['at the pixel density', 2, 1200],
+    // 6,000 px wide would be 25 million pixels: shrunk, keeping its shape, to fit 12 million.
+    ['within the canvas limit on a dense screen zoomed far', 10, 4120],
+  ])('draws a page here %s', async (_caso, densidad, ancho) => {
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(densidad);
+    const pagina = paginaFalsa(1);
+    documentoFalso([pagina]);
+    const vista = mostrarVistaPrevia('Reporte de velandra', () => BYTES);
+    const ventana = await dialogo();
+    await waitFor(() => expect(pagina.render).toHaveBeenCalled());
+    const { canvas, viewport } = pagina.render.mock.calls[0][0] as {
+      canvas: HTMLCanvasElement;
+      viewport: { width: number; height: number };
+    };
+    expect(canvas.width).toBe(ancho);
+    // The drawing fills the canvas, at the page's shape.
+    expect(Math.floor(viewport.width)).toBe(ancho);
+    expect(canvas.height).toBe(Math.floor(viewport.height));
+    expect(canvas.height).toBe(Math.floor((ancho * 595) / 842));
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(12_000_000);
+    await userEvent.click(within(ventana).getByRole('button', { name: 'Cerrar vista previa' }));
+    await vista;
   });
 
   it('does not report a drawing that was cancelled because the preview closed', async () => {

@@ -3,7 +3,7 @@
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { type ReactNode, startTransition, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { type Fallo, partesDeEnsayo, VistaPrevia } from './dialogo';
+import { type Comienzo, comenzar, type Fallo, partesDeEnsayo, VistaPrevia } from './dialogo';
 import type { GenerarDocumento } from './formato';
 import { prepararVistaPrevia as prepararRenderizador } from './renderizador';
 
@@ -24,17 +24,18 @@ export interface OpcionesVistaPrevia {
 export function prepararVistaPrevia(opciones: OpcionesVistaPrevia & { nombre?: string } = {}): void {
   prepararRenderizador();
   if (ensayo || typeof document === 'undefined') return;
-  ensayo = new Promise<void>((listo) => {
+  ensayo = new Promise<number>((listo) => {
     const partes = partesDeEnsayo(opciones.nombre ?? '');
     let raiz: Root | null = null;
     let siguiente = 0;
-    // One part per commit, the next after the browser has had a turn; let go once all are drawn:
-    // the styles they inserted stay.
+    // One part per commit, the next after the browser has had a turn; let go once all are drawn
+    // (the styles they inserted stay), or once the preview itself is shown: from then on the
+    // dialog draws what is left, and the parts would only compete with it for the main thread.
     const dibujar = () => {
       try {
-        if (siguiente >= partes.length) {
+        if (siguiente >= partes.length || ensayoRelevado) {
           raiz?.unmount();
-          listo();
+          listo(siguiente);
           return;
         }
         const parte = partes[siguiente++];
@@ -49,7 +50,7 @@ export function prepararVistaPrevia(opciones: OpcionesVistaPrevia & { nombre?: s
         });
       } catch {
         // Only a head start: the preview draws its dialog anyway.
-        listo();
+        listo(siguiente);
       }
     };
     // Not in the task of the tap that asked for the preview: that one has its own work.
@@ -57,11 +58,15 @@ export function prepararVistaPrevia(opciones: OpcionesVistaPrevia & { nombre?: s
   });
 }
 
-let ensayo: Promise<void> | null = null;
+let ensayo: Promise<number> | null = null;
+let ensayoRelevado = false;
 
-/** Settles once the parts drawn ahead by `prepararVistaPrevia` are let go (at once if none were). */
-export function ensayoTerminado(): Promise<void> {
-  return ensayo ?? Promise.resolve();
+/**
+ * Settles once the parts drawn ahead by `prepararVistaPrevia` are let go (at once if none were),
+ * with how many of them were drawn.
+ */
+export function ensayoTerminado(): Promise<number> {
+  return ensayo ?? Promise.resolve(0);
 }
 
 function AlDibujarse({ alDibujarse, children }: { alDibujarse: () => void; children: ReactNode }) {
@@ -85,24 +90,39 @@ export function mostrarVistaPrevia(
   generar: GenerarDocumento,
   opciones: OpcionesVistaPrevia = {},
 ): Promise<void> {
+  // Whatever is left of the rehearsal stops: this dialog draws it now.
+  ensayoRelevado = true;
+  const comienzo = comenzar(generar);
   return new Promise((resolver, rechazar) => {
-    const contenedor = document.createElement('div');
-    document.body.append(contenedor);
-    const raiz = createRoot(contenedor);
-    const alSalir = (fallo: Fallo | null) => {
-      // Called from the dialog's own exit transition: the root is let go once React has finished it.
-      setTimeout(() => {
-        raiz.unmount();
-        contenedor.remove();
-        if (fallo) rechazar(fallo.error);
-        else resolver();
-      });
-    };
-    const vista = <VistaPrevia nombre={nombre} generar={generar} alSalir={alSalir} />;
-    // Rendered as a transition, in slices between which the browser can paint and answer input:
-    // the dialog's first rendering takes far longer than a frame on a slow phone.
-    startTransition(() => {
-      raiz.render(conTema(opciones.tema, vista));
+    // The dialog's root is made in a task of its own: the one that asked for the preview (with the
+    // document's arrival, on the reports screen) is long enough on a slow phone.
+    setTimeout(() => mostrar(nombre, comienzo, opciones, resolver, rechazar));
+  });
+}
+
+function mostrar(
+  nombre: string,
+  comienzo: Promise<Comienzo>,
+  opciones: OpcionesVistaPrevia,
+  resolver: () => void,
+  rechazar: (error: unknown) => void,
+): void {
+  const contenedor = document.createElement('div');
+  document.body.append(contenedor);
+  const raiz = createRoot(contenedor);
+  const alSalir = (fallo: Fallo | null) => {
+    // Called from the dialog's own exit transition: the root is let go once React has finished it.
+    setTimeout(() => {
+      raiz.unmount();
+      contenedor.remove();
+      if (fallo) rechazar(fallo.error);
+      else resolver();
     });
+  };
+  const vista = <VistaPrevia nombre={nombre} comienzo={comienzo} alSalir={alSalir} />;
+  // Rendered as a transition, in slices between which the browser can paint and answer input:
+  // the dialog's first rendering takes far longer than a frame on a slow phone.
+  startTransition(() => {
+    raiz.render(conTema(opciones.tema, vista));
   });
 }
