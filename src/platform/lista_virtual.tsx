@@ -137,6 +137,13 @@ function ListaEnColumnas<T>({
 }: PropsListaVirtual<T> & { columnas: number }) {
   const desplazable = useRef<HTMLDivElement>(null);
   const [conSobrante, setConSobrante] = useState(!sobranteTrasDibujo);
+  // A new list (a search's answer, a reload) is drawn like the first one: the cards in view, then
+  // those beyond them after its frame, instead of all of them in the answer's task.
+  const [elementosDibujados, setElementosDibujados] = useState(elementos);
+  if (sobranteTrasDibujo && elementosDibujados !== elementos) {
+    setElementosDibujados(elementos);
+    if (conSobrante) setConSobrante(false);
+  }
   useEffect(() => {
     if (conSobrante) return;
     let vigente = true;
