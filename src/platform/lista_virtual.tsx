@@ -8,7 +8,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { DeslizarParaRecargar } from './deslizar_para_recargar';
 import { trasElDibujo } from './valor_tras_dibujo';
 
@@ -82,8 +82,9 @@ interface PropsListaVirtual<T> {
   margenInicio?: number;
   margenFinal?: number;
   /**
-   * The list's first draw holds only the cards in view; those built beyond them for a scroll
-   * follow after that draw's frame, in a task of their own: the first cards show sooner.
+   * The list's first draw (and a new list's) holds only the cards in view, taking the screen's
+   * height for the list's until it is measured; those built beyond them for a scroll follow after
+   * that draw's frame, in an interruptible render: the first cards show sooner.
    */
   sobranteTrasDibujo?: boolean;
 }
@@ -147,7 +148,8 @@ function ListaEnColumnas<T>({
   useEffect(() => {
     if (conSobrante) return;
     let vigente = true;
-    void trasElDibujo().then(() => vigente && setConSobrante(true));
+    // In an interruptible render: these cards are for a scroll still to come.
+    void trasElDibujo().then(() => vigente && startTransition(() => setConSobrante(true)));
     return () => {
       vigente = false;
     };
@@ -163,6 +165,12 @@ function ListaEnColumnas<T>({
     getScrollElement: () => desplazable.current,
     getItemKey: (i) => claveDe(elementos[i * columnas], i * columnas),
     estimateSize: () => altoEstimado,
+    // Until the list is put up and measured its height is unknown and it would draw no card, then
+    // build the first ones in a render of its own right after the commit, in that commit's task; the
+    // screen's height stands for it until then, so the first cards come with the list's own draw.
+    ...(sobranteTrasDibujo && typeof window !== 'undefined'
+      ? { initialRect: { width: window.innerWidth, height: window.innerHeight } }
+      : {}),
     observeElementRect: (instancia, cb) =>
       observarRectangulo(instancia, (r) =>
         cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
