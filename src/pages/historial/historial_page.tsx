@@ -26,7 +26,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -108,7 +108,7 @@ export function HistorialPage() {
   const mostrar = useMensajes();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
   // The state but for the search's keys: the field shows what is typed, and a key draws nothing else.
-  const [vivo, control] = useControlPantalla(
+  const [estado, control] = useControlPantalla(
     () =>
       new ControlHistorial({
         mostrar,
@@ -120,11 +120,8 @@ export function HistorialPage() {
       }),
     (c) => c.instantaneaSinTeclas,
   );
-  // A load's lists (and its bar) are drawn in a render that yields to the browser, not in the
-  // answer's own task: thousands of rows and their first cards were one long task on a slow phone.
-  // The criteria draw at once, so a tap on a filter or the switch shows in its own frame.
-  const { registros, asignaturas, indicadores, cargando } = useDeferredValue(vivo);
-  const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = vivo.criterios;
+  const { criterios, registros, asignaturas, indicadores, cargando } = estado;
+  const { verIndicadores, estadoFiltro, busqueda, asignaturaElegida } = criterios;
   const { cargar, quitar } = control;
   // A tap on the view switch draws the switch and the thin bar in its own frame; the view below
   // it (its list, its hint, the filters) follows after that frame, in an interruptible render, so
