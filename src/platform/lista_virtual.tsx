@@ -82,9 +82,9 @@ interface PropsListaVirtual<T> {
   margenInicio?: number;
   margenFinal?: number;
   /**
-   * The list's first draw (and a new list's) holds only the cards in view, taking the screen's
-   * height for the list's until it is measured; those built beyond them for a scroll follow after
-   * that draw's frame, in an interruptible render: the first cards show sooner.
+   * The list's first draw (and a new list's) holds only the cards in view; those built beyond them
+   * for a scroll follow after that draw's frame, in an interruptible render: the first cards show
+   * sooner.
    */
   sobranteTrasDibujo?: boolean;
 }
@@ -165,12 +165,6 @@ function ListaEnColumnas<T>({
     getScrollElement: () => desplazable.current,
     getItemKey: (i) => claveDe(elementos[i * columnas], i * columnas),
     estimateSize: () => altoEstimado,
-    // Until the list is put up and measured its height is unknown and it would draw no card, then
-    // build the first ones in a render of its own right after the commit, in that commit's task; the
-    // screen's height stands for it until then, so the first cards come with the list's own draw.
-    ...(sobranteTrasDibujo && typeof window !== 'undefined'
-      ? { initialRect: { width: window.innerWidth, height: window.innerHeight } }
-      : {}),
     observeElementRect: (instancia, cb) =>
       observarRectangulo(instancia, (r) =>
         cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
