@@ -8,7 +8,7 @@ import {
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { DeslizarParaRecargar } from './deslizar_para_recargar';
 import { trasElDibujo } from './valor_tras_dibujo';
 
@@ -82,8 +82,9 @@ interface PropsListaVirtual<T> {
   margenInicio?: number;
   margenFinal?: number;
   /**
-   * The list's first draw holds only the cards in view; those built beyond them for a scroll
-   * follow after that draw's frame, in a task of their own: the first cards show sooner.
+   * The list's first draw (and a new list's) holds only the cards in view; those built beyond them
+   * for a scroll follow after that draw's frame, in an interruptible render: the first cards show
+   * sooner.
    */
   sobranteTrasDibujo?: boolean;
 }
@@ -137,10 +138,18 @@ function ListaEnColumnas<T>({
 }: PropsListaVirtual<T> & { columnas: number }) {
   const desplazable = useRef<HTMLDivElement>(null);
   const [conSobrante, setConSobrante] = useState(!sobranteTrasDibujo);
+  // A new list (a search's answer, a reload) is drawn like the first one: the cards in view, then
+  // those beyond them after its frame, instead of all of them in the answer's task.
+  const [elementosDibujados, setElementosDibujados] = useState(elementos);
+  if (sobranteTrasDibujo && elementosDibujados !== elementos) {
+    setElementosDibujados(elementos);
+    if (conSobrante) setConSobrante(false);
+  }
   useEffect(() => {
     if (conSobrante) return;
     let vigente = true;
-    void trasElDibujo().then(() => vigente && setConSobrante(true));
+    // In an interruptible render: these cards are for a scroll still to come.
+    void trasElDibujo().then(() => vigente && startTransition(() => setConSobrante(true)));
     return () => {
       vigente = false;
     };

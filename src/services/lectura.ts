@@ -317,26 +317,36 @@ export function buferesDe({ columnas }: Columnas): ArrayBuffer[] {
   );
 }
 
-/** The records again from their columns, in order, each made by its class. */
+/**
+ * The records again from their columns, in order, each made by its class. The constructors copy
+ * the fields they are given, so one view of the present row, whose fields read the columns, serves
+ * every record in turn: filling a plain object field by field for each record cost the page about
+ * twice as much, most of a slice's task on a slow phone.
+ */
 export function desdeColumnas<F extends Forma>(
   forma: F,
   { cantidad, claves, columnas, textos }: Columnas,
 ): RegistroDe<F>[] {
   const hacer = FORMAS[forma].rehacer as (c: RegistroDe<F>) => RegistroDe<F>;
-  const registros = new Array<RegistroDe<F>>(cantidad);
-  const campos = claves.length;
-  for (let i = 0; i < cantidad; i++) {
-    const valores: Record<string, unknown> = {};
-    for (let k = 0; k < campos; k++) {
-      const columna = columnas[k];
-      valores[claves[k]] =
+  let fila = 0;
+  const vista = {};
+  claves.forEach((clave, k) => {
+    const columna = columnas[k];
+    Object.defineProperty(vista, clave, {
+      enumerable: true,
+      get:
         columna.tipo === 'texto'
-          ? columna.indices[i] < 0
-            ? null
-            : textos[columna.indices[i]]
-          : columna.valores[i];
-    }
-    registros[i] = hacer(valores as unknown as RegistroDe<F>);
+          ? () => {
+              const indice = columna.indices[fila];
+              return indice < 0 ? null : textos[indice];
+            }
+          : () => columna.valores[fila],
+    });
+  });
+  const registros = new Array<RegistroDe<F>>(cantidad);
+  for (let i = 0; i < cantidad; i++) {
+    fila = i;
+    registros[i] = hacer(vista as unknown as RegistroDe<F>);
   }
   return registros;
 }

@@ -102,6 +102,27 @@ describe('ControlHistorial: loads', () => {
     expect((conFilas[0] as typeof estado).asignaturas).toEqual([MAT, RED]);
   });
 
+  it('opening, already loading, tells no one; a later load marks itself loading before it asks', async () => {
+    const { control, llamadas } = preparar();
+    const entradas = diferido<Asistencia[]>();
+    llamadas.asistencias.mockReturnValueOnce(entradas.promesa);
+    let avisos = 0;
+    control.suscribir(() => avisos++);
+    const inicial = control.instantanea();
+    control.abrir();
+    expect(llamadas.asistencias).toHaveBeenCalledTimes(1);
+    expect(avisos).toBe(0);
+    expect(control.instantanea()).toBe(inicial);
+    entradas.resolver([CARLOS]);
+    await sinCarga(control);
+
+    avisos = 0;
+    void control.cargar();
+    expect(avisos).toBe(1);
+    expect(control.instantanea().cargando).toBe(true);
+    await sinCarga(control);
+  });
+
   it('takes the entries asked for before the screen opened, asks for the subjects after them, and only once', async () => {
     const { control, llamadas } = preparar();
     const entradas = diferido<Asistencia[]>();

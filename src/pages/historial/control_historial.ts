@@ -166,7 +166,9 @@ export class ControlHistorial {
     const { vigente } = this.cargas.iniciar();
     const { busqueda, verIndicadores } = this.estado.criterios;
     const api = ApiService.instancia;
-    this.poner({ cargando: true });
+    // The screen opens loading: telling it so again, in the commit that puts it up, would only draw
+    // it once more in that long task.
+    if (!this.estado.cargando) this.poner({ cargando: true });
     try {
       if (verIndicadores) {
         // The subject and state filters stay set but do not apply to the indicators.
