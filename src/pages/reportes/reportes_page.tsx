@@ -206,13 +206,16 @@ function Pastilla({ etiqueta, valor, tono }: { etiqueta: string; valor: number; 
   );
 }
 
+// The chips' colours hold for every theme: worked out once, as the screen's code loads (which the
+// shell does when its menu opens), not while the screen is drawn.
+const PASTILLAS: Record<string, object> = {};
+for (const [tono, base] of Object.entries(TONOS)) {
+  const color = darken(base, 0.12);
+  PASTILLAS[`.vr-${tono}`] = { backgroundColor: alpha(color, 0.1), color };
+  PASTILLAS[`.vr-${tono} > .vr-etiqueta`] = { color: alpha(color, 0.9) };
+}
+
 function estilosReportes(t: Theme) {
-  const pastillas: Record<string, object> = {};
-  for (const [tono, base] of Object.entries(TONOS)) {
-    const color = darken(base, 0.12);
-    pastillas[`.vr-${tono}`] = { backgroundColor: alpha(color, 0.1), color };
-    pastillas[`.vr-${tono} > .vr-etiqueta`] = { color: alpha(color, 0.9) };
-  }
   return {
     '.vr-tarjeta': {
       backgroundColor: t.palette.background.paper,
@@ -246,7 +249,7 @@ function estilosReportes(t: Theme) {
     },
     '.vr-cuenta': { ...t.typography.body1, margin: 0, fontWeight: 700 },
     '.vr-etiqueta': { ...t.typography.caption, margin: 0, overflowWrap: 'anywhere' },
-    ...pastillas,
+    ...PASTILLAS,
   } as const;
 }
 
