@@ -32,13 +32,21 @@ vi.mock('../registro/registro_page', async () => ({ RegistroPage: await seccion(
 vi.mock('../catalogos/estudiantes_page', async () => ({ EstudiantesPage: await seccion('estudiantes') }));
 vi.mock('../catalogos/asignaturas_page', async () => ({ AsignaturasPage: await seccion('asignaturas') }));
 vi.mock('../historial/historial_page', async () => ({ HistorialPage: await seccion('historial') }));
-// The history's early request, noted with how many times its screen had been drawn by then.
-const adelantos = vi.hoisted(() => [] as (number | undefined)[]);
+// The early requests of the history and the reports, each noted with how many times its screen
+// had been drawn by then.
+const adelantos = vi.hoisted(() => ({
+  historial: [] as (number | undefined)[],
+  reportes: [] as (number | undefined)[],
+}));
 vi.mock('../historial/control_historial', async (original) => ({
   ...(await original<typeof import('../historial/control_historial')>()),
-  adelantarPrimeraCarga: () => adelantos.push(dibujos.get('historial')),
+  adelantarPrimeraCarga: () => adelantos.historial.push(dibujos.get('historial')),
 }));
 vi.mock('../reportes/reportes_page', async () => ({ ReportesPage: await seccion('reportes') }));
+vi.mock('../reportes/carga_adelantada', async (original) => ({
+  ...(await original<typeof import('../reportes/carga_adelantada')>()),
+  adelantarCargaReporte: () => adelantos.reportes.push(dibujos.get('reportes')),
+}));
 
 const tema = crearTema();
 
@@ -160,17 +168,24 @@ describe('HomePage', () => {
     expect(Object.fromEntries(creaciones)).toEqual({ registro: 1, historial: 1, estudiantes: 1 });
   });
 
-  it("the history's first request leaves as it is first chosen, before its screen is drawn, and once", async () => {
-    adelantos.length = 0;
-    const user = abrir();
-    await elegir(user, 'Asignaturas');
-    expect(adelantos).toEqual([]);
-    await elegir(user, 'Historial');
-    await screen.findByLabelText('campo historial');
-    await elegir(user, 'Tomar asistencia');
-    await elegir(user, 'Historial');
-    expect(adelantos).toEqual([undefined]);
-  });
+  it.each([
+    ['Historial', 'historial'],
+    ['Reportes PDF', 'reportes'],
+  ] as const)(
+    'the first request of %s leaves as it is first chosen, before its screen is drawn, and once',
+    async (entrada, nombre) => {
+      adelantos.historial.length = 0;
+      adelantos.reportes.length = 0;
+      const user = abrir();
+      await elegir(user, 'Asignaturas');
+      expect(adelantos[nombre]).toEqual([]);
+      await elegir(user, entrada);
+      await screen.findByLabelText(`campo ${nombre}`);
+      await elegir(user, 'Tomar asistencia');
+      await elegir(user, entrada);
+      expect(adelantos[nombre]).toEqual([undefined]);
+    },
+  );
 
   it('a menu tap or another section shown draws the shell again, not the sections it holds', async () => {
     const user = abrir();

@@ -38,6 +38,7 @@ import { pantallaDiferida } from '../../platform/pantalla_diferida';
 import { ApiService } from '../../services/api_service';
 import { adelantarPrimeraCarga, descartarPrimeraCarga } from '../historial/control_historial';
 import { RegistroPage } from '../registro/registro_page';
+import { adelantarCargaReporte, descartarCargaReporte } from '../reportes/carga_adelantada';
 
 // The register opens with the shell; the other sections are fetched the first time they are chosen,
 // which keeps them (and what they pull in) out of the code loaded before the login screen.
@@ -68,7 +69,7 @@ export const SECCIONES: readonly Seccion[] = [
   { titulo: 'Estudiantes', Icono: Groups, Pantalla: EstudiantesPage },
   { titulo: 'Asignaturas', Icono: MenuBook, Pantalla: AsignaturasPage },
   { titulo: 'Historial', Icono: History, Pantalla: HistorialPage, alCrear: adelantarPrimeraCarga },
-  { titulo: 'Reportes PDF', Icono: PictureAsPdf, Pantalla: ReportesPage },
+  { titulo: 'Reportes PDF', Icono: PictureAsPdf, Pantalla: ReportesPage, alCrear: adelantarCargaReporte },
 ];
 
 /** The first character of the user name, upper-cased; an accented letter stays whole. */
@@ -122,7 +123,13 @@ export function HomePage({
   salir.current = alSalir;
   useEffect(() => ApiService.alTerminarSesion((motivo) => salir.current(motivo)), []);
   // An early request of a section that was never shown ends with the shell.
-  useEffect(() => descartarPrimeraCarga, []);
+  useEffect(
+    () => () => {
+      descartarPrimeraCarga();
+      descartarCargaReporte();
+    },
+    [],
+  );
 
   const irA = (i: number) => {
     setEstado((previo) => {

@@ -3,6 +3,7 @@ import { FormatoInvalido } from '../../models/conversion';
 import { IndicadorEstudiante, ReporteAsistencia, TotalesAsistencia } from '../../models/reporte';
 import { pendiente as diferido } from '../../platform/apoyo_pruebas';
 import { ApiException, ApiService } from '../../services/api_service';
+import { adelantarCargaReporte, descartarCargaReporte } from './carga_adelantada';
 import { ControlReportes } from './control_reportes';
 
 // The report screen's logic driven directly; the PDF builder and the share sheet are stand-ins.
@@ -36,6 +37,7 @@ beforeEach(() => {
   comparticion.compartir.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => {
+  descartarCargaReporte();
   vi.restoreAllMocks();
 });
 
@@ -115,6 +117,68 @@ describe('ControlReportes: loads', () => {
     await sinCarga(control);
     expect(llamadas.indicadores).not.toHaveBeenCalled();
     expect(control.instantanea().error).toBe('Sesión expirada');
+  });
+});
+
+describe('ControlReportes: the load asked for as the section is chosen', () => {
+  it('is taken by the screen that opens, in the same order, once; later loads ask for themselves', async () => {
+    const { control, llamadas } = preparar();
+    const primero = diferido<ReporteAsistencia>();
+    llamadas.reporte.mockReturnValueOnce(primero.promesa);
+    adelantarCargaReporte();
+    adelantarCargaReporte();
+    expect(llamadas.reporte).toHaveBeenCalledTimes(1);
+    // The indicators wait for the report, early too.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(llamadas.indicadores).not.toHaveBeenCalled();
+
+    control.abrir();
+    expect(control.instantanea().cargando).toBe(true);
+    primero.resolver(reporte(7));
+    await sinCarga(control);
+    expect(llamadas.reporte).toHaveBeenCalledTimes(1);
+    expect(llamadas.indicadores).toHaveBeenCalledTimes(1);
+    expect(control.instantanea()).toMatchObject({ filtrados: [ANA, LUIS], error: null });
+    expect(control.instantanea().reporte?.totales.totalRegistros).toBe(7);
+
+    const otro = preparar().control;
+    otro.abrir();
+    await sinCarga(otro);
+    await control.cargar();
+    expect(llamadas.reporte).toHaveBeenCalledTimes(3);
+    expect(otro.instantanea().reporte?.totales.totalRegistros).toBe(10);
+  });
+
+  it('a failure is told by the screen that took it; one failed before any took it is asked again', async () => {
+    const { control, llamadas } = preparar();
+    const primero = diferido<ReporteAsistencia>();
+    llamadas.reporte.mockReturnValueOnce(primero.promesa);
+    adelantarCargaReporte();
+    control.abrir();
+    primero.rechazar(new ApiException('Sin conexión'));
+    await sinCarga(control);
+    expect(control.instantanea()).toMatchObject({ reporte: null, error: 'Sin conexión' });
+    expect(llamadas.indicadores).not.toHaveBeenCalled();
+
+    const otro = preparar();
+    otro.llamadas.reporte.mockRejectedValueOnce(new ApiException('Sin conexión'));
+    adelantarCargaReporte();
+    await new Promise((r) => setTimeout(r, 0));
+    otro.control.abrir();
+    await sinCarga(otro.control);
+    expect(otro.control.instantanea().error).toBeNull();
+    expect(otro.control.instantanea().reporte?.totales.totalRegistros).toBe(10);
+  });
+
+  it('one discarded before any screen took it is not the next screen’s report', async () => {
+    const { control, llamadas } = preparar();
+    llamadas.reporte.mockResolvedValueOnce(reporte(1));
+    adelantarCargaReporte();
+    descartarCargaReporte();
+    control.abrir();
+    await sinCarga(control);
+    expect(llamadas.reporte).toHaveBeenCalledTimes(2);
+    expect(control.instantanea().reporte?.totales.totalRegistros).toBe(10);
   });
 });
 

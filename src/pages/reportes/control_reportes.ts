@@ -3,7 +3,7 @@ import type { IndicadorEstudiante, ReporteAsistencia } from '../../models/report
 import { mensajeDeFallo, UltimaCarga } from '../../platform/cargas';
 import { compartir } from '../../platform/compartir';
 import { formatear, PATRON_ARCHIVO } from '../../platform/fechas';
-import { ApiService } from '../../services/api_service';
+import { type DatosReporte, pedirDatosReporte, tomarCargaAdelantada } from './carga_adelantada';
 
 // What the report screen knows and does, apart from how it is drawn: the report and the indicators
 // of the latest load, the filter that picks the students of the PDF, and the PDF actions, one at a
@@ -74,7 +74,7 @@ export class ControlReportes {
   /** The screen is shown: the first load starts. */
   abrir(): void {
     this.activo = true;
-    void this.cargar();
+    void this.cargarCon(tomarCargaAdelantada());
   }
 
   /** The screen is gone. */
@@ -88,12 +88,14 @@ export class ControlReportes {
   }
 
   /** The report, then every indicator; only the latest load applies, and only whole. */
-  readonly cargar = async (): Promise<void> => {
+  readonly cargar = (): Promise<void> => this.cargarCon(null);
+
+  /** A load that takes `adelantada` (the early one the shell asked for) when there is one. */
+  private async cargarCon(adelantada: Promise<DatosReporte> | null): Promise<void> {
     const { vigente } = this.cargas.iniciar();
     this.poner({ cargando: true, error: null });
     try {
-      const reporte = await ApiService.instancia.reporte();
-      const indicadores = await ApiService.instancia.indicadores();
+      const { reporte, indicadores } = await (adelantada ?? pedirDatosReporte());
       if (!vigente()) return;
       this.poner({
         reporte,
@@ -105,7 +107,7 @@ export class ControlReportes {
     } finally {
       if (vigente()) this.poner({ cargando: false });
     }
-  };
+  }
 
   readonly filtrar = (filtro: string): void => {
     this.poner({ filtro, filtrados: filtrarIndicadores(this.estado.indicadores, filtro) });

@@ -1,6 +1,7 @@
 import { alpha, darken, hexToRgb } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatoInvalido } from '../../models/conversion';
 import {
@@ -13,6 +14,7 @@ import { pendiente } from '../../platform/apoyo_pruebas';
 import { ProveedorMensajes } from '../../platform/mensajes';
 import { ApiException, ApiService } from '../../services/api_service';
 import { aspectoDe } from '../comun/estado_asistencia';
+import { adelantarCargaReporte, descartarCargaReporte } from './carga_adelantada';
 import { ReportesPage } from './reportes_page';
 
 // The PDF builder, the preview and the share sheet are the platform's; here only what the screen
@@ -97,9 +99,15 @@ beforeEach(() => {
   comparticion.compartir.mockReset().mockResolvedValue(undefined);
 });
 afterEach(() => {
+  descartarCargaReporte();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** Whether the screen's own stylesheet is in the document (its rules are written as text here). */
+function conHojaDeEstilos() {
+  return [...document.querySelectorAll('style')].some((hoja) => hoja.textContent?.includes('.vr-tarjeta{'));
+}
 
 describe('ReportesPage: loading', () => {
   it.each([
@@ -154,6 +162,41 @@ describe('ReportesPage: loading', () => {
       'Escriba para incluir sólo algunos estudiantes',
     );
     expect(conteo()).toBe('El PDF incluirá 3 de 3 estudiantes.');
+  });
+
+  it('with its data come before its first drawing, never shows a card without its stylesheet', async () => {
+    const llamadas = servicio();
+    adelantarCargaReporte();
+    await vi.waitFor(() => expect(llamadas.indicadores).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    const sinEstilo: string[] = [];
+    const observador = new MutationObserver(() => {
+      if (document.querySelector('.vr-tarjeta') && !conHojaDeEstilos()) sinEstilo.push('sin hoja');
+    });
+    observador.observe(document.body, { childList: true, subtree: true });
+    // Drawn as the browser would, not inside act(), which would run every pending render before
+    // the data's turn comes.
+    const actuar = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const antes = actuar.IS_REACT_ACT_ENVIRONMENT;
+    actuar.IS_REACT_ACT_ENVIRONMENT = false;
+    const contenedor = document.body.appendChild(document.createElement('div'));
+    const raiz = createRoot(contenedor);
+    try {
+      raiz.render(
+        <ProveedorMensajes>
+          <ReportesPage />
+        </ProveedorMensajes>,
+      );
+      await vi.waitFor(() => expect(within(contenedor).getByText('GENERAR PDF Y COMPARTIR')).toBeTruthy());
+    } finally {
+      observador.disconnect();
+      raiz.unmount();
+      contenedor.remove();
+      actuar.IS_REACT_ACT_ENVIRONMENT = antes;
+    }
+    expect(sinEstilo).toEqual([]);
+    // Taken from the early load: nothing asked twice.
+    expect(llamadas.reporte).toHaveBeenCalledTimes(1);
   });
 
   it('shows a failed report in the error view and loads again on "Reintentar"', async () => {

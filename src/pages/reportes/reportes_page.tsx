@@ -1,7 +1,6 @@
 import FilterList from '@mui/icons-material/FilterList';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Visibility from '@mui/icons-material/Visibility';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -55,7 +54,9 @@ export function ReportesPage() {
 
   // The screen's stylesheet is written while its data loads, just after the first frame (not in
   // the task of the tap that opened the screen), rather than with the data's first drawing.
-  const conEstilos = useDeferredValue(true, false);
+  // The loaded view is never drawn without it: its data can come before that render (the first
+  // load is asked for as the section is chosen), and its cards would show unstyled for a frame.
+  const conEstilos = useDeferredValue(true, false) || !cargando;
   const estilos = conEstilos && <EstilosReportes />;
 
   if (cargando) {
@@ -77,7 +78,7 @@ export function ReportesPage() {
     // The shell's section area scrolls; this is the column it scrolls.
     <>
       {estilos}
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <div className="vr-columna">
         <Tarjeta titulo="Totales generales" vista="vw_asistencia_totales">
           <div className="vr-cifras">
             <Cifra etiqueta="Registros" valor={String(totales.totalRegistros)} />
@@ -94,10 +95,9 @@ export function ReportesPage() {
 
         <Tarjeta titulo="Resumen por asignatura" vista="vw_asistencia_por_asignatura">
           {reporte.porAsignatura.length > 0 && (
-            <Box
-              component="ul"
+            <ul
               aria-label="Resumen por asignatura"
-              sx={LISTA_ASIGNATURAS}
+              className="vr-asignaturas"
               style={{ gridTemplateColumns: `repeat(${columnas}, minmax(0, 1fr))` }}
             >
               {reporte.porAsignatura.map((resumen, i) => (
@@ -105,7 +105,7 @@ export function ReportesPage() {
                 // biome-ignore lint/suspicious/noArrayIndexKey: the list is never reordered
                 <LineaAsignatura key={i} resumen={resumen} />
               ))}
-            </Box>
+            </ul>
           )}
         </Tarjeta>
 
@@ -157,7 +157,7 @@ export function ReportesPage() {
         >
           Previsualizar
         </Button>
-      </Box>
+      </div>
     </>
   );
 }
@@ -206,13 +206,16 @@ function Pastilla({ etiqueta, valor, tono }: { etiqueta: string; valor: number; 
   );
 }
 
+// The chips' colours hold for every theme: worked out once, as the screen's code loads (which the
+// shell does when its menu opens), not while the screen is drawn.
+const PASTILLAS: Record<string, object> = {};
+for (const [tono, base] of Object.entries(TONOS)) {
+  const color = darken(base, 0.12);
+  PASTILLAS[`.vr-${tono}`] = { backgroundColor: alpha(color, 0.1), color };
+  PASTILLAS[`.vr-${tono} > .vr-etiqueta`] = { color: alpha(color, 0.9) };
+}
+
 function estilosReportes(t: Theme) {
-  const pastillas: Record<string, object> = {};
-  for (const [tono, base] of Object.entries(TONOS)) {
-    const color = darken(base, 0.12);
-    pastillas[`.vr-${tono}`] = { backgroundColor: alpha(color, 0.1), color };
-    pastillas[`.vr-${tono} > .vr-etiqueta`] = { color: alpha(color, 0.9) };
-  }
   return {
     '.vr-tarjeta': {
       backgroundColor: t.palette.background.paper,
@@ -246,40 +249,36 @@ function estilosReportes(t: Theme) {
     },
     '.vr-cuenta': { ...t.typography.body1, margin: 0, fontWeight: 700 },
     '.vr-etiqueta': { ...t.typography.caption, margin: 0, overflowWrap: 'anywhere' },
-    ...pastillas,
+    ...PASTILLAS,
+    // The screen's column, in the shell's scrolling section area.
+    '.vr-columna': { display: 'flex', flexDirection: 'column', gap: t.spacing(2), padding: t.spacing(2) },
+    // Each line of the summary is plain elements under the list's rules: a school's 60 subjects
+    // would otherwise cost 180 styled components to build and style when the screen loads.
+    '.vr-asignaturas': { listStyle: 'none', margin: 0, padding: 0, display: 'grid', columnGap: t.spacing(4) },
+    // Lines below the screen are not styled, laid out or painted until scrolled near: a school's 60
+    // subjects were most of the elements of the screen's first layout. A line's last size is kept;
+    // before its first showing it counts as one line of text.
+    '.vr-asignaturas > li': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: t.spacing(1),
+      paddingTop: t.spacing(0.75),
+      paddingBottom: t.spacing(0.75),
+      contentVisibility: 'auto',
+      containIntrinsicBlockSize: 'auto 36px',
+    },
+    '.vr-asignaturas > li > p': { margin: 0, ...t.typography.body1 },
+    '.vr-asignaturas .codigo': { fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' },
+    '.vr-asignaturas .nombre': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+    '.vr-asignaturas .suficiente, .vr-asignaturas .en-riesgo': { fontWeight: 'bold' },
+    '.vr-asignaturas .suficiente': { color: VERDE },
+    '.vr-asignaturas .en-riesgo': { color: NARANJA },
   } as const;
 }
 
 const EstilosReportes = memo(function EstilosReportes() {
   return <GlobalStyles styles={estilosReportes} />;
 });
-
-// Each line of the summary is plain elements under the list's one style: a school's 60 subjects
-// would otherwise cost 180 styled components to build and style when the screen loads.
-const LISTA_ASIGNATURAS = {
-  listStyle: 'none',
-  m: 0,
-  p: 0,
-  display: 'grid',
-  columnGap: 4,
-  // Lines below the screen are not styled, laid out or painted until scrolled near: a school's 60
-  // subjects were most of the elements of the screen's first layout. A line's last size is kept;
-  // before its first showing it counts as one line of text.
-  '& > li': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1,
-    py: 0.75,
-    contentVisibility: 'auto',
-    containIntrinsicBlockSize: 'auto 36px',
-  },
-  '& > li > p': { m: 0, typography: 'body1' },
-  '& .codigo': { fontWeight: 'bold', width: 88, flexShrink: 0, overflowWrap: 'anywhere' },
-  '& .nombre': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
-  '& .suficiente, & .en-riesgo': { fontWeight: 'bold' },
-  '& .suficiente': { color: VERDE },
-  '& .en-riesgo': { color: NARANJA },
-} as const;
 
 const LineaAsignatura = memo(function LineaAsignatura({ resumen }: { resumen: ResumenAsignatura }) {
   const valor = resumen.porcentajeAsistencia;
