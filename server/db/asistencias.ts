@@ -2,6 +2,7 @@ import { CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, sq
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { AMBITO_CATALOGO, ambitoAsignatura } from './migracion_versiones';
+import { ordenarComoMariadb } from './orden_binario';
 import { buscado, contieneBuscado } from './plegar';
 import { recordada, recordadaEn, type VersionLeida, versionDe } from './recordadas';
 import { filasJson, type Huecos, ListaJson, listaJson, sentencia } from './sentencias';
@@ -98,7 +99,7 @@ const registroSinAsignatura = listaJson<Record<string, never>>(
 const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
   CAMPOS_REGISTRO,
   'r.orden, r.id',
-  (db, h, motor) => {
+  (db, h) => {
     // Two cheap halves instead of one pass over every student: the active ones (by the index on
     // standing and name) and those with an entry that day (by the index on subject and date).
     const activos = db
@@ -125,15 +126,17 @@ const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
       .where('a.fecha', '=', h('fecha'))
       // Exactly the students the first half leaves out, so that no stored entry goes unseen.
       .where((eb) => eb.or([eb('e.estado', '<>', 'ACTIVO'), eb.not(enLaLista(eb, h('asignaturaId')))]));
-    // MariaDB sorts the union itself: wrapped in an outer query it copied the rows into a derived
-    // table first, and planned one more query block on every request.
-    return motor === 'mysql'
-      ? activos.unionAll(otros).orderBy(sql.raw('orden, id'))
-      : activos.unionAll(otros);
+    return activos.unionAll(otros);
   },
   // A registration in another subject leaves this register kept. Prepared on MySQL/MariaDB: a
-  // register not kept costs its query on every request, and parsing it is part of that.
-  { ambitos: (v) => [ambitoAsignatura(v.asignaturaId)], ordenada: true, preparada: true },
+  // register not kept costs its query on every request, and parsing it is part of that. Sorted
+  // here there: wrapped in an outer query MariaDB copied the rows into a derived table, and its
+  // own sort of the union (a temporary table) took a tenth of the query's time.
+  {
+    ambitos: (v) => [ambitoAsignatura(v.asignaturaId)],
+    preparada: true,
+    ordenarAqui: (filas) => ordenarComoMariadb(filas, 'orden', 'id'),
+  },
 );
 
 /**
