@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Entorno, MOTORES, prepararEntorno } from './apoyo_pruebas/servicio_prueba';
-import { registrarConSesion } from './db/asistencias';
+import { registrarAsistencia, registrarConSesion } from './db/asistencias';
 import { hashToken } from './security/sesiones';
 
 const SESION_INVALIDA = 'La sesión no es válida o ha vencido. Vuelva a ingresar.';
@@ -303,4 +303,59 @@ describe.each(MOTORES)('una inscripción y el estado de su sesión (%s)', (motor
       }
     },
   );
+
+  // MySQL answers RETURNING (and SET STATEMENT) with a syntax error: both forms of the upsert then
+  // give way, for good, to the upsert with a read after it, which must give the same reply.
+  it.runIf(motor === 'mysql')('a server without RETURNING: the upsert and a read, tried once', async () => {
+    const enviadas: string[] = [];
+    const db = new Proxy(e.base.db, {
+      get(destino, clave) {
+        if (clave === 'executeQuery')
+          return async (q: { sql: string }) => {
+            enviadas.push(q.sql);
+            if (q.sql.includes('RETURNING'))
+              throw Object.assign(new Error('You have an error in your SQL syntax'), { errno: 1064 });
+            return destino.executeQuery(q as never);
+          };
+        const valor = Reflect.get(destino, clave, destino);
+        return typeof valor === 'function' ? valor.bind(destino) : valor;
+      },
+    });
+    const base = { ...e.base, db };
+    const token = await e.entrar();
+    const uso = Number((await fila(e, token))?.usada_en);
+    const datos = {
+      estudiante_id: ids.estudiante,
+      asignatura_id: ids.asignatura,
+      fecha: '2025-06-01',
+      estado: 'PRESENTE',
+      hora_entrada: '08:05',
+      observacion: 'llegó',
+    };
+    const sesion = {
+      tokenHash: hashToken(token),
+      ahora: uso + 1_000,
+      usadaDespues: uso - 1,
+      roles: ['ADMIN'],
+    };
+    expect(await registrarConSesion(base, datos, { horaEnviada: true }, sesion)).toBeNull();
+    const nueva = await registrarAsistencia(base, datos, { horaEnviada: true });
+    // Again without a time or a remark: the stored ones stay, as in the one-statement form.
+    const otra = await registrarAsistencia(
+      base,
+      { ...datos, estado: 'TARDE', hora_entrada: '09:00', observacion: '' },
+      { horaEnviada: false },
+    );
+    expect(await registrarConSesion(base, datos, { horaEnviada: true }, sesion)).toBeNull();
+    expect(nueva).toEqual({ id: expect.any(Number), hora_entrada: '08:05' });
+    expect(otra).toEqual({ id: nueva.id, hora_entrada: '08:05' });
+    expect(
+      await e.base.db
+        .selectFrom('asistencias')
+        .select(['id', 'estado', 'observacion'])
+        .where('fecha', '=', datos.fecha)
+        .execute(),
+    ).toEqual([{ id: nueva.id, estado: 'TARDE', observacion: 'llegó' }]);
+    expect(enviadas.filter((t) => t.includes('RETURNING'))).toHaveLength(1);
+  });
 });

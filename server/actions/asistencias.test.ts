@@ -440,6 +440,67 @@ describe.each(MOTORES)('registro y asistencias (%s)', (motor) => {
     ]);
   });
 
+  it("lists the register in the database's own order of folded names, ties by id, whichever half a row comes from", async () => {
+    // On MariaDB the rows are sorted by the service, in the order the server's binary collation
+    // gives: by code point (not UTF-16 units: U+FFFD before an emoji), a shorter name as if
+    // followed by spaces ("ana" and "ana " tie; "ana\t" comes before both). The stored folded
+    // names are written directly: the service would fold and trim them.
+    const asignatura = (
+      await pedir('POST', 'asignaturas', {
+        cuerpo: { codigo: 'ORD-1', nombre: 'Orden', docente: 'D', creditos: 1 },
+      })
+    ).json.id as number;
+    const planos = ['ana', 'ana ', 'ana\t', 'ana', 'anab', '\uFFFD', '😀', 'zeta', 'an', 'ana\u00A0', ''];
+    const nuevos: number[] = [];
+    for (const [i, plano] of planos.entries()) {
+      const r = await e.base.db
+        .insertInto('estudiantes')
+        .values({
+          cedula: String(1_200_000_000 + i),
+          nombre: `Orden ${i}`,
+          carrera: 'Software',
+          paralelo: 'TI1A',
+          telefono: '',
+          // Every other one no longer active, with an entry: the register's other half.
+          estado: i % 2 === 0 ? 'ACTIVO' : 'EGRESADO',
+          nombre_plano: plano,
+          paralelo_plano: 'ti1a',
+        })
+        .executeTakeFirstOrThrow();
+      nuevos.push(Number(r.insertId));
+    }
+    try {
+      for (const [i, id] of nuevos.entries())
+        if (i % 2 === 1)
+          await e.base.db
+            .insertInto('asistencias')
+            .values({
+              estudiante_id: id,
+              asignatura_id: asignatura,
+              fecha: '2025-03-19',
+              estado: 'PRESENTE',
+              hora_entrada: '',
+              observacion: '',
+            })
+            .execute();
+      const esperado = await e.base.db
+        .selectFrom('estudiantes')
+        .select('id')
+        .where('id', 'in', nuevos)
+        .orderBy('nombre_plano')
+        .orderBy('id')
+        .execute();
+      const lista = (
+        await pedir('GET', 'registro', { query: { fecha: '2025-03-19', asignatura: String(asignatura) } })
+      ).json.datos as { id: number }[];
+      expect(lista.map((f) => f.id).filter((id) => nuevos.includes(id))).toEqual(
+        esperado.map((f) => Number(f.id)),
+      );
+    } finally {
+      await e.base.db.deleteFrom('estudiantes').where('id', 'in', nuevos).execute();
+    }
+  });
+
   it('the register and the history, written as JSON by the database, read back what was stored, as JSON.stringify writes it', async () => {
     const nombre = 'Zoé "la" \\ Ñandú\u2028😀';
     const observacion = 'línea\tcon "comillas", \\ y </script>';

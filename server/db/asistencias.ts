@@ -2,6 +2,7 @@ import { CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, sq
 import { type Base, conReintentos } from './conexion';
 import type { BaseDatos, TablaEstudiantes } from './esquema';
 import { AMBITO_CATALOGO, ambitoAsignatura } from './migracion_versiones';
+import { ordenarComoMariadb } from './orden_binario';
 import { buscado, contieneBuscado } from './plegar';
 import { recordada, recordadaEn, type VersionLeida, versionDe } from './recordadas';
 import { filasJson, type Huecos, ListaJson, listaJson, sentencia } from './sentencias';
@@ -98,7 +99,7 @@ const registroSinAsignatura = listaJson<Record<string, never>>(
 const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
   CAMPOS_REGISTRO,
   'r.orden, r.id',
-  (db, h, motor) => {
+  (db, h) => {
     // Two cheap halves instead of one pass over every student: the active ones (by the index on
     // standing and name) and those with an entry that day (by the index on subject and date).
     const activos = db
@@ -125,15 +126,17 @@ const registroDeAsignatura = listaJson<{ asignaturaId: number; fecha: string }>(
       .where('a.fecha', '=', h('fecha'))
       // Exactly the students the first half leaves out, so that no stored entry goes unseen.
       .where((eb) => eb.or([eb('e.estado', '<>', 'ACTIVO'), eb.not(enLaLista(eb, h('asignaturaId')))]));
-    // MariaDB sorts the union itself: wrapped in an outer query it copied the rows into a derived
-    // table first, and planned one more query block on every request.
-    return motor === 'mysql'
-      ? activos.unionAll(otros).orderBy(sql.raw('orden, id'))
-      : activos.unionAll(otros);
+    return activos.unionAll(otros);
   },
   // A registration in another subject leaves this register kept. Prepared on MySQL/MariaDB: a
-  // register not kept costs its query on every request, and parsing it is part of that.
-  { ambitos: (v) => [ambitoAsignatura(v.asignaturaId)], ordenada: true, preparada: true },
+  // register not kept costs its query on every request, and parsing it is part of that. Sorted
+  // here there: wrapped in an outer query MariaDB copied the rows into a derived table, and its
+  // own sort of the union (a temporary table) took a tenth of the query's time.
+  {
+    ambitos: (v) => [ambitoAsignatura(v.asignaturaId)],
+    preparada: true,
+    ordenarAqui: (filas) => ordenarComoMariadb(filas, 'orden', 'id'),
+  },
 );
 
 /**
@@ -198,15 +201,45 @@ const sinHora = guardarEnSqlite(false);
 // not straight on the pool: a write needs the session settings it gives each connection (read
 // committed, without gap locks; without them registrations waited on an import's locks).
 const ER_PARSE_ERROR = 1064;
+const ER_UNKNOWN_SYSTEM_VARIABLE = 1193;
+/**
+ * Database handles whose server has not MariaDB's forms of the upsert (MySQL: no RETURNING, no
+ * SET STATEMENT; or a server without the wait's variable): there the upsert and a read after
+ * it, and a registration's session read first, as everywhere else.
+ */
 const sinReturning = new WeakMap<Kysely<BaseDatos>, boolean>();
-const upsertMariadb = (horaEnviada: boolean) =>
-  `INSERT INTO asistencias (estudiante_id, asignatura_id, fecha, estado, hora_entrada, observacion)
-VALUES (?, ?, ?, ?, ?, ?) ON DUPLICATE KEY UPDATE estado = VALUES(estado), hora_entrada = ${
-    horaEnviada ? 'VALUES(hora_entrada)' : "IF(hora_entrada <> '', hora_entrada, VALUES(hora_entrada))"
-  }, observacion = IF(VALUES(observacion) = '', observacion, VALUES(observacion))
+
+/**
+ * MariaDB's upsert returning the row it left. With `roles`, the folded write: its values come
+ * from a select of the request's session row (its token's hash, alive, last used recently, of a
+ * user with one of that many roles), so that no such session gives no row: nothing is written,
+ * and nothing returned. The wait makes that write see a sign-out acknowledged by another Galera
+ * node, as the session read it takes the place of would (4: inserts, 1: reads as before); off
+ * Galera it does nothing.
+ */
+const upsertMariadb = (horaEnviada: boolean, roles?: number) =>
+  `${roles === undefined ? '' : 'SET STATEMENT wsrep_sync_wait = 5 FOR\n'}INSERT INTO asistencias (estudiante_id, asignatura_id, fecha, estado, hora_entrada, observacion)
+${
+  roles === undefined
+    ? 'VALUES (?, ?, ?, ?, ?, ?)'
+    : `SELECT ?, ?, ?, ?, ?, ? FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id
+WHERE s.token_hash = ? AND s.vence_en > ? AND s.usada_en > ? AND BINARY u.rol IN (${Array(roles).fill('?').join(', ')})`
+} ON DUPLICATE KEY UPDATE estado = VALUES(estado), hora_entrada = ${
+    horaEnviada
+      ? 'VALUES(hora_entrada)'
+      : "IF(asistencias.hora_entrada <> '', asistencias.hora_entrada, VALUES(hora_entrada))"
+  }, observacion = IF(VALUES(observacion) = '', asistencias.observacion, VALUES(observacion))
 RETURNING id, hora_entrada`;
-const UPSERT_CON_HORA = upsertMariadb(true);
-const UPSERT_SIN_HORA = upsertMariadb(false);
+const upserts = new Map<string, string>();
+function textoUpsert(horaEnviada: boolean, roles?: number): string {
+  const clave = `${horaEnviada}:${roles ?? ''}`;
+  let texto = upserts.get(clave);
+  if (texto === undefined) {
+    texto = upsertMariadb(horaEnviada, roles);
+    upserts.set(clave, texto);
+  }
+  return texto;
+}
 
 async function guardarConReturning(
   base: Base,
@@ -215,7 +248,7 @@ async function guardarConReturning(
 ): Promise<{ id: number; hora_entrada: string }> {
   const valores = [d.estudiante_id, d.asignatura_id, d.fecha, d.estado, d.hora_entrada, d.observacion];
   const r = await base.db.executeQuery<{ id: number; hora_entrada: string }>(
-    CompiledQuery.raw(horaEnviada ? UPSERT_CON_HORA : UPSERT_SIN_HORA, valores),
+    CompiledQuery.raw(textoUpsert(horaEnviada), valores),
   );
   const [fila] = r.rows;
   return { id: Number(fila.id), hora_entrada: fila.hora_entrada };
@@ -271,25 +304,7 @@ export interface SesionEnEscritura {
   roles: readonly string[];
 }
 
-const ER_UNKNOWN_SYSTEM_VARIABLE = 1193;
 const ER_LOCK_WAIT_TIMEOUT = 1205;
-// The entry comes from a select of the session row: no such session, no row, nothing written,
-// and nothing returned. The wait makes this write see a sign-out acknowledged by another Galera
-// node, as the session read it takes the place of would (4: inserts, 1: reads as before); off
-// Galera it does nothing.
-const upsertConSesion = (horaEnviada: boolean, roles: number) =>
-  `SET STATEMENT wsrep_sync_wait = 5 FOR
-INSERT INTO asistencias (estudiante_id, asignatura_id, fecha, estado, hora_entrada, observacion)
-SELECT ?, ?, ?, ?, ?, ? FROM sesiones s JOIN usuarios u ON u.id = s.usuario_id
-WHERE s.token_hash = ? AND s.vence_en > ? AND s.usada_en > ? AND BINARY u.rol IN (${Array(roles).fill('?').join(', ')})
-ON DUPLICATE KEY UPDATE estado = VALUES(estado), hora_entrada = ${
-    horaEnviada
-      ? 'VALUES(hora_entrada)'
-      : "IF(asistencias.hora_entrada <> '', asistencias.hora_entrada, VALUES(hora_entrada))"
-  }, observacion = IF(VALUES(observacion) = '', asistencias.observacion, VALUES(observacion))
-RETURNING id, hora_entrada`;
-const upsertsConSesion = new Map<string, string>();
-const sinSesionEnEscritura = new WeakMap<Kysely<BaseDatos>, boolean>();
 
 /**
  * registrarAsistencia for a request whose session has not been read: on MariaDB the write itself
@@ -302,13 +317,8 @@ export async function registrarConSesion(
   { horaEnviada }: { horaEnviada: boolean },
   sesion: SesionEnEscritura,
 ): Promise<{ id: number; hora_entrada: string } | null> {
-  if (base.motor !== 'mysql' || sinSesionEnEscritura.get(base.db) === true) return null;
-  const clave = `${horaEnviada}:${sesion.roles.length}`;
-  let texto = upsertsConSesion.get(clave);
-  if (texto === undefined) {
-    texto = upsertConSesion(horaEnviada, sesion.roles.length);
-    upsertsConSesion.set(clave, texto);
-  }
+  if (base.motor !== 'mysql' || sinReturning.get(base.db) === true) return null;
+  const texto = textoUpsert(horaEnviada, sesion.roles.length);
   const valores = [
     d.estudiante_id,
     d.asignatura_id,
@@ -334,9 +344,8 @@ export async function registrarConSesion(
     // database); a real row-lock wait is met again by the usual write and answered as before.
     if (errno === ER_LOCK_WAIT_TIMEOUT) return null;
     if (errno !== ER_PARSE_ERROR && errno !== ER_UNKNOWN_SYSTEM_VARIABLE) throw error;
-    // MySQL (no RETURNING, no SET STATEMENT), or a server without the variable: the usual way
-    // from now on.
-    sinSesionEnEscritura.set(base.db, true);
+    // The usual way from now on, and the upsert with a read after it.
+    sinReturning.set(base.db, true);
     return null;
   }
 }

@@ -113,6 +113,25 @@ interface OpcionesLista<P> {
   ordenada?: boolean;
   /** On MySQL/MariaDB, sent as a prepared statement (see `sentencia`). */
   preparada?: boolean;
+  /**
+   * On MySQL/MariaDB, the rows as the query gives them (unsorted) put in `orden` here: for a
+   * union, whose sort on the server costs a temporary table on every request.
+   */
+  ordenarAqui?: (filas: Record<string, unknown>[]) => Record<string, unknown>[];
+}
+
+/**
+ * Each row as the text of its JSON object, the columns `nombres` in that order: what
+ * JSON.stringify writes for an object of them, without making the object. A property's value is
+ * written by JSON.stringify alone either way (numbers, texts, null, dates).
+ */
+function objetosJson(nombres: readonly string[]): (fila: Record<string, unknown>) => string {
+  const antes = nombres.map((n, i) => `${i === 0 ? '{' : ','}${JSON.stringify(n)}:`);
+  return (fila) => {
+    let texto = '';
+    for (let i = 0; i < nombres.length; i++) texto += antes[i] + JSON.stringify(fila[nombres[i]]);
+    return `${texto}}`;
+  };
 }
 
 /**
@@ -140,12 +159,20 @@ export function listaJson<P extends object>(
         ),
       ),
   );
-  const filas = filasMysql<P>(orden, construir, opciones.ordenada === true, opciones.preparada === true);
+  const { ordenarAqui } = opciones;
+  const filas = filasMysql<P>(
+    orden,
+    construir,
+    opciones.ordenada === true || ordenarAqui !== undefined,
+    opciones.preparada === true,
+  );
+  const objeto = objetosJson(nombres);
   const id = ++listasCreadas;
   const leer = async (base: Base, valores: P) => {
     if (base.motor === 'sqlite') return new ListaJson((await enSqlite(base, valores))[0].json);
-    const lista = (await filas(base, valores)).map((f) => Object.fromEntries(nombres.map((n) => [n, f[n]])));
-    return new ListaJson(Buffer.from(JSON.stringify(lista)));
+    const leidas = await filas(base, valores);
+    const lista = ordenarAqui === undefined ? leidas : ordenarAqui(leidas);
+    return new ListaJson(Buffer.from(`[${lista.map(objeto).join(',')}]`));
   };
   const { ambitos } = opciones;
   if (ambitos === undefined) return leer;
@@ -209,13 +236,10 @@ export function filasJson<P extends object>(
       .orderBy(sql.raw(orden)),
   );
   const filas = filasMysql<P>(orden, construir, opciones.ordenada === true);
+  const objeto = objetosJson(nombres);
   return async (base, valores) => {
     if (base.motor === 'sqlite') return filasJsonDe((await enSqlite(base, valores)).map((f) => f.j));
-    return filasJsonDe(
-      (await filas(base, valores)).map((f) =>
-        JSON.stringify(Object.fromEntries(nombres.map((n) => [n, f[n]]))),
-      ),
-    );
+    return filasJsonDe((await filas(base, valores)).map(objeto));
   };
 }
 
