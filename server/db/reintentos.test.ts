@@ -21,6 +21,17 @@ describe('clasificación de fallos de la base', () => {
     ['a deadlock or a failed certification', CONFLICTO, true, false],
     ['a Galera node outside the primary component', SIN_PRIMARIO, false, true],
     [
+      'a commit cut short as its node dropped out of the primary component',
+      Object.assign(
+        new Error(
+          'Error while appending streaming replication fragment(provider status: Not connected to Primary Component)',
+        ),
+        { code: 'ER_ERROR_DURING_COMMIT', errno: 1180 },
+      ),
+      false,
+      true,
+    ],
+    [
       'a refused connection',
       Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
       false,

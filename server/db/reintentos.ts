@@ -73,13 +73,17 @@ const SIN_CONEXION = new Set([
  * connection, a server shutting down, or a Galera node outside the primary component, which
  * answers every statement with "WSREP has not yet prepared node for application use"
  * (ER_UNKNOWN_COM_ERROR, 1047), and whose reads waiting for the cluster before that gave up
- * (esEsperaCausalAgotada). Whatever the request was doing was not stored, or, if the
- * connection broke at COMMIT, is not known to be: either way it must not be reported as done.
+ * (esEsperaCausalAgotada), or whose commit failed as it dropped out. Whatever the request was
+ * doing was not stored, or, if the connection broke at COMMIT, is not known to be: either way it
+ * must not be reported as done.
  */
 export function esBaseNoDisponible(error: unknown): boolean {
   const e = error as { code?: unknown; errno?: unknown; fatal?: unknown } | null;
   if (e === null || typeof e !== 'object') return false;
   if (e.errno === 1047 || e.code === 'ER_UNKNOWN_COM_ERROR') return true;
+  // A commit the server could not carry out: on Galera, a node that dropped out of the primary
+  // component while the write was being replicated ("Not connected to Primary Component").
+  if (e.errno === 1180 || e.code === 'ER_ERROR_DURING_COMMIT') return true;
   if (esEsperaCausalAgotada(error)) return true;
   if (typeof e.code === 'string' && SIN_CONEXION.has(e.code)) return true;
   // mysql2 marks a failure that broke the connection itself as fatal.
