@@ -341,6 +341,25 @@ describe('HistorialPage: filters', () => {
     expect(screen.getByRole('menuitemradio', { name: 'Todos', checked: true })).toBeInTheDocument();
   });
 
+  it('the subject menu is as wide as its field, measured as it opens and not while the screen draws', async () => {
+    // The width of the box the select's button sits in; every read of it is noted.
+    const lecturas: string[] = [];
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      const caja = this.querySelector(':scope > [role="combobox"]') !== null;
+      if (caja) lecturas.push(document.querySelector('[role="listbox"]') ? 'abierto' : 'cerrado');
+      return caja ? 312 : 0;
+    });
+    const user = await mostrarCargado();
+    await elegirAsignatura(user, 'RED-200');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(lecturas).toEqual(['cerrado']);
+    await user.click(screen.getByRole('combobox', { name: 'Asignatura' }));
+    const papel = (await screen.findByRole('listbox')).closest<HTMLElement>('.MuiPaper-root');
+    expect(papel?.style.minWidth).toBe('312px');
+    // Once per opening, at the tap.
+    expect(lecturas).toEqual(['cerrado', 'cerrado']);
+  });
+
   it('the state menu opens again after it has closed, with the state chosen marked', async () => {
     const user = await mostrarCargado();
     await elegirEstado(user, 'TARDE');

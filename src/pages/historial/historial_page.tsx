@@ -22,7 +22,7 @@ import { alpha, type Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useCallback, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import type { Asignatura } from '../../models/asignatura';
 import { type Asistencia, ESTADOS_ASISTENCIA } from '../../models/asistencia';
 import {
@@ -101,6 +101,11 @@ const CABECERA = {
   },
 } as const;
 
+const PANTALLA = { height: '100%', display: 'flex', flexDirection: 'column' } as const;
+const FRANJA_CARGA = { height: 2, flexShrink: 0 } as const;
+const CENTRO = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const CUERPO = { position: 'relative', flex: 1, minHeight: 0 } as const;
+
 export function HistorialPage() {
   const mostrar = useMensajes();
   const [pedirConfirmacion, peticionConfirmacion] = useDialogo<Confirmacion, boolean>();
@@ -137,12 +142,12 @@ export function HistorialPage() {
   const cuerpo = useMemo<ReactNode>(
     () =>
       vacio ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={CENTRO}>
           {/* Turning only: an arc that also grows and shrinks is drawn again on every frame. */}
           <CircularProgress disableShrink aria-label="Cargando historial" />
         </Box>
       ) : (
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Box sx={CUERPO}>
           {(!vista || registros.length > 0) && (
             <Vista visible={!vista}>
               <ListaDetalle registros={registros} alRecargar={cargar} alTocar={detalle} alQuitar={quitar} />
@@ -160,7 +165,7 @@ export function HistorialPage() {
 
   const pista = vista ? PISTA_INDICADORES : PISTA_DETALLE;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={PANTALLA}>
       <EstilosTarjetas />
       <Card variant="outlined" sx={CABECERA}>
         <CampoHistorial
@@ -182,7 +187,7 @@ export function HistorialPage() {
         </Box>
       </Card>
 
-      <Box sx={{ height: 2, flexShrink: 0 }}>{cargando && <BarraCarga />}</Box>
+      <Box sx={FRANJA_CARGA}>{cargando && <BarraCarga />}</Box>
 
       {cuerpo}
 
@@ -254,6 +259,15 @@ const Filtros = memo(function Filtros({
   const [menuHecho, setMenuHecho] = useState(false);
   if (menuEstado !== null && !menuHecho) setMenuHecho(true);
   const listaAsignatura = useDesplegable();
+  // The menu is as wide as the field, measured as it opens: the toolkit's own measure, for a
+  // select opened from outside, read the field's width in every draw of it, the screen's first
+  // among them, and so made the browser lay out the page in the middle of that draw.
+  const campoAsignatura = useRef<HTMLDivElement>(null);
+  const [anchoMenu, setAnchoMenu] = useState<number | undefined>(undefined);
+  const abrirAsignatura = () => {
+    setAnchoMenu(anchoDelCampo(campoAsignatura.current));
+    listaAsignatura.onOpen();
+  };
 
   const opciones = useMemo(() => opcionesAsignatura(asignaturas, elegida), [asignaturas, elegida]);
   const indiceElegido = elegida === null ? -1 : opciones.findIndex((a) => a.equals(elegida));
@@ -282,6 +296,7 @@ const Filtros = memo(function Filtros({
       {/* The options load on every tap, the current one too (the select's own change event
           skips an unchanged value); "Todas" is shown, not an empty box, when none is chosen. */}
       <TextField
+        ref={campoAsignatura}
         select
         size="small"
         label="Asignatura"
@@ -290,8 +305,15 @@ const Filtros = memo(function Filtros({
         slotProps={{
           select: {
             ...listaAsignatura,
+            onOpen: abrirAsignatura,
+            autoWidth: true,
             displayEmpty: true,
-            MenuProps: { slotProps: { transition: { onExited: () => setDesplegada(false) } } },
+            MenuProps: {
+              slotProps: {
+                transition: { onExited: () => setDesplegada(false) },
+                paper: { style: { minWidth: anchoMenu } },
+              },
+            },
           },
           inputLabel: { shrink: true },
           input: { sx: { minHeight: TOQUE_MINIMO } },
@@ -346,6 +368,11 @@ const Filtros = memo(function Filtros({
     </Box>
   );
 });
+
+/** The width the toolkit gives a select's menu: that of the box the select's button sits in. */
+function anchoDelCampo(campo: HTMLElement | null): number | undefined {
+  return campo?.querySelector('[role="combobox"]')?.parentElement?.clientWidth;
+}
 
 const claveRegistro = (f: FilaHistorial) => f.entrada.id;
 const claveIndicador = (_: IndicadorEstudiante, i: number) => i;
@@ -677,3 +704,45 @@ const HojaDetalle = memo(function HojaDetalle({
     </SwipeableDrawer>
   );
 });
+
+const nada = () => {};
+const SIN_ASIGNATURAS: readonly Asignatura[] = [];
+
+/**
+ * The toolkit's parts of the screen's first draw and of its cards, as they first show, one part
+ * per element, for drawing once where nothing shows them before the screen is first opened: their
+ * styles are then in the page already, rather than inserted in the commit that puts the screen up
+ * (on a slow phone, the largest part of that commit). The same components with the same props
+ * (the styles' names come from their content); nothing of the screen's own state or requests.
+ */
+export function partesDeEnsayo(): ReactNode[] {
+  return [
+    <Box key="pantalla" sx={PANTALLA}>
+      <Box sx={FRANJA_CARGA} />
+      <Box sx={CUERPO} />
+    </Box>,
+    <Card key="cabecera" variant="outlined" sx={CABECERA} />,
+    <CampoHistorial key="campo" valor="" pista={PISTA_DETALLE} alCambiar={nada} alEnviar={nada} />,
+    <Filtros
+      key="filtros"
+      asignaturas={SIN_ASIGNATURAS}
+      elegida={null}
+      estadoFiltro=""
+      alElegirAsignatura={nada}
+      alElegirEstado={nada}
+    />,
+    <Box key="espera" sx={CENTRO}>
+      <CircularProgress disableShrink aria-label="Cargando historial" />
+    </Box>,
+    <Vista key="vista" visible>
+      <ButtonBase component="div" sx={AREA_TARJETA}>
+        <Check />
+      </ButtonBase>
+    </Vista>,
+    <Tooltip key="eliminar" title="Eliminar">
+      <IconButton aria-label="Eliminar" sx={BOTON_ELIMINAR}>
+        <DeleteOutlined />
+      </IconButton>
+    </Tooltip>,
+  ];
+}

@@ -37,6 +37,7 @@ import { useCapa, useGuardaRaiz } from '../../platform/navegacion';
 import { pantallaDiferida } from '../../platform/pantalla_diferida';
 import { ApiService } from '../../services/api_service';
 import { adelantarPrimeraCarga, descartarPrimeraCarga } from '../historial/control_historial';
+import { EnsayoHistorial } from '../historial/ensayo_historial';
 import { RegistroPage } from '../registro/registro_page';
 import { adelantarCargaReporte, descartarCargaReporte } from '../reportes/carga_adelantada';
 
@@ -71,6 +72,8 @@ export const SECCIONES: readonly Seccion[] = [
   { titulo: 'Historial', Icono: History, Pantalla: HistorialPage, alCrear: adelantarPrimeraCarga },
   { titulo: 'Reportes PDF', Icono: PictureAsPdf, Pantalla: ReportesPage, alCrear: adelantarCargaReporte },
 ];
+
+const HISTORIAL = SECCIONES.findIndex((s) => s.Pantalla === HistorialPage);
 
 /** The first character of the user name, upper-cased; an accented letter stays whole. */
 export function inicialDe(usuario: string): string {
@@ -239,6 +242,8 @@ export function HomePage({
           );
         })}
       </Box>
+      {/* Once its screen is made, it draws what is left itself. */}
+      <EnsayoHistorial relevado={creadas[HISTORIAL] === true} />
     </Box>
   );
 }
