@@ -8,7 +8,6 @@ import {
   describir,
   errorDeLectura,
   type Forma,
-  listaDe,
   objetoDeRespuesta,
   type RegistroDe,
   veredicto,
@@ -190,11 +189,6 @@ export class ApiService {
   static alTerminarSesion(oyente: (mensaje: string) => void): () => void {
     ApiService.#alTerminar.add(oyente);
     return () => ApiService.#alTerminar.delete(oyente);
-  }
-
-  /** The list under `datos`; none when the key is missing or null. */
-  lista(respuesta: RespuestaApi): unknown[] {
-    return listaDe(respuesta);
   }
 
   /** Signs in with the access code exactly as typed; keeps the session token if one comes back. */
