@@ -358,4 +358,50 @@ describe.each(MOTORES)('una inscripción y el estado de su sesión (%s)', (motor
     ).toEqual([{ id: nueva.id, estado: 'TARDE', observacion: 'llegó' }]);
     expect(enviadas.filter((t) => t.includes('RETURNING'))).toHaveLength(1);
   });
+
+  // A MariaDB built without Galera's variables refuses the folded write's wait; its plain upsert
+  // still returns the row, with no read after it.
+  it.runIf(motor === 'mysql')(
+    'a server without the wait: the session read first, the upsert still returning',
+    async () => {
+      const enviadas: string[] = [];
+      const db = new Proxy(e.base.db, {
+        get(destino, clave) {
+          if (clave === 'executeQuery')
+            return async (q: { sql: string }) => {
+              enviadas.push(q.sql);
+              if (q.sql.includes('wsrep_sync_wait'))
+                throw Object.assign(new Error("Unknown system variable 'wsrep_sync_wait'"), { errno: 1193 });
+              return destino.executeQuery(q as never);
+            };
+          const valor = Reflect.get(destino, clave, destino);
+          return typeof valor === 'function' ? valor.bind(destino) : valor;
+        },
+      });
+      const base = { ...e.base, db };
+      const token = await e.entrar();
+      const uso = Number((await fila(e, token))?.usada_en);
+      const datos = {
+        estudiante_id: ids.estudiante,
+        asignatura_id: ids.asignatura,
+        fecha: '2025-06-02',
+        estado: 'PRESENTE',
+        hora_entrada: '08:10',
+        observacion: '',
+      };
+      const sesion = {
+        tokenHash: hashToken(token),
+        ahora: uso + 1_000,
+        usadaDespues: uso - 1,
+        roles: ['ADMIN'],
+      };
+      expect(await registrarConSesion(base, datos, { horaEnviada: true }, sesion)).toBeNull();
+      expect(await registrarConSesion(base, datos, { horaEnviada: true }, sesion)).toBeNull();
+      const nueva = await registrarAsistencia(base, datos, { horaEnviada: true });
+      expect(nueva).toEqual({ id: expect.any(Number), hora_entrada: '08:10' });
+      // The folded write tried once; then one statement, the upsert returning its row.
+      expect(enviadas.filter((t) => t.includes('wsrep_sync_wait'))).toHaveLength(1);
+      expect(enviadas.slice(1)).toEqual([expect.stringContaining('RETURNING')]);
+    },
+  );
 });

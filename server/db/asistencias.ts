@@ -202,12 +202,13 @@ const sinHora = guardarEnSqlite(false);
 // committed, without gap locks; without them registrations waited on an import's locks).
 const ER_PARSE_ERROR = 1064;
 const ER_UNKNOWN_SYSTEM_VARIABLE = 1193;
-/**
- * Database handles whose server has not MariaDB's forms of the upsert (MySQL: no RETURNING, no
- * SET STATEMENT; or a server without the wait's variable): there the upsert and a read after
- * it, and a registration's session read first, as everywhere else.
- */
+/** Database handles whose server has no RETURNING (MySQL): the upsert and a read after it. */
 const sinReturning = new WeakMap<Kysely<BaseDatos>, boolean>();
+/**
+ * Database handles whose server cannot check the session in the write (no SET STATEMENT or no
+ * wait's variable): a registration's session is read first there, as everywhere else.
+ */
+const sinEscrituraConSesion = new WeakMap<Kysely<BaseDatos>, boolean>();
 
 /**
  * MariaDB's upsert returning the row it left. With `roles`, the folded write: its values come
@@ -230,28 +231,31 @@ WHERE s.token_hash = ? AND s.vence_en > ? AND s.usada_en > ? AND BINARY u.rol IN
       : "IF(asistencias.hora_entrada <> '', asistencias.hora_entrada, VALUES(hora_entrada))"
   }, observacion = IF(VALUES(observacion) = '', asistencias.observacion, VALUES(observacion))
 RETURNING id, hora_entrada`;
-const upserts = new Map<string, string>();
-function textoUpsert(horaEnviada: boolean, roles?: number): string {
-  const clave = `${horaEnviada}:${roles ?? ''}`;
-  let texto = upserts.get(clave);
-  if (texto === undefined) {
-    texto = upsertMariadb(horaEnviada, roles);
-    upserts.set(clave, texto);
-  }
-  return texto;
-}
 
-async function guardarConReturning(
+/**
+ * Runs MariaDB's upsert (with `sesion`, the folded write) and gives the row it left; none when
+ * the folded write found no such session.
+ */
+async function upsertDevolviendo(
   base: Base,
   d: DatosAsistencia,
   horaEnviada: boolean,
-): Promise<{ id: number; hora_entrada: string }> {
-  const valores = [d.estudiante_id, d.asignatura_id, d.fecha, d.estado, d.hora_entrada, d.observacion];
+  sesion?: SesionEnEscritura,
+): Promise<{ id: number; hora_entrada: string } | undefined> {
+  const valores: unknown[] = [
+    d.estudiante_id,
+    d.asignatura_id,
+    d.fecha,
+    d.estado,
+    d.hora_entrada,
+    d.observacion,
+  ];
+  if (sesion) valores.push(sesion.tokenHash, sesion.ahora, sesion.usadaDespues, ...sesion.roles);
   const r = await base.db.executeQuery<{ id: number; hora_entrada: string }>(
-    CompiledQuery.raw(textoUpsert(horaEnviada), valores),
+    CompiledQuery.raw(upsertMariadb(horaEnviada, sesion?.roles.length), valores),
   );
   const [fila] = r.rows;
-  return { id: Number(fila.id), hora_entrada: fila.hora_entrada };
+  return fila === undefined ? undefined : { id: Number(fila.id), hora_entrada: fila.hora_entrada };
 }
 
 async function guardarAsistencia(
@@ -262,7 +266,9 @@ async function guardarAsistencia(
   if (base.motor === 'sqlite') return (await (horaEnviada ? conHora : sinHora)(base, d))[0];
   if (sinReturning.get(base.db) !== true) {
     try {
-      return await guardarConReturning(base, d, horaEnviada);
+      const fila = await upsertDevolviendo(base, d, horaEnviada);
+      if (fila === undefined) throw new Error('El upsert no devolvió la fila que dejó.');
+      return fila;
     } catch (error) {
       if ((error as { errno?: number }).errno !== ER_PARSE_ERROR) throw error;
       // MySQL has no RETURNING: the upsert, then a read of what it left.
@@ -317,26 +323,14 @@ export async function registrarConSesion(
   { horaEnviada }: { horaEnviada: boolean },
   sesion: SesionEnEscritura,
 ): Promise<{ id: number; hora_entrada: string } | null> {
-  if (base.motor !== 'mysql' || sinReturning.get(base.db) === true) return null;
-  const texto = textoUpsert(horaEnviada, sesion.roles.length);
-  const valores = [
-    d.estudiante_id,
-    d.asignatura_id,
-    d.fecha,
-    d.estado,
-    d.hora_entrada,
-    d.observacion,
-    sesion.tokenHash,
-    sesion.ahora,
-    sesion.usadaDespues,
-    ...sesion.roles,
-  ];
+  if (
+    base.motor !== 'mysql' ||
+    sinReturning.get(base.db) === true ||
+    sinEscrituraConSesion.get(base.db) === true
+  )
+    return null;
   try {
-    const r = await conReintentos(() =>
-      base.db.executeQuery<{ id: number; hora_entrada: string }>(CompiledQuery.raw(texto, valores)),
-    );
-    const [fila] = r.rows;
-    return fila === undefined ? null : { id: Number(fila.id), hora_entrada: fila.hora_entrada };
+    return (await conReintentos(() => upsertDevolviendo(base, d, horaEnviada, sesion))) ?? null;
   } catch (error) {
     const errno = (error as { errno?: number }).errno;
     // A wait that ran out. On a Galera node cut off from its peers it is the wait for the
@@ -344,8 +338,10 @@ export async function registrarConSesion(
     // database); a real row-lock wait is met again by the usual write and answered as before.
     if (errno === ER_LOCK_WAIT_TIMEOUT) return null;
     if (errno !== ER_PARSE_ERROR && errno !== ER_UNKNOWN_SYSTEM_VARIABLE) throw error;
-    // The usual way from now on, and the upsert with a read after it.
-    sinReturning.set(base.db, true);
+    // The usual way from now on. A statement it cannot parse is a server without RETURNING too
+    // (MySQL); one without the wait's variable still has RETURNING for the plain upsert.
+    sinEscrituraConSesion.set(base.db, true);
+    if (errno === ER_PARSE_ERROR) sinReturning.set(base.db, true);
     return null;
   }
 }
