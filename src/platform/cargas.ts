@@ -75,3 +75,34 @@ export class PausaBusqueda {
     this.temporizador = null;
   }
 }
+
+/**
+ * A screen's first load, asked for as its section is chosen, before the screen is drawn: the next
+ * screen that opens takes it (`tomar`), or the shell that asked drops it (`descartar`: signed out,
+ * the session ended), so that its answer is never the next session's. A failure is told by the
+ * load that has taken it; one not yet taken (the screen's code could not be fetched, say) is
+ * dropped, so that the screen, once shown, asks again.
+ */
+export function cargaAdelantada<T>(pedir: () => Promise<T>) {
+  let adelanto: Promise<T> | null = null;
+  return {
+    /** Sends the first load's requests now, unless they are already on their way. */
+    adelantar(): void {
+      if (adelanto) return;
+      const pedida = pedir();
+      adelanto = pedida;
+      pedida.catch(() => {
+        if (adelanto === pedida) adelanto = null;
+      });
+    },
+    /** The early load, for the screen that opens now; it is no one else's. */
+    tomar(): Promise<T> | null {
+      const tomada = adelanto;
+      adelanto = null;
+      return tomada;
+    },
+    descartar(): void {
+      adelanto = null;
+    },
+  };
+}

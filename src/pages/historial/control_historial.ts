@@ -1,7 +1,7 @@
 import type { Asignatura } from '../../models/asignatura';
 import type { Asistencia } from '../../models/asistencia';
 import type { IndicadorEstudiante } from '../../models/reporte';
-import { mensajeDeFallo, PausaBusqueda, UltimaCarga } from '../../platform/cargas';
+import { cargaAdelantada, mensajeDeFallo, PausaBusqueda, UltimaCarga } from '../../platform/cargas';
 import { mostrarIso } from '../../platform/fechas';
 import { ApiService } from '../../services/api_service';
 
@@ -70,29 +70,10 @@ function mismasAsignaturas(a: readonly Asignatura[], b: readonly Asignatura[]): 
 /**
  * The entries of the screen's first load, asked for as the section is chosen. The screen's first
  * draw is its heaviest (a third of a second on a slow phone), and the request and the reading of
- * its answer need not wait for it. The next screen that opens takes it, or drops it.
+ * its answer need not wait for it.
  */
-let adelanto: Promise<Asistencia[]> | null = null;
-
-/** Sends the first load's entries request now (the criteria a screen starts with). */
-export function adelantarPrimeraCarga(): void {
-  if (adelanto) return;
-  const pedida = ApiService.instancia.asistencias(pedidoDe(CRITERIOS_INICIALES));
-  adelanto = pedida;
-  // A failure is told by the load that has taken it; one not yet taken (the screen's code could
-  // not be fetched, say) is dropped, so that the screen, once shown, asks again.
-  pedida.catch(() => {
-    if (adelanto === pedida) adelanto = null;
-  });
-}
-
-/**
- * Forgets an early request no screen has taken: the shell that asked for it is gone (signed out,
- * the session ended), and its answer must not be the next session's first list.
- */
-export function descartarPrimeraCarga(): void {
-  adelanto = null;
-}
+const primeraCarga = cargaAdelantada(() => ApiService.instancia.asistencias(pedidoDe(CRITERIOS_INICIALES)));
+export const { adelantar: adelantarPrimeraCarga, descartar: descartarPrimeraCarga } = primeraCarga;
 
 function filasDe(lista: readonly Asistencia[]): FilaHistorial[] {
   return lista.map((entrada) => new FilaHistorial(entrada));
@@ -133,9 +114,7 @@ export class ControlHistorial {
   /** The screen is shown: the first load starts. */
   abrir(): void {
     this.activo = true;
-    const adelantada = adelanto;
-    adelanto = null;
-    void this.cargarCon(adelantada);
+    void this.cargarCon(primeraCarga.tomar());
   }
 
   /** The screen is gone; a pause still pending starts no load. */
