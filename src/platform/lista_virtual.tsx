@@ -3,12 +3,10 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   measureElement as medirElemento,
   observeElementRect as observarRectangulo,
-  type Range,
-  defaultRangeExtractor as rangoConSobrante,
   useVirtualizer,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import { type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import { DeslizarParaRecargar } from './deslizar_para_recargar';
 import { trasElDibujo } from './valor_tras_dibujo';
 
@@ -117,13 +115,6 @@ const CELDA = {
   '& > *': { flex: '1 1 auto' },
 } as const;
 
-/** The rows in view, without those built beyond them. */
-function enVista({ startIndex, endIndex, count }: Range): number[] {
-  const indices: number[] = [];
-  for (let i = Math.max(0, startIndex); i <= Math.min(endIndex, count - 1); i++) indices.push(i);
-  return indices;
-}
-
 function ListaEnColumnas<T>({
   elementos,
   etiqueta,
@@ -154,10 +145,6 @@ function ListaEnColumnas<T>({
       vigente = false;
     };
   }, [conSobrante]);
-  const extraerRango = useCallback(
-    (rango: Range) => (conSobrante ? rangoConSobrante(rango) : enVista(rango)),
-    [conSobrante],
-  );
   // With columns the list is built by rows of `columnas` cards, each row as tall as its tallest
   // card: cards of different heights stay lined up and read across, in order, row after row.
   const virtual = useVirtualizer({
@@ -170,8 +157,8 @@ function ListaEnColumnas<T>({
         cb(r.height > 0 ? r : { width: r.width, height: ALTO_VISTA_SIN_MEDIDA }),
       ),
     measureElement: medidaConservada(altoEstimado),
-    overscan: 4,
-    rangeExtractor: extraerRango,
+    // Without the rows beyond the view until the list's first frame is drawn.
+    overscan: conSobrante ? 4 : 0,
     paddingStart: margenInicio,
     paddingEnd: margenFinal,
   });
