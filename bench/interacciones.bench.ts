@@ -119,7 +119,7 @@ const OBSERVAR_LISTA = `(() => {
   });
 })()`;
 
-/** Null when the key changed nothing in the list (the same cards, the same count). */
+/** Null when no change of the list was painted within 3 s of the key. */
 async function listaPintada(pagina: Page): Promise<number | null> {
   try {
     const h = await pagina.waitForFunction(
@@ -168,8 +168,8 @@ async function medirTeclas(pagina: Page, cdp: Dispositivo['cdp']): Promise<[Medi
     } else m = await medir();
     if (k >= CALENTAMIENTO && m) {
       medidas.push(m);
-      const t = await listaPintada(pagina);
-      if (t !== null) pintadas.push(t);
+      // Every key of the cycle changes the list: one not painted in time is over any target.
+      pintadas.push((await listaPintada(pagina)) ?? Number.POSITIVE_INFINITY);
     }
     await pausa(150);
   }
