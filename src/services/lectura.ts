@@ -275,7 +275,8 @@ export function enColumnas(registros: readonly object[]): Columnas | null {
   const cantidad = registros.length;
   const claves = cantidad === 0 ? [] : Object.keys(registros[0]);
   for (const registro of registros) {
-    if (Object.keys(registro).length !== claves.length) return null;
+    const propias = Object.keys(registro);
+    if (propias.length !== claves.length || propias.some((c, i) => c !== claves[i])) return null;
   }
   const textos: string[] = [];
   const indiceDe = new Map<string, number>();

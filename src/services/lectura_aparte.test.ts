@@ -4,7 +4,7 @@ import { Asistencia, RegistroDia } from '../models/asistencia';
 import { Estudiante } from '../models/estudiante';
 import { IndicadorEstudiante, ReporteAsistencia, ResumenDia, TotalesAsistencia } from '../models/reporte';
 import { PuertoEnProceso } from './apoyo_lectura_pruebas';
-import { type Forma, type Lectura, leerPedido, type Pedido } from './lectura';
+import { enColumnas, type Forma, type Lectura, leerPedido, type Pedido } from './lectura';
 import { LectorAparte } from './lectura_aparte';
 import { REGISTROS_POR_TROZO } from './lectura_trabajador';
 
@@ -310,5 +310,29 @@ describe('where a reply is read', () => {
       [Estudiante, 2],
       [Estudiante, 3],
     ]);
+  });
+});
+
+describe('records by column', () => {
+  it.each([
+    [
+      'the same fields in the same order',
+      [
+        { a: 1, b: 'x' },
+        { a: 2, b: null },
+      ],
+      true,
+    ],
+    [
+      'as many fields, one named otherwise',
+      [
+        { a: 1, b: 'x' },
+        { a: 2, c: 'y' },
+      ],
+      false,
+    ],
+    ['a field more', [{ a: 1 }, { a: 2, b: 3 }], false],
+  ])('%s', (_caso, registros, enColumna) => {
+    expect(enColumnas(registros) !== null).toBe(enColumna);
   });
 });
