@@ -279,7 +279,19 @@ export async function construirApp(opciones: OpcionesApp): Promise<FastifyInstan
     if (llamada.quien !== 'publica') {
       const token = tokenDeCabecera(request.headers.authorization);
       if (token && llamada.sinLeerSesion && typeof llamada.quien !== 'string' && ctx.base.motor === 'mysql') {
-        const hecho = await llamada.sinLeerSesion(ctx, pet, sesionEnEscritura(ctx, token, llamada.quien));
+        let hecho: Awaited<ReturnType<ManejadorSinSesion>>;
+        try {
+          hecho = await llamada.sinLeerSesion(ctx, pet, sesionEnEscritura(ctx, token, llamada.quien));
+        } catch (error) {
+          // A wait that ran out in the write: on a Galera node cut off from its peers it is the
+          // wait for the cluster, which the session read answers as a node gone; else a real
+          // row-lock wait, answered as a busy database without being waited out a second time.
+          if (!esBaseOcupada(error)) throw error;
+          const sesion = await sesionDeToken(ctx, token);
+          if (!sesion) return falla(reply, 401, SESION_INVALIDA);
+          if (!permitido(sesion.rol, llamada.quien)) return falla(reply, 403, SIN_PERMISO);
+          throw error;
+        }
         if (hecho) return enviar(reply.headers(pet.cabeceras), 200, { ok: true, ...hecho });
       }
       pet.sesion = token ? await sesionDeToken(ctx, token, llamada.ambito?.(pet) ?? undefined) : null;

@@ -310,8 +310,6 @@ export interface SesionEnEscritura {
   roles: readonly string[];
 }
 
-const ER_LOCK_WAIT_TIMEOUT = 1205;
-
 /**
  * registrarAsistencia for a request whose session has not been read: on MariaDB the write itself
  * checks it, one round trip instead of two. Null when it found no such session (then nothing was
@@ -333,10 +331,6 @@ export async function registrarConSesion(
     return (await conReintentos(() => upsertDevolviendo(base, d, horaEnviada, sesion))) ?? null;
   } catch (error) {
     const errno = (error as { errno?: number }).errno;
-    // A wait that ran out. On a Galera node cut off from its peers it is the wait for the
-    // cluster, which the usual way's session read then answers as a node gone (not as a busy
-    // database); a real row-lock wait is met again by the usual write and answered as before.
-    if (errno === ER_LOCK_WAIT_TIMEOUT) return null;
     if (errno !== ER_PARSE_ERROR && errno !== ER_UNKNOWN_SYSTEM_VARIABLE) throw error;
     // The usual way from now on. A statement it cannot parse is a server without RETURNING too
     // (MySQL); one without the wait's variable still has RETURNING for the plain upsert.
