@@ -304,24 +304,28 @@ describe.each(MOTORES)('una inscripción y el estado de su sesión (%s)', (motor
     },
   );
 
-  // MySQL answers RETURNING (and SET STATEMENT) with a syntax error: both forms of the upsert then
-  // give way, for good, to the upsert with a read after it, which must give the same reply.
-  it.runIf(motor === 'mysql')('a server without RETURNING: the upsert and a read, tried once', async () => {
+  /** The service's database as a server that refuses every statement naming `texto`, and what was sent. */
+  function baseQueRehusa(texto: string, mensaje: string, errno: number) {
     const enviadas: string[] = [];
     const db = new Proxy(e.base.db, {
       get(destino, clave) {
         if (clave === 'executeQuery')
           return async (q: { sql: string }) => {
             enviadas.push(q.sql);
-            if (q.sql.includes('RETURNING'))
-              throw Object.assign(new Error('You have an error in your SQL syntax'), { errno: 1064 });
+            if (q.sql.includes(texto)) throw Object.assign(new Error(mensaje), { errno });
             return destino.executeQuery(q as never);
           };
         const valor = Reflect.get(destino, clave, destino);
         return typeof valor === 'function' ? valor.bind(destino) : valor;
       },
     });
-    const base = { ...e.base, db };
+    return { base: { ...e.base, db }, enviadas };
+  }
+
+  // MySQL answers RETURNING (and SET STATEMENT) with a syntax error: both forms of the upsert then
+  // give way, for good, to the upsert with a read after it, which must give the same reply.
+  it.runIf(motor === 'mysql')('a server without RETURNING: the upsert and a read, tried once', async () => {
+    const { base, enviadas } = baseQueRehusa('RETURNING', 'You have an error in your SQL syntax', 1064);
     const token = await e.entrar();
     const uso = Number((await fila(e, token))?.usada_en);
     const datos = {
@@ -364,21 +368,11 @@ describe.each(MOTORES)('una inscripción y el estado de su sesión (%s)', (motor
   it.runIf(motor === 'mysql')(
     'a server without the wait: the session read first, the upsert still returning',
     async () => {
-      const enviadas: string[] = [];
-      const db = new Proxy(e.base.db, {
-        get(destino, clave) {
-          if (clave === 'executeQuery')
-            return async (q: { sql: string }) => {
-              enviadas.push(q.sql);
-              if (q.sql.includes('wsrep_sync_wait'))
-                throw Object.assign(new Error("Unknown system variable 'wsrep_sync_wait'"), { errno: 1193 });
-              return destino.executeQuery(q as never);
-            };
-          const valor = Reflect.get(destino, clave, destino);
-          return typeof valor === 'function' ? valor.bind(destino) : valor;
-        },
-      });
-      const base = { ...e.base, db };
+      const { base, enviadas } = baseQueRehusa(
+        'wsrep_sync_wait',
+        "Unknown system variable 'wsrep_sync_wait'",
+        1193,
+      );
       const token = await e.entrar();
       const uso = Number((await fila(e, token))?.usada_en);
       const datos = {
